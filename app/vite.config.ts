@@ -1,0 +1,22 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// `VITE_TAVRO_API_ORIGIN` fixes the server at build time; unset, the app talks to the origin that
+// serves it. `npm run dev` proxies the API and the socket to a running stand-in server.
+const devTarget = process.env.TAVRO_DEV_SERVER ?? 'https://127.0.0.1:8443';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+  },
+  server: {
+    proxy: {
+      '/api': { target: devTarget, secure: false, changeOrigin: true },
+      '/socket.io': { target: devTarget, secure: false, ws: true, changeOrigin: true },
+    },
+  },
+});

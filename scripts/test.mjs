@@ -1,0 +1,89 @@
+// `npm test`: installs what is missing, then type-checks, lints, runs the unit, integration and
+// browser tests, and closes with one line that sums every suite.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureBrowser, ensurePackages, root } from './ensure.mjs';
+
+const reports = join(root, '.tavro-test');
+let passed = 0;
+let failed = 0;
+
+function step(title, command, args, env = {}) {
+  console.log(`\n── ${title}`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  return result.status === 0;
+}
+
+function check(title, command, args) {
+  if (step(title, command, args)) passed += 1;
+  else failed += 1;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+ensurePackages();
+ensureBrowser();
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+for (const project of ['app', 'server', 'e2e', 'bench']) {
+  check(`type-check ${project}`, bin('tsc'), ['-p', project, '--noEmit']);
+}
+check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+check('format', bin('prettier'), ['--check', '.']);
+
+{
+  const output = join(reports, 'vitest.json');
+  const ok = step('unit, integration and component tests', bin('vitest'), [
+    'run',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${output}`,
+  ]);
+  const report = readJson(output);
+  if (report) {
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    // A test file that cannot even load counts as one failure of its own.
+    const brokenFiles = (report.testResults ?? []).filter(
+      (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
+    ).length;
+    failed += brokenFiles;
+    if (!ok && report.numFailedTests === 0 && brokenFiles === 0) failed += 1;
+  } else if (!ok) failed += 1;
+}
+
+const built = step('build the app', 'npm', ['run', 'build', '-w', 'app']);
+if (!built) failed += 1;
+else {
+  const output = join(reports, 'playwright.json');
+  const ok = step(
+    'browser tests',
+    bin('playwright'),
+    ['test', '-c', 'e2e/playwright.config.ts', '--pass-with-no-tests', '--reporter=list,json'],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: output },
+  );
+  const report = existsSync(output) ? readJson(output) : undefined;
+  if (report?.stats) {
+    passed += report.stats.expected + report.stats.flaky;
+    failed += report.stats.unexpected;
+    if (!ok && report.stats.unexpected === 0) failed += 1;
+  } else if (!ok) failed += 1;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
