@@ -1,0 +1,187 @@
+import { assertStorableText, type SecureKeyValueStore } from '../secure-key-value-store';
+
+/** The default database; every instance on one origin shares it. */
+export const defaultSecureDatabaseName = 'tavro.secure';
+
+const storeName = 'entries';
+// The encryption key sits in the same object store under a numeric key: numbers sort before every
+// text key, so it can never collide with a value and is left out of the text key range below.
+const cryptoKeyId = 0;
+const valueKeys = () => IDBKeyRange.lowerBound('');
+
+interface SealedValue {
+  /** The random 12-byte AES-GCM nonce of this value. */
+  readonly iv: Uint8Array<ArrayBuffer>;
+  /** Ciphertext with its authentication tag. */
+  readonly data: ArrayBuffer;
+}
+
+/** A value that cannot be decrypted: changed at rest, copied from another key, or made with a lost key. */
+export class UnreadableSecureValueError extends Error {
+  override readonly name = 'UnreadableSecureValueError';
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.byteLength === 12 && data instanceof ArrayBuffer;
+}
+
+/**
+ * The encrypted store of the web platform: one IndexedDB database with one object store, each value
+ * sealed with AES-GCM 256 under a random nonce, with its key name bound as additional data. The
+ * AES key is generated once, non-extractable, and kept in the database itself, so no value can be
+ * read at rest and nothing secret ever exists outside WebCrypto.
+ */
+export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
+  private readonly _databaseName: string;
+  private _database: Promise<IDBDatabase> | undefined;
+  private _cryptoKey: Promise<CryptoKey> | undefined;
+  private readonly _encoder = new TextEncoder();
+  private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
+
+  constructor(options: { databaseName?: string } = {}) {
+    this._databaseName = options.databaseName ?? defaultSecureDatabaseName;
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    const cryptoKey = await this._key();
+    const transaction = (await this._open()).transaction(storeName, 'readonly');
+    const sealed = await requestResult(transaction.objectStore(storeName).get(key));
+    if (sealed === undefined) return undefined;
+    return this._unseal(cryptoKey, key, sealed);
+  }
+
+  async readAll(): Promise<Map<string, string>> {
+    const cryptoKey = await this._key();
+    const store = (await this._open()).transaction(storeName, 'readonly').objectStore(storeName);
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys(valueKeys())),
+      requestResult(store.getAll(valueKeys())),
+    ]);
+    const entries = new Map<string, string>();
+    for (const [index, key] of keys.entries()) {
+      if (typeof key !== 'string') continue;
+      entries.set(key, await this._unseal(cryptoKey, key, values[index]));
+    }
+    return entries;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    assertStorableText(key, value);
+    const cryptoKey = await this._key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this._encoder.encode(key) },
+      cryptoKey,
+      this._encoder.encode(value),
+    );
+    const sealed: SealedValue = { iv, data };
+    const transaction = (await this._open()).transaction(storeName, 'readwrite');
+    transaction.objectStore(storeName).put(sealed, key);
+    await transactionDone(transaction);
+  }
+
+  async remove(key: string): Promise<void> {
+    const transaction = (await this._open()).transaction(storeName, 'readwrite');
+    transaction.objectStore(storeName).delete(key);
+    await transactionDone(transaction);
+  }
+
+  private async _unseal(cryptoKey: CryptoKey, key: string, sealed: unknown): Promise<string> {
+    if (!isSealedValue(sealed)) {
+      throw new UnreadableSecureValueError(`Stored value for "${key}" is malformed`);
+    }
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: this._encoder.encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+      return this._decoder.decode(plain);
+    } catch {
+      throw new UnreadableSecureValueError(`Stored value for "${key}" cannot be decrypted`);
+    }
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this._databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(storeName);
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        const forget = () => {
+          if (this._database === opened) this._database = undefined;
+        };
+        // Let another tab upgrade or delete the database; the next call opens it again.
+        database.onversionchange = () => {
+          database.close();
+          forget();
+        };
+        database.onclose = forget;
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+      request.onblocked = () => reject(new Error('IndexedDB open blocked by another connection'));
+    });
+    const opened = this._database;
+    // A failed open is not remembered, so a later call can try again.
+    opened.catch(() => {
+      if (this._database === opened) this._database = undefined;
+    });
+    return opened;
+  }
+
+  private _key(): Promise<CryptoKey> {
+    this._cryptoKey ??= this._loadOrCreateKey();
+    const loading = this._cryptoKey;
+    loading.catch(() => {
+      if (this._cryptoKey === loading) this._cryptoKey = undefined;
+    });
+    return loading;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const database = await this._open();
+    const existing: unknown = await requestResult(
+      database.transaction(storeName, 'readonly').objectStore(storeName).get(cryptoKeyId),
+    );
+    if (existing instanceof CryptoKey) return existing;
+
+    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Check and insert in one read-write transaction: such transactions on one store never overlap,
+    // even across tabs, so two first uses agree on whichever key got in first.
+    const transaction = database.transaction(storeName, 'readwrite');
+    const store = transaction.objectStore(storeName);
+    let chosen: CryptoKey = candidate;
+    const lookup = store.get(cryptoKeyId);
+    lookup.onsuccess = () => {
+      if (lookup.result instanceof CryptoKey) chosen = lookup.result;
+      else store.add(candidate, cryptoKeyId);
+    };
+    await transactionDone(transaction);
+    return chosen;
+  }
+}
