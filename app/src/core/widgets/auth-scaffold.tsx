@@ -1,0 +1,173 @@
+import { IonPage } from '@ionic/react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { SystemBars } from '../../platform/system-bars';
+import { systemUiStyle } from '../theme/app-theme';
+import { AuthBackground } from './auth-background';
+import './auth-scaffold.css';
+
+/** What the sign-in screens need to know of the visible area. */
+export interface AuthViewport {
+  /** Height of the visible area between the system bars and above the keyboard, in CSS pixels. */
+  readonly height: number;
+  /** The on-screen keyboard covers part of the window. */
+  readonly keyboardOpen: boolean;
+}
+
+// A shrink of the visible area by more than this, with a text field focused, is the keyboard.
+const keyboardThreshold = 120;
+
+function isEditable(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.isContentEditable) return true;
+  if (element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range'].includes(element.type)
+  );
+}
+
+/**
+ * Watches the visual viewport: its height is what stays visible when the keyboard opens, whether
+ * the window itself is resized (native shells) or only the visual viewport shrinks (browsers).
+ * The tallest height seen for the current width stands for "no keyboard".
+ */
+class ViewportWatch {
+  private _snapshot: { height: number; offsetTop: number; keyboardOpen: boolean };
+  private _tallest = new Map<number, number>();
+  private readonly _listeners = new Set<() => void>();
+
+  constructor() {
+    this._snapshot = this._measure();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this._listeners.size === 0) this._start();
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this._stop();
+    };
+  };
+
+  readonly snapshot = () => this._snapshot;
+
+  private readonly _update = () => {
+    const next = this._measure();
+    const current = this._snapshot;
+    if (
+      next.height === current.height &&
+      next.offsetTop === current.offsetTop &&
+      next.keyboardOpen === current.keyboardOpen
+    ) {
+      return;
+    }
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  };
+
+  private _measure() {
+    const visual = window.visualViewport;
+    const width = Math.round(visual?.width ?? window.innerWidth);
+    const height = Math.round(visual?.height ?? window.innerHeight);
+    const offsetTop = Math.max(0, Math.round(visual?.offsetTop ?? 0));
+    const tallest = Math.max(this._tallest.get(width) ?? 0, height, window.innerHeight);
+    this._tallest.set(width, tallest);
+    const keyboardOpen = tallest - height > keyboardThreshold && isEditable(document.activeElement);
+    return { height, offsetTop, keyboardOpen };
+  }
+
+  private _start() {
+    window.visualViewport?.addEventListener('resize', this._update);
+    window.visualViewport?.addEventListener('scroll', this._update);
+    window.addEventListener('resize', this._update);
+    document.addEventListener('focusin', this._update);
+    document.addEventListener('focusout', this._deferredUpdate);
+    this._update();
+  }
+
+  private _stop() {
+    window.visualViewport?.removeEventListener('resize', this._update);
+    window.visualViewport?.removeEventListener('scroll', this._update);
+    window.removeEventListener('resize', this._update);
+    document.removeEventListener('focusin', this._update);
+    document.removeEventListener('focusout', this._deferredUpdate);
+  }
+
+  // On focusout the next focused element is not known yet.
+  private readonly _deferredUpdate = () => setTimeout(this._update, 0);
+}
+
+let watch: ViewportWatch | undefined;
+
+function useViewport() {
+  watch ??= new ViewportWatch();
+  return useSyncExternalStore(watch.subscribe, watch.snapshot);
+}
+
+const AuthViewportContext = createContext<AuthViewport>({ height: 0, keyboardOpen: false });
+
+/** The visible area of the enclosing `AuthScaffold`. */
+export function useAuthViewport(): AuthViewport {
+  return useContext(AuthViewportContext);
+}
+
+const SystemBarsContext = createContext<SystemBars | undefined>(undefined);
+
+/** Supplies the device's system bars to the screens that set their style (given by the app's root). */
+export const SystemBarsProvider = SystemBarsContext.Provider;
+
+/**
+ * The frame of the sign-in screens: the full-screen sign-in background behind a transparent page
+ * that keeps out of the system bars and ends at the top of the on-screen keyboard.
+ */
+export function AuthScaffold({ children, className }: { children: ReactNode; className?: string }) {
+  const { height, offsetTop, keyboardOpen } = useViewport();
+  const bars = useContext(SystemBarsContext);
+  const body = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(height);
+
+  // The sign-in screens always use the light look, whatever the device's preference.
+  useEffect(() => bars?.setStyle(systemUiStyle('light')), [bars]);
+
+  // The space between the safe-area paddings, which the screens lay themselves out in.
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      setAvailable(
+        element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <IonPage className={['auth-scaffold', className].filter(Boolean).join(' ')}>
+      <div className="auth-scaffold__background" aria-hidden="true">
+        <AuthBackground />
+      </div>
+      <AuthViewportContext.Provider value={{ height: available, keyboardOpen }}>
+        <div
+          ref={body}
+          className="auth-scaffold__body"
+          style={{ top: offsetTop, height: height > 0 ? height : undefined }}
+        >
+          {children}
+        </div>
+      </AuthViewportContext.Provider>
+    </IonPage>
+  );
+}

@@ -1,0 +1,48 @@
+import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { AppLifecycle } from '../../platform/app-lifecycle';
+import { createAppLifecycle } from '../../platform/capacitor/capacitor-app-lifecycle';
+
+let sharedLifecycle: AppLifecycle | undefined;
+
+function defaultLifecycle(): AppLifecycle {
+  sharedLifecycle ??= createAppLifecycle(document);
+  return sharedLifecycle;
+}
+
+const AppLifecycleContext = createContext<AppLifecycle | undefined>(undefined);
+
+/** Hands the app's lifecycle to decorative motion below it (the page's visibility by default). */
+export function AppLifecycleProvider(props: {
+  lifecycle: AppLifecycle;
+  children?: ReactNode;
+}): ReactNode {
+  return createElement(AppLifecycleContext.Provider, { value: props.lifecycle }, props.children);
+}
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(listener: () => void): () => void {
+  const query = window.matchMedia(reducedMotionQuery);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+function readReducedMotion(): boolean {
+  return window.matchMedia(reducedMotionQuery).matches;
+}
+
+/**
+ * Whether decorative motion may run now: the app is resumed and the user has not asked the system
+ * to reduce motion. Hidden pages keep still, so they cost no frames.
+ */
+export function useDecorativeMotion(): boolean {
+  const lifecycle = useContext(AppLifecycleContext) ?? defaultLifecycle();
+  const resumed = useSyncExternalStore(
+    (listener) => lifecycle.listen(listener),
+    () => lifecycle.state === 'resumed',
+    () => false,
+  );
+  const reduced = useSyncExternalStore(subscribeReducedMotion, readReducedMotion, () => true);
+  return resumed && !reduced;
+}
