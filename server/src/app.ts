@@ -1,0 +1,180 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AdminActions } from './admin';
+import { Authenticator } from './auth/authenticator';
+import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
+import {
+  dataFiles,
+  ensureDataDir,
+  loadTlsPair,
+  loadTokenSecret,
+  type TlsPair,
+} from './data-folder';
+import { AccountStore } from './db/accounts';
+import { ChatStore } from './db/chats';
+import { openDatabase, readMeta, type TavroDatabase } from './db/database';
+import { SessionStore } from './db/sessions';
+import { installAccessRules } from './http/access';
+import { registerAccountRoutes } from './http/account-routes';
+import { registerAuthRoutes } from './http/auth-routes';
+import { installErrorHandling } from './http/errors';
+import { installSecurityHeaders } from './http/security-headers';
+import { installStaticApp } from './http/static-app';
+import { Realtime } from './realtime/realtime';
+import { roomsModule } from './realtime/rooms';
+import { demoPasswordModeKey } from './seed/demo-accounts';
+import { runSeed } from './seed/seed';
+import type { ServerContext } from './server-context';
+import type { TavroSettings } from './settings';
+
+export type { TavroSettings } from './settings';
+export { readSettings } from './settings';
+export { serverEvents, type ServerEventName } from './realtime/events';
+
+/** HTTP route modules, grouped by area; each adds its routes under /api/. */
+const routeModules = [registerAuthRoutes, registerAccountRoutes];
+
+export interface CreateOptions {
+  /** Tests shorten or count the sign-in throttle; defaults otherwise. */
+  loginThrottle?: LoginThrottleOptions;
+}
+
+export interface DemoSignIns {
+  logins: string[];
+  /** 'configured': TAVRO_DEMO_PASSWORD; 'generated': random ones in `passwordFile`. */
+  mode: 'configured' | 'generated';
+  passwordFile: string;
+  /** The seed steps that ran at this start (empty when the database was seeded before). */
+  seededNow: string[];
+}
+
+export interface TavroServer {
+  origin: string;
+  host: string;
+  port: number;
+  tls: TlsPair;
+  db: TavroDatabase;
+  app: FastifyInstance;
+  context: ServerContext;
+  realtime: Realtime;
+  admin: AdminActions;
+  demo: DemoSignIns;
+  /** Whether the built app is served at `/`. */
+  servesApp: boolean;
+  close(): Promise<void>;
+}
+
+function originFor(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return `https://localhost:${port}`;
+  return host.includes(':') ? `https://[${host}]:${port}` : `https://${host}:${port}`;
+}
+
+export async function createTavroServer(
+  settings: TavroSettings,
+  options: CreateOptions = {},
+): Promise<TavroServer> {
+  ensureDataDir(settings.dataDir);
+  const tls = await loadTlsPair(settings.dataDir, settings.tlsCertPath, settings.tlsKeyPath);
+  const tokenSecret = loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  const db = openDatabase(join(settings.dataDir, dataFiles.database));
+  const cleanups: (() => unknown)[] = [() => db.close()];
+  try {
+    const accounts = new AccountStore(db);
+    const sessions = new SessionStore(db);
+    const chats = new ChatStore(db);
+    const seededNow = await runSeed({
+      db,
+      accounts,
+      chats,
+      dataDir: settings.dataDir,
+      demoPassword: settings.demoPassword,
+    });
+
+    const logErrors = settings.logErrors ?? true;
+    const app = Fastify({
+      https: { cert: tls.cert, key: tls.key },
+      logger: false,
+      forceCloseConnections: true,
+      bodyLimit: 1024 * 1024,
+      return503OnClosing: true,
+    });
+    cleanups.unshift(() => app.close());
+    // Bodiless POSTs sent with a JSON content type are fine; broken JSON is not.
+    const defaultJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+      else defaultJson(request, String(body), done);
+    });
+
+    const authenticator = new Authenticator(tokenSecret, accounts, sessions);
+    const realtime = new Realtime(app.server, {
+      authenticator,
+      chats,
+      sessionSweepMs: settings.sessionSweepMs ?? 1500,
+      logErrors,
+    });
+    cleanups.unshift(() => realtime.close());
+    realtime.use(roomsModule(chats));
+    const context: ServerContext = {
+      db,
+      accounts,
+      sessions,
+      chats,
+      authenticator,
+      throttle: new LoginThrottle(options.loginThrottle),
+      tokenSecret,
+      realtime,
+    };
+
+    installErrorHandling(app, logErrors);
+    installSecurityHeaders(app);
+    installAccessRules(app, authenticator);
+    for (const register of routeModules) register(app, context);
+    const servesApp = await installStaticApp(app, settings.appDir);
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const port = (app.server.address() as AddressInfo).port;
+    const admin = new AdminActions(accounts, sessions, {
+      onSessionsRevoked: (ids) => realtime.disconnectSessions(ids),
+      onAccountDisabled: (id) => realtime.disconnectAccount(id),
+    });
+    const mode = readMeta(db, demoPasswordModeKey) === 'configured' ? 'configured' : 'generated';
+
+    let closing: Promise<void> | undefined;
+    return {
+      origin: originFor(settings.host, port),
+      host: settings.host,
+      port,
+      tls,
+      db,
+      app,
+      context,
+      realtime,
+      admin,
+      servesApp,
+      demo: {
+        logins: (
+          db.prepare('SELECT login FROM accounts WHERE is_demo = 1 ORDER BY id').all() as {
+            login: string;
+          }[]
+        ).map((row) => row.login),
+        mode,
+        passwordFile: join(settings.dataDir, dataFiles.demoPasswords),
+        seededNow,
+      },
+      close() {
+        closing ??= (async () => {
+          realtime.close();
+          await app.close();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    for (const cleanup of cleanups) await cleanup();
+    throw error;
+  }
+}

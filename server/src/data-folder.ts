@@ -1,0 +1,92 @@
+import { randomBytes, X509Certificate } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+
+// Files the server keeps in its data folder. Secrets are written owner-only (0600).
+export const dataFiles = {
+  database: 'tavro.sqlite',
+  tlsCert: 'tls-cert.pem',
+  tlsKey: 'tls-key.pem',
+  tokenSecret: 'token-secret',
+  demoPasswords: 'demo-passwords.txt',
+} as const;
+
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+export function writeSecretFile(path: string, content: string): void {
+  writeFileSync(path, content, { mode: 0o600 });
+  // writeFileSync keeps the mode of an existing file; make sure it is owner-only either way.
+  chmodSync(path, 0o600);
+}
+
+export interface TlsPair {
+  cert: string;
+  key: string;
+}
+
+function stillValid(certPem: string): boolean {
+  try {
+    const cert = new X509Certificate(certPem);
+    return new Date(cert.validTo).getTime() > Date.now() + 24 * 3600_000;
+  } catch {
+    return false;
+  }
+}
+
+/** The configured pair, else a self-signed one for localhost and 127.0.0.1 made once and reused. */
+export async function loadTlsPair(
+  dataDir: string,
+  certPath?: string,
+  keyPath?: string,
+): Promise<TlsPair> {
+  if (certPath && keyPath) {
+    return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+  }
+  const certFile = join(dataDir, dataFiles.tlsCert);
+  const keyFile = join(dataDir, dataFiles.tlsKey);
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    const pair = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
+    if (stillValid(pair.cert)) return pair;
+  }
+  const notBeforeDate = new Date(Date.now() - 60_000);
+  const notAfterDate = new Date(notBeforeDate.getTime() + 365 * 24 * 3600_000);
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  writeSecretFile(keyFile, pems.private);
+  writeFileSync(certFile, pems.cert, { mode: 0o644 });
+  return { cert: pems.cert, key: pems.private };
+}
+
+/** The configured secret, else one generated into the data folder on first start. */
+export function loadTokenSecret(dataDir: string, configured?: string): string {
+  if (configured) return configured;
+  const file = join(dataDir, dataFiles.tokenSecret);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeSecretFile(file, secret + '\n');
+  return secret;
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import { accountJson } from '../db/accounts';
+import type { ServerContext } from '../server-context';
+import { requireAccount } from './access';
+
+export function registerAccountRoutes(app: FastifyInstance, _context: ServerContext): void {
+  app.get('/api/account/me', async (request) => accountJson(requireAccount(request).account));
+}

@@ -1,0 +1,166 @@
+import type { Server as HttpsServer } from 'node:https';
+import { Server, type Socket } from 'socket.io';
+import type { AuthContext, Authenticator } from '../auth/authenticator';
+import type { TokenClaims } from '../auth/token';
+import type { AccountRole } from '../db/accounts';
+import { accountRoom, groupRoom, type ChatStore } from '../db/chats';
+import { ackFailures, type AckReply, type ServerEventName } from './events';
+
+export interface SocketData {
+  accountId: number;
+  role: AccountRole;
+  claims: TokenClaims;
+}
+
+export type TavroSocket = Socket<
+  Record<string, (...args: never[]) => void>,
+  Record<string, (...args: unknown[]) => void>,
+  Record<string, never>,
+  SocketData
+>;
+
+/** Where a published event goes; the targets add up, and every socket gets it once. */
+export interface PublishTarget {
+  /** Every live socket of each of these accounts. */
+  accountIds?: readonly number[];
+  /** Every live socket of each current member of the group. */
+  groupId?: number;
+  /** Sockets that joined these rooms (e.g. "direct:3:7", "group:2"). */
+  rooms?: readonly string[];
+}
+
+/** Per-connection handlers of client events, added by feature modules. */
+export type SocketModule = (socket: TavroSocket, realtime: Realtime) => void;
+
+export type AckHandler = (socket: TavroSocket, payload: unknown) => AckReply | Promise<AckReply>;
+
+interface RealtimeDeps {
+  authenticator: Authenticator;
+  chats: ChatStore;
+  /** How often live sockets are checked against the database (revocations from outside). */
+  sessionSweepMs: number;
+  logErrors: boolean;
+}
+
+export class Realtime {
+  readonly io: Server;
+  private readonly modules: SocketModule[] = [];
+  private readonly sweepTimer: NodeJS.Timeout;
+
+  constructor(
+    server: HttpsServer,
+    private readonly deps: RealtimeDeps,
+  ) {
+    this.io = new Server(server, { serveClient: false });
+    this.io.use((socket, next) => {
+      const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+      const token = typeof auth?.token === 'string' ? auth.token : undefined;
+      const outcome = deps.authenticator.check(token);
+      if (!outcome.ok) {
+        next(new Error('Unauthorized'));
+        return;
+      }
+      const data = socket.data as SocketData;
+      data.accountId = outcome.context.account.id;
+      data.role = outcome.context.account.role;
+      data.claims = outcome.context.claims;
+      next();
+    });
+    this.io.on('connection', (socket) => {
+      const tavroSocket = socket as unknown as TavroSocket;
+      void tavroSocket.join(accountRoom(tavroSocket.data.accountId));
+      for (const module of this.modules) module(tavroSocket, this);
+    });
+    this.sweepTimer = setInterval(() => this.sweep(), deps.sessionSweepMs);
+    this.sweepTimer.unref();
+  }
+
+  use(module: SocketModule): void {
+    this.modules.push(module);
+  }
+
+  /**
+   * Registers a client event answered through its acknowledgement. The session is checked
+   * again first, so a revoked one gets "UNAUTHORIZED" and its socket is closed.
+   */
+  onAck(socket: TavroSocket, event: string, handler: AckHandler): void {
+    socket.on(event, ((payload: unknown, ack: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (reply: AckReply) => void) : () => {};
+      if (!this.currentContext(socket)) {
+        reply(ackFailures.unauthorized);
+        socket.disconnect(true);
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(socket, payload))
+        .then(reply, (error: unknown) => {
+          if (this.deps.logErrors) console.error(`[tavro] socket event ${event} failed:`, error);
+          reply(ackFailures.internal);
+        });
+    }) as never);
+  }
+
+  /** The socket's session as it stands now, or undefined when it is no longer valid. */
+  currentContext(socket: TavroSocket): AuthContext | undefined {
+    const outcome = this.deps.authenticator.checkClaims(socket.data.claims);
+    return outcome.ok ? outcome.context : undefined;
+  }
+
+  publish(target: PublishTarget, event: ServerEventName, payload?: unknown): void {
+    const rooms = new Set<string>(target.rooms ?? []);
+    for (const id of target.accountIds ?? []) rooms.add(accountRoom(id));
+    if (target.groupId !== undefined) {
+      for (const id of this.deps.chats.memberIds(target.groupId)) rooms.add(accountRoom(id));
+    }
+    if (rooms.size === 0) return;
+    const emitter = this.io.to([...rooms]);
+    if (payload === undefined) emitter.emit(event);
+    else emitter.emit(event, payload);
+  }
+
+  /** Closes the live sockets of these sessions from the server side. */
+  disconnectSessions(sessionIds: readonly string[]): void {
+    const ids = new Set(sessionIds);
+    for (const socket of this.sockets()) {
+      if (ids.has(socket.data.claims.sid)) socket.disconnect(true);
+    }
+  }
+
+  disconnectAccount(accountId: number): void {
+    this.io.in(accountRoom(accountId)).disconnectSockets(true);
+  }
+
+  /** Lets the group room follow membership changes made by routes. */
+  joinGroupRoom(accountId: number, groupId: number): void {
+    this.io.in(accountRoom(accountId)).socketsJoin(groupRoom(groupId));
+  }
+
+  leaveGroupRoom(accountId: number, groupId: number): void {
+    this.io.in(accountRoom(accountId)).socketsLeave(groupRoom(groupId));
+  }
+
+  /** Closes every socket whose session was revoked or whose account was disabled meanwhile. */
+  sweep(): void {
+    const verdicts = new Map<string, boolean>();
+    for (const socket of this.sockets()) {
+      const sid = socket.data.claims.sid;
+      let valid = verdicts.get(sid);
+      if (valid === undefined) {
+        valid = this.currentContext(socket) !== undefined;
+        verdicts.set(sid, valid);
+      }
+      if (!valid) socket.disconnect(true);
+    }
+  }
+
+  private sockets(): TavroSocket[] {
+    return [...this.io.of('/').sockets.values()] as unknown as TavroSocket[];
+  }
+
+  /** Disconnects every client; the HTTPS server itself is closed by its owner. */
+  close(): void {
+    clearInterval(this.sweepTimer);
+    this.io.disconnectSockets(true);
+    this.io.engine.close();
+  }
+}

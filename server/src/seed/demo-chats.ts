@@ -1,0 +1,34 @@
+import { demoAccountId, type SeedStep } from './seed-context';
+
+/** The demo order group belongs to this booking id; the bookings seed must create it. */
+export const demoOrderBookingId = 1;
+
+export const demoChatsStep: SeedStep = {
+  name: 'demo conversations and groups',
+  run(context) {
+    const id = (login: string) => demoAccountId(context, login);
+    const agent1 = id('agent1');
+    const agent2 = id('agent2');
+    const girl1 = id('girl1');
+    const girl2 = id('girl2');
+    const { chats } = context;
+    context.db.transaction(() => {
+      chats.createDirect(agent1, girl1);
+      chats.createDirect(agent1, girl2);
+      chats.createDirect(agent2, girl1);
+      const plain = chats.createGroup({
+        name: '上海预约协调群',
+        ownerId: agent1,
+        announcement: '本周预约请在群内确认时间和地点。',
+      });
+      chats.addMember(plain, agent2, 'admin');
+      chats.addMember(plain, girl1, 'member');
+      const order = chats.createGroup({
+        name: '订单群 · 小雅',
+        ownerId: agent2,
+        bookingId: demoOrderBookingId,
+      });
+      chats.addMember(order, girl1, 'member');
+    })();
+  },
+};
