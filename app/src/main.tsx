@@ -1,3 +1,39 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { ApiClient } from './core/network/api-client';
+import { createBrowserHttpTransport } from './core/network/browser-http-transport';
+import { DeviceSecureStore } from './core/storage/secure-store';
+import { TavroApp } from './app/tavro-app';
+import { createWorkspaceBuilder } from './app/workspace-builder';
+import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
+import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
+import { WebSystemBars } from './platform/web/web-system-bars';
 
-createRoot(document.getElementById('root')!).render(<p>Tavro</p>);
+// The UI runtime: Material look everywhere, Chinese wherever Ionic itself shows text.
+setupIonicReact({ mode: 'md', backButtonText: '返回' });
+document.documentElement.lang = 'zh-CN';
+
+// Decoded images are the browser's business on the web: there is no cache size to set here.
+
+// Edge to edge: the app draws beneath transparent status and navigation bars.
+const systemBars = new WebSystemBars(document);
+systemBars.enableEdgeToEdge();
+
+// The objects that live for the whole run. Unset, the server is the origin that serves the app.
+const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undefined;
+const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
+const repository = new ApiAuthRepository(
+  client,
+  new DeviceSecureStore(new IndexedDbSecureKeyValueStore()),
+);
+// The start-up teardown (badge session, background service) and the background service's expiry
+// reports join here once that service exists; until then sign-out and expiry have nothing to stop.
+
+// No StrictMode: its rehearsed unmount would dispose the flow, and with it the run's only client.
+createRoot(document.getElementById('root')!).render(
+  <TavroApp
+    repository={repository}
+    buildWorkspace={createWorkspaceBuilder(client)}
+    systemBars={systemBars}
+  />,
+);
