@@ -206,6 +206,8 @@ async function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): 
  * failure into an `ApiFailure` whose message can be shown as it is.
  */
 export class ApiClient {
+  /** The configured server, as given. */
+  readonly baseUri: URL;
   /** The origin (scheme, host, port) every request goes to; a path in the base URL is dropped. */
   readonly origin: string;
 
@@ -221,11 +223,12 @@ export class ApiClient {
    * @throws ApiFailure "正式接口必须使用 HTTPS；本地 HTTP 仅用于开发环境。" otherwise.
    */
   constructor(baseUri: string | URL, transport: HttpTransport) {
-    this.origin = ApiClient._validatedOrigin(String(baseUri));
+    this.baseUri = ApiClient._validated(String(baseUri));
+    this.origin = this.baseUri.origin;
     this._transport = transport;
   }
 
-  private static _validatedOrigin(text: string): string {
+  private static _validated(text: string): URL {
     const refuse = () => new ApiFailure(messages.httpsOnly);
     // `URL` forgets an empty query ("?"), an empty fragment and empty user-info ("@"), so those
     // are checked on the text itself.
@@ -242,7 +245,7 @@ export class ApiClient {
     if (url.protocol !== 'https:' || url.hostname === '' || url.username || url.password) {
       throw refuse();
     }
-    return url.origin;
+    return url;
   }
 
   /** Bearer token of the current session; absent when signed out. */
