@@ -31,8 +31,20 @@ export const demoAccounts: readonly DemoAccount[] = [
 
 export const demoPasswordModeKey = 'demo_password_mode';
 
-function randomPassword(): string {
-  return randomBytes(9).toString('base64url');
+// Letters and digits without look-alikes (0/O, 1/l/I), easy to copy from a terminal.
+const passwordAlphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function randomPassword(length = 14): string {
+  let password = '';
+  while (password.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // Bytes beyond the largest multiple of the alphabet size would bias the choice.
+      if (byte >= 256 - (256 % passwordAlphabet.length)) continue;
+      password += passwordAlphabet[byte % passwordAlphabet.length];
+      if (password.length === length) break;
+    }
+  }
+  return password;
 }
 
 export const demoAccountsStep: SeedStep = {

@@ -1,0 +1,34 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { TavroServer } from './app';
+
+/** The lines `npm start` prints: where the server is and how to sign in to the demo accounts. */
+export function startupReport(server: TavroServer, configuredPassword?: string): string[] {
+  const local = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(server.host);
+  const address = local ? `https://localhost:${server.port}` : server.origin;
+  const lines = [`Tavro stand-in server: ${address}`];
+  if (!server.servesApp) lines.push('(no built app found: only the API and the socket are served)');
+  const { demo } = server;
+  lines.push(`Demo sign-ins: ${demo.logins.join(', ')}`);
+  const firstSeed = demo.seededNow.includes('demo accounts');
+  if (demo.mode === 'configured') {
+    if (configuredPassword !== undefined) {
+      lines.push(`Password of every demo account (TAVRO_DEMO_PASSWORD): ${configuredPassword}`);
+    } else {
+      lines.push('Demo passwords: the TAVRO_DEMO_PASSWORD given when the database was seeded');
+    }
+    return lines;
+  }
+  if (firstSeed && existsSync(demo.passwordFile)) {
+    lines.push('Demo passwords (generated now, also kept in ' + demo.passwordFile + '):');
+    for (const line of readFileSync(demo.passwordFile, 'utf8').trim().split('\n')) {
+      const [login, password] = line.split('\t');
+      lines.push(`  ${login}  ${password}`);
+    }
+  } else {
+    lines.push(`Demo passwords: see ${demo.passwordFile}`);
+    if (configuredPassword !== undefined) {
+      lines.push('(TAVRO_DEMO_PASSWORD only applies when a new data folder is seeded)');
+    }
+  }
+  return lines;
+}
