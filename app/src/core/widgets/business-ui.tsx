@@ -1,0 +1,104 @@
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useEffect, useMemo, useRef } from 'react';
+import type { ReactElement } from 'react';
+import { SerialChain } from '../util/serial-chain';
+import { useCityPicker } from './city-picker-sheet';
+import { usePushPage } from './page-stack';
+
+/**
+ * A dialog with `title`, `message` and the buttons "取消" (false) and "确定" (true). Closing it any
+ * other way (a tap outside, the back action) answers false.
+ */
+export async function confirmAction(title: string, message: string): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: title,
+    message,
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '确定', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+const informDuration = 2600;
+const toasts = new SerialChain();
+let shownToast: HTMLIonToastElement | undefined;
+
+/** A short message at the bottom of the page that disappears by itself; a newer one replaces it. */
+export function inform(text: string): Promise<void> {
+  return toasts.run(async () => {
+    defineToast();
+    const previous = shownToast;
+    shownToast = undefined;
+    if (previous) await previous.dismiss().catch(() => false);
+    const toast = await toastController.create({
+      message: text,
+      duration: informDuration,
+      position: 'bottom',
+      cssClass: 'tv-inform',
+    });
+    shownToast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (shownToast === toast) shownToast = undefined;
+    });
+    await toast.present();
+  });
+}
+
+/** The text shown for a failure: its own message, or a general one when it brings none. */
+export function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() === '' ? '操作失败，请稍后重试。' : message;
+}
+
+export interface BusinessUi {
+  confirmAction(title: string, message: string): Promise<boolean>;
+  inform(text: string): Promise<void>;
+  /**
+   * Runs `action`; shows `success` when given and it succeeds, or the failure's message while the
+   * calling component is still mounted. Never rejects; answers whether the action succeeded.
+   */
+  perform(action: () => unknown, options?: { success?: string }): Promise<boolean>;
+  /** Pushes `page` onto the current page stack and answers its result (see page-stack.tsx). */
+  pushPage<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** The city picker sheet; answers the chosen text, or undefined when dismissed. */
+  showCityPicker(cities: readonly string[], current?: string): Promise<string | undefined>;
+}
+
+/** The shared screen helpers, bound to the calling component (mounted state, router, overlays). */
+export function useBusinessUi(): BusinessUi {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const pushPage = usePushPage();
+  const showCityPicker = useCityPicker();
+  return useMemo<BusinessUi>(
+    () => ({
+      confirmAction,
+      inform,
+      perform: async (action, options) => {
+        try {
+          await action();
+        } catch (error) {
+          if (mounted.current) void inform(failureText(error));
+          return false;
+        }
+        if (options?.success !== undefined) void inform(options.success);
+        return true;
+      },
+      pushPage,
+      showCityPicker,
+    }),
+    [pushPage, showCityPicker],
+  );
+}
