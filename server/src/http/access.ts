@@ -21,7 +21,9 @@ declare module 'fastify' {
 export function installAccessRules(app: FastifyInstance, authenticator: Authenticator): void {
   app.decorateRequest('auth', null);
   app.addHook('preHandler', async (request) => {
-    if (request.is404 || !request.url.startsWith('/api/')) return;
+    // Judged by the matched route, so the app's catch-all file route never asks for a token.
+    const route = request.routeOptions.url;
+    if (request.is404 || route === undefined || !route.startsWith('/api/')) return;
     const access = request.routeOptions.config.access ?? 'account';
     if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);

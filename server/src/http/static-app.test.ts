@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testRequest, type TestServer } from '../testing';
+
+let server: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'tavro-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavro</title>');
+  writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'sw.js'), 'self.skipWaiting()');
+  server = await startTestServer({ appDir });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the served app', () => {
+  it('sends a strict content security policy and the other protective headers', async () => {
+    const page = await testRequest(server, '/');
+    expect(page.status).toBe(200);
+    const policy = String(page.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      `connect-src 'self' wss://127.0.0.1:${server.port}`,
+      "img-src 'self' blob: data:",
+      "style-src 'self' 'unsafe-inline'",
+      "worker-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toContain("script-src 'self' 'unsafe-inline'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('keeps a forged Host header out of the policy', async () => {
+    const page = await server.server.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { host: 'evil; script-src *' },
+    });
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).not.toContain('script-src *');
+    expect(policy).toContain("connect-src 'self' blob:");
+  });
+
+  it.each([
+    ['/', 'text/html', 'no-cache', 'Tavro'],
+    ['/agent/chat/3', 'text/html', 'no-cache', 'Tavro'],
+    ['/assets/index-3f9a1c.js', 'javascript', 'immutable', 'console.log'],
+    ['/sw.js', 'javascript', 'no-cache', 'skipWaiting'],
+  ])('serves %s', async (path, type, cache, body) => {
+    const response = await testRequest(server, path, { headers: { accept: 'text/html' } });
+    expect(response.status).toBe(200);
+    expect(String(response.headers['content-type'])).toContain(type);
+    expect(String(response.headers['cache-control'])).toContain(cache);
+    expect(response.text).toContain(body);
+  });
+
+  it.each(['/assets/missing-1234.js', '/api/unknown'])(
+    'answers %s with the 404 envelope, not the page',
+    async (path) => {
+      const response = await testRequest(server, path, { headers: { accept: 'text/html' } });
+      expect(response.status).toBe(404);
+      expect(response.json).toEqual({ error: '接口不存在。', code: 'NOT_FOUND' });
+    },
+  );
+
+  it('does not serve files outside the app folder', async () => {
+    const response = await testRequest(server, '/..%2f..%2fetc%2fpasswd');
+    expect(response.text).not.toContain('root:');
+  });
+});
