@@ -1,0 +1,187 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { startTestServer, type TestServer } from '@tavro/server/testing';
+import { fileURLToPath } from 'node:url';
+
+// One stand-in server (serving the built app) for the whole file; every test has its own browser
+// context, so its own IndexedDB and saved session.
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer({
+    appDir: fileURLToPath(new URL('../app/dist', import.meta.url)),
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const expiredText = '登录已过期，请重新登录';
+const restoreFailedText = '暂时无法恢复登录，请重新登录。';
+
+async function fillSignIn(page: Page, account: string, password = server.demoPassword) {
+  await page.getByTestId('account-field').fill(account);
+  await page.getByTestId('password-field').fill(password);
+}
+
+async function signIn(page: Page, account: string) {
+  await page.goto(server.origin);
+  await fillSignIn(page, account);
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+}
+
+/** Holds every request to `pattern` until `release` is called. */
+async function holdRequests(page: Page, pattern: string) {
+  const held: Route[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    held.push(route);
+    await released;
+    // The client may have cancelled the request meanwhile.
+    await route.continue().catch(() => {});
+  });
+  return { held, release };
+}
+
+test('a demo account signs in, and after sign-out the sign-in screen shows the account', async ({
+  page,
+}) => {
+  await signIn(page, '  agent1 ');
+  await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
+
+  const logout = page.waitForRequest('**/api/auth/logout');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByTestId('account-field')).toHaveValue('agent1');
+  await expect(page.getByTestId('password-field')).toHaveValue('');
+  expect((await logout).headers()['authorization']).toMatch(/^Bearer .+/);
+
+  // The saved session is gone: a reload lands on an empty sign-in screen.
+  await page.reload();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+  await expect(page.getByTestId('account-field')).toHaveValue('');
+});
+
+test('a wrong password shows the server message, and typing removes it', async ({ page }) => {
+  await page.goto(server.origin);
+  await fillSignIn(page, 'girl3', 'not-the-password');
+  const answer = page.waitForResponse('**/api/auth/login');
+  await page.getByTestId('login-button').click();
+  const body = (await (await answer).json()) as { error: string };
+  const alert = page.getByRole('alert');
+  await expect(alert).toHaveText(body.error);
+  expect(body.error).not.toBe('');
+
+  await page.getByTestId('password-field').press('x');
+  await expect(alert).toHaveCount(0);
+});
+
+test('an account of blanks is refused by the form; a password of blanks is sent', async ({
+  page,
+}) => {
+  const logins: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/login')) logins.push(request.postData() ?? '');
+  });
+  await page.goto(server.origin);
+
+  await fillSignIn(page, '   ', 'secret');
+  await page.getByTestId('login-button').click();
+  await expect(page.getByText('请输入账号')).toBeVisible();
+  await expect(page.getByTestId('account-field')).toBeFocused();
+
+  await fillSignIn(page, 'girl2', '   ');
+  await expect(page.getByText('请输入账号')).toHaveCount(0);
+  const answer = page.waitForResponse('**/api/auth/login');
+  await page.getByTestId('password-field').press('Enter');
+  await answer;
+  expect(logins).toHaveLength(1);
+  expect(JSON.parse(logins[0]!)).toMatchObject({ account: 'girl2', password: '   ' });
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.getByText('请输入密码')).toHaveCount(0);
+});
+
+test('a second tap on the button while signing in sends no second request', async ({ page }) => {
+  await page.goto(server.origin);
+  const { held, release } = await holdRequests(page, '**/api/auth/login');
+  await fillSignIn(page, 'agent2');
+  const button = page.getByTestId('login-button');
+  await button.click();
+  await expect(button).toHaveText('正在登录…');
+  await expect(button).toBeDisabled();
+  await expect(page.getByTestId('account-field')).toBeDisabled();
+  await button.click({ force: true });
+  await button.click({ force: true });
+  expect(held).toHaveLength(1);
+
+  release();
+  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+  expect(held).toHaveLength(1);
+});
+
+test('a reload passes through the start-up screen into the signed-in page', async ({ page }) => {
+  await signIn(page, 'girl1');
+  const { held, release } = await holdRequests(page, '**/api/account/me');
+  await page.reload();
+  await expect(page.getByText('正在连接服务')).toBeVisible();
+  await expect(page.getByText('版本 1.1.8')).toBeVisible();
+  await expect.poll(() => held.length).toBe(1);
+  release();
+  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+});
+
+test('a session revoked under two running requests shows one notice; a tap returns to sign-in', async ({
+  page,
+}) => {
+  await page.goto(server.origin);
+  await fillSignIn(page, 'agent2');
+  // The signed-in page refreshes the account once when shown; hold only the later ones.
+  const firstRefresh = page.waitForResponse('**/api/account/me');
+  await page.getByTestId('login-button').click();
+  await firstRefresh;
+  const { held, release } = await holdRequests(page, '**/api/account/me');
+  const refresh = page.getByRole('button', { name: '刷新' });
+  await refresh.click();
+  await refresh.click();
+  await expect.poll(() => held.length).toBe(2);
+  expect(server.revoke('agent2')).toBeGreaterThan(0);
+  release();
+
+  const notice = page.getByText(expiredText, { exact: true });
+  await expect(notice).toHaveCount(1);
+  await expect(page.getByRole('alert')).toContainText(expiredText);
+  await expect(page.getByTestId('account-field')).toHaveValue('agent2');
+
+  // The sign-in screen beneath is inert: a tap on its field dismisses the notice instead.
+  await page.getByTestId('account-field').click({ force: true });
+  await expect(notice).toHaveCount(0);
+  await expect(page.getByTestId('account-field')).not.toBeFocused();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+  await expect(page.getByTestId('account-field')).toHaveValue('agent2');
+  // The second rejected request raised no second notice.
+  await page.waitForTimeout(300);
+  await expect(notice).toHaveCount(0);
+
+  // The saved session was cleared with the expiry.
+  await page.unroute('**/api/account/me');
+  await page.reload();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+  await expect(page.getByTestId('account-field')).toHaveValue('');
+});
+
+test('a start with a saved session and no reachable server asks to sign in again', async ({
+  page,
+}) => {
+  await signIn(page, 'girl2');
+  // The app itself still loads; only the API is unreachable.
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByRole('alert')).toHaveText(restoreFailedText);
+  await expect(page.getByTestId('account-field')).toHaveValue('');
+
+  // The record was kept, so the next start with the server back signs in again.
+  await page.unroute('**/api/**');
+  await page.reload();
+  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+});
