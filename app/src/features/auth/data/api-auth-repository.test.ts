@@ -1,0 +1,286 @@
+import { startTestServer, testRequest, type TestServer } from '@tavro/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../../../core/network/api-client';
+import type { HttpRequest, HttpTransport } from '../../../core/network/http-transport';
+import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
+import { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
+import { AuthFailure, SessionExpiredFailure } from '../domain/auth-failure';
+import { ApiAuthRepository, deviceIdKey, sessionRecordKey } from './api-auth-repository';
+
+// Blanks inside and around: a password must reach the server exactly as typed.
+const password = '  pass word  ';
+
+interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * The real Node transport with a record of what went out, so the test can see the request bodies
+ * the server received; `onSend` runs as each request leaves.
+ */
+function recordingTransport(ca: string) {
+  const inner = createNodeHttpTransport({ ca });
+  const sent: SentRequest[] = [];
+  const hooks: { onSend?: (request: SentRequest) => void } = {};
+  const transport: HttpTransport = {
+    send(request: HttpRequest) {
+      const body =
+        request.body instanceof Uint8Array
+          ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown)
+          : undefined;
+      const entry = { method: request.method, path: new URL(request.url).pathname, body };
+      sent.push(entry);
+      hooks.onSend?.(entry);
+      return inner.send(request);
+    },
+    close: () => inner.close(),
+  };
+  return { transport, sent, hooks };
+}
+
+let server: TestServer;
+const repositories: ApiAuthRepository[] = [];
+
+/** One phone: the device storage outlives the repositories made on it, as across app starts. */
+function phone(target: Pick<TestServer, 'origin' | 'ca'> = server) {
+  const storage = new MemorySecureKeyValueStore();
+  const sessionKey = sessionRecordKey(target.origin);
+  const start = () => {
+    const recording = recordingTransport(target.ca);
+    const client = new ApiClient(target.origin, recording.transport);
+    const repository = new ApiAuthRepository(client, new DeviceSecureStore(storage));
+    repositories.push(repository);
+    return { ...recording, client, repository };
+  };
+  const savedRecord = async () => {
+    const text = await storage.read(sessionKey);
+    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  };
+  return { storage, sessionKey, start, savedRecord };
+}
+
+async function meStatus(token: string): Promise<number> {
+  return (await testRequest(server, '/api/account/me', { token })).status;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ demoPassword: password });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const repository of repositories.splice(0)) repository.dispose();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('ApiAuthRepository against the stand-in server', () => {
+  test('signs in with the trimmed account, the password as typed and a stable device id', async () => {
+    const device = phone();
+    const first = device.start();
+    const session = await first.repository.signIn('  agent1 \t', password);
+
+    expect(session).toMatchObject({ account: 'agent1', role: 'agent' });
+    expect(session.accountId).toMatch(/^[1-9]\d*$/);
+    expect(first.client.token).toBe(session.token);
+    expect(await device.savedRecord()).toEqual({ account: 'agent1', token: session.token });
+
+    const deviceId = await device.storage.read(deviceIdKey);
+    expect(deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(first.sent).toEqual([
+      { method: 'POST', path: '/api/auth/login', body: { account: 'agent1', password, deviceId } },
+    ]);
+
+    // The next sign-in on the same phone sends the same device id.
+    const second = device.start();
+    await second.repository.signIn('girl1', password);
+    expect(second.sent[0]?.body).toMatchObject({ account: 'girl1', deviceId });
+    expect(await device.storage.read(deviceIdKey)).toBe(deviceId);
+  });
+
+  test.each([
+    ['a trimmed password', 'agent1', password.trim(), '账号或密码错误。'],
+    ['an unknown account', 'nobody', password, '账号或密码错误。'],
+  ])(
+    'a refused sign-in (%s) gives the server message and saves nothing',
+    async (_c, account, typed, message) => {
+      const device = phone();
+      const { repository, client } = device.start();
+      const failure = await repository.signIn(account, typed).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AuthFailure);
+      expect(failure).not.toBeInstanceOf(SessionExpiredFailure);
+      expect((failure as AuthFailure).message).toBe(message);
+      expect(await device.savedRecord()).toBeUndefined();
+      expect(client.token).toBeUndefined();
+    },
+  );
+
+  test('a newer sign-in overtakes an older one, which saves nothing', async () => {
+    const device = phone();
+    const { repository, client } = device.start();
+    const older = repository.signIn('agent1', password);
+    const newer = repository.signIn('agent2', password);
+    // Whichever answer comes first, the older one never wins: either it arrives overtaken, or the
+    // newer session's token change cancels it in flight.
+    const failure = await older.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect(['登录状态已失效，请重新登录。', '登录状态已变化，请重新登录。']).toContain(
+      (failure as AuthFailure).message,
+    );
+    const session = await newer;
+    expect(session.account).toBe('agent2');
+    expect(client.token).toBe(session.token);
+    expect(await device.savedRecord()).toEqual({ account: 'agent2', token: session.token });
+  });
+
+  test('restores the saved session on the next start, and gives nothing without one', async () => {
+    const device = phone();
+    const signedIn = await device.start().repository.signIn(' girl2 ', password);
+
+    const next = device.start();
+    expect(await next.repository.restoreSession()).toEqual(signedIn);
+    expect(next.client.token).toBe(signedIn.token);
+    expect(next.sent.map((request) => request.path)).toEqual(['/api/account/me']);
+
+    const fresh = phone().start();
+    expect(await fresh.repository.restoreSession()).toBeUndefined();
+    expect(fresh.sent).toEqual([]);
+  });
+
+  test.each([
+    ['revoked', 'agent1', () => server.revoke('agent1'), () => undefined],
+    [
+      'disabled',
+      'agent2',
+      () => server.setDisabled('agent2', true),
+      () => server.setDisabled('agent2', false),
+    ],
+  ])('a %s session is refused at restore as expired', async (_c, login, refuse, undo) => {
+    const device = phone();
+    const { token } = await device.start().repository.signIn(login, password);
+    refuse();
+    try {
+      const next = device.start();
+      const expiries = vi.fn();
+      next.repository.sessionExpired.listen(expiries);
+      await expect(next.repository.restoreSession()).rejects.toBeInstanceOf(SessionExpiredFailure);
+      expect(expiries).toHaveBeenCalledTimes(1);
+      expect(next.client.token).toBeUndefined();
+      // Clearing it is the caller's decision.
+      expect(await device.savedRecord()).toEqual({ account: login, token });
+    } finally {
+      undo();
+    }
+  });
+
+  test('a restore without a reachable server fails plainly and keeps the record', async () => {
+    const gone = await startTestServer({ demoPassword: password });
+    const device = phone(gone);
+    const { token } = await device.start().repository.signIn('girl3', password);
+    await gone.close();
+
+    const next = device.start();
+    const failure = await next.repository.restoreSession().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect(failure).not.toBeInstanceOf(SessionExpiredFailure);
+    expect((failure as AuthFailure).message).toBe('无法连接后台，请检查网络和服务状态。');
+    expect(await device.savedRecord()).toEqual({ account: 'girl3', token });
+  });
+
+  test.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON that is not an object', '["agent1","token"]'],
+    ['a record without an account', '{"token":"abc"}'],
+    ['a token that is not text', '{"account":"agent1","token":42}'],
+  ])('a saved record with %s is discarded without asking the server', async (_c, stored) => {
+    const device = phone();
+    await device.storage.write(device.sessionKey, stored);
+    const { repository, sent } = device.start();
+    await expect(repository.restoreSession()).rejects.toBeInstanceOf(SessionExpiredFailure);
+    expect(await device.storage.read(device.sessionKey)).toBeUndefined();
+    expect(sent).toEqual([]);
+  });
+
+  test('sign-out revokes the token on the server and removes the record', async () => {
+    const device = phone();
+    const { repository, client } = device.start();
+    const { token } = await repository.signIn('agent2', password);
+    expect(await meStatus(token)).toBe(200);
+
+    const teardown = vi.fn(() => Promise.reject(new Error('service already gone')));
+    repository.sessionTeardown = teardown;
+    await repository.clearSession();
+
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(client.token).toBeUndefined();
+    expect(await device.savedRecord()).toBeUndefined();
+    expect(await meStatus(token)).toBe(401);
+    // Signed out already: nothing left to revoke, and nothing fails.
+    await expect(repository.clearSession()).resolves.toBeUndefined();
+  });
+
+  test('sign-out waits at most 3 s for a teardown that never ends', async () => {
+    const device = phone();
+    const { repository } = device.start();
+    const { token } = await repository.signIn('girl1', password);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    repository.sessionTeardown = () => new Promise<void>(() => {});
+
+    let done = false;
+    const clearing = repository.clearSession().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await clearing;
+    expect(await device.savedRecord()).toBeUndefined();
+    expect(await meStatus(token)).toBe(401);
+  });
+
+  test('sign-out while the server is unreachable still completes and removes the record', async () => {
+    const gone = await startTestServer({ demoPassword: password });
+    const device = phone(gone);
+    const { repository } = device.start();
+    await repository.signIn('agent1', password);
+    await gone.close();
+    await expect(repository.clearSession()).resolves.toBeUndefined();
+    expect(await device.savedRecord()).toBeUndefined();
+  });
+
+  test('sign-out during a restore cancels it and leaves no record', async () => {
+    const device = phone();
+    const { token } = await device.start().repository.signIn('girl2', password);
+
+    const next = device.start();
+    let clearing: Promise<void> | undefined;
+    next.hooks.onSend = (request) => {
+      if (request.path === '/api/account/me') clearing = next.repository.clearSession();
+    };
+    const failure = await next.repository.restoreSession().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect(failure).not.toBeInstanceOf(SessionExpiredFailure);
+    expect((failure as AuthFailure).message).toBe('登录状态已变化，请重新登录。');
+
+    await clearing;
+    expect(await device.savedRecord()).toBeUndefined();
+    expect(next.client.token).toBeUndefined();
+    expect(await meStatus(token)).toBe(401);
+  });
+
+  test('after dispose every operation fails as expired and the client is closed', async () => {
+    const device = phone();
+    const { repository, client } = device.start();
+    await repository.signIn('agent1', password);
+    repository.dispose();
+    expect(client.token).toBeUndefined();
+    expect(repository.sessionExpired.closed).toBe(true);
+    await expect(repository.restoreSession()).rejects.toBeInstanceOf(SessionExpiredFailure);
+  });
+});
