@@ -1,15 +1,12 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { startTestServer, type TestServer } from '@tavro/server/testing';
-import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from './support/server';
 
-// One stand-in server (serving the built app) for the whole file; every test has its own browser
+// One stand-in server process (serving the built app) for the whole file; every test has its own browser
 // context, so its own IndexedDB and saved session.
-let server: TestServer;
+let server: ServerProcess;
 
 test.beforeAll(async () => {
-  server = await startTestServer({
-    appDir: fileURLToPath(new URL('../app/dist', import.meta.url)),
-  });
+  server = await startServerProcess();
 });
 
 test.afterAll(async () => {
@@ -19,7 +16,7 @@ test.afterAll(async () => {
 const expiredText = '登录已过期，请重新登录';
 const restoreFailedText = '暂时无法恢复登录，请重新登录。';
 
-async function fillSignIn(page: Page, account: string, password = server.demoPassword) {
+async function fillSignIn(page: Page, account: string, password = server.password) {
   await page.getByTestId('account-field').fill(account);
   await page.getByTestId('password-field').fill(password);
 }
@@ -145,7 +142,7 @@ test('a session revoked under two running requests shows one notice; a tap retur
   await refresh.click();
   await refresh.click();
   await expect.poll(() => held.length).toBe(2);
-  expect(server.revoke('agent2')).toBeGreaterThan(0);
+  await server.cli('revoke', 'agent2');
   release();
 
   const notice = page.getByText(expiredText, { exact: true });
