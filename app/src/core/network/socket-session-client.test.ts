@@ -1,5 +1,6 @@
-// The client against a bare socket.io server over real HTTPS: the server side is scripted per test
-// so that refusals, odd acknowledgements and silent handlers can be produced on demand.
+// The client against a bare socket.io server over real HTTPS, for what the stand-in server does not
+// do on demand: scripted refusals, odd or late acknowledgements, silent handlers, absent servers.
+// The paths the stand-in server can take are in socket-session-client.integration.test.ts.
 import { once } from 'node:events';
 import { createServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -134,25 +135,6 @@ function echoReplies(io: Server): void {
 }
 
 describe('connection', () => {
-  test('connect twice opens one websocket at the origin, with the token as the only auth key', async () => {
-    const server = await startRawServer();
-    const client = makeClient(server.origin);
-    const connected = nextEvent(client, 'connected');
-    client.connect();
-    client.connect();
-    const event = await connected;
-    client.connect();
-
-    expect(event.data).toBeUndefined();
-    expect(client.connected).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.sockets).toHaveLength(1);
-    const handshake = server.sockets[0]!.handshake;
-    expect(handshake.auth).toEqual({ token: 'token-1' });
-    expect(handshake.query).toEqual({ EIO: '4', transport: 'websocket' });
-    expect(server.io.engine.clientsCount).toBe(1);
-  });
-
   test('every server event is forwarded once, by name, with its first argument; others are not', async () => {
     const server = await startRawServer((io) => {
       io.on('connection', (socket) => {
@@ -228,26 +210,6 @@ describe('connection', () => {
     await nextEvent(client, 'connected');
     expect(verify).toHaveBeenCalledTimes(3);
     expect(server.sockets).toHaveLength(1);
-  });
-
-  test('a server-side close is verified and reconnected; a network loss is left to the back-off', async () => {
-    const server = await startRawServer();
-    const verify = vi.fn(() => Promise.resolve());
-    const client = makeClient(server.origin, verify);
-    client.connect();
-    await nextEvent(client, 'connected');
-
-    let back = nextEvent(client, 'connected');
-    server.sockets[0]!.disconnect(true);
-    await back;
-    expect(verify).toHaveBeenCalledTimes(1);
-    expect(server.sockets).toHaveLength(2);
-
-    back = nextEvent(client, 'connected');
-    server.sockets[1]!.conn.close();
-    await back;
-    expect(verify).toHaveBeenCalledTimes(1);
-    expect(server.sockets).toHaveLength(3);
   });
 
   test('only one verification runs at a time', async () => {
@@ -341,25 +303,6 @@ describe('ack', () => {
     ]);
   });
 
-  test('an "UNAUTHORIZED" reply fails the call and starts a verification', async () => {
-    const server = await startRawServer(echoReplies);
-    const verify = vi.fn(() => Promise.resolve());
-    const client = makeClient(server.origin, verify);
-    const failure = await failureOf(
-      client.ack('probe', { reply: { ok: false, code: 'UNAUTHORIZED' } }),
-    );
-    expect([failure.message, failure.code]).toEqual(['操作未完成，请重试。', 'UNAUTHORIZED']);
-    expect(verify).toHaveBeenCalledTimes(1);
-  });
-
-  test('before any connect, ack connects first and then sends', async () => {
-    const server = await startRawServer(echoReplies);
-    const client = makeClient(server.origin);
-    expect(client.connected).toBe(false);
-    expect(await client.ack('probe', { reply: { ok: true, n: 1 } })).toEqual({ ok: true, n: 1 });
-    expect(server.sockets).toHaveLength(1);
-  });
-
   test('no connection within the wait fails with a retry hint', async () => {
     const client = makeClient(await deadOrigin(), undefined, { connectWaitMs: 300 });
     const failure = await failureOf(client.ack('probe', {}));
@@ -394,37 +337,6 @@ describe('ack', () => {
 });
 
 describe('dispose', () => {
-  test('fails every waiting call, closes the socket and silences the client for good', async () => {
-    const server = await startRawServer((io) => {
-      io.on('connection', (socket) => socket.on('silent', () => {}));
-    });
-    const client = makeClient(server.origin);
-    const seen = record(client);
-    client.connect();
-    await nextEvent(client, 'connected');
-    const waits = [failureOf(client.ack('silent', 1)), failureOf(client.ack('silent', 2))];
-    await until(() => server.sockets[0]!.listenerCount('silent') > 0);
-    const closed = once(server.sockets[0]!, 'disconnect');
-
-    client.dispose();
-    client.dispose();
-
-    for (const failure of await Promise.all(waits)) {
-      expect([failure.message, failure.code]).toEqual([
-        '登录状态已变化，实时连接已关闭。',
-        'SESSION_CHANGED',
-      ]);
-    }
-    expect((await closed)[0]).toBe('client namespace disconnect');
-    expect(client.connected).toBe(false);
-    expect((await failureOf(client.ack('silent', 3))).message).toBe('实时连接已关闭。');
-    client.connect();
-    server.io.emit('new_message', { id: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(server.sockets).toHaveLength(1);
-    expect(seen.map((event) => event.name)).toEqual(['connected']);
-  });
-
   test('also ends a call that is still waiting for the connection', async () => {
     const client = makeClient(await deadOrigin());
     const wait = failureOf(client.ack('probe', {}));
