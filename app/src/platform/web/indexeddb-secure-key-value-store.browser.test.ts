@@ -146,6 +146,35 @@ describe('IndexedDbSecureKeyValueStore', () => {
     expect(await right.read('tavro.left')).toBe('L');
   });
 
+  test('a first use in a worker and in the page at the same time agree on one key', async () => {
+    const name = freshName();
+    const worker = new Worker(new URL('./secure-store-worker.fixture.ts', import.meta.url), {
+      type: 'module',
+    });
+    try {
+      // Both first uses start together once the worker is up.
+      await new Promise((resolve) => (worker.onmessage = resolve));
+      const answer = new Promise<{ ok: boolean; error?: string }>((resolve) => {
+        worker.onmessage = (event) => resolve(event.data as { ok: boolean; error?: string });
+      });
+      worker.postMessage({ databaseName: name, key: 'tavro.worker', value: 'W' });
+      const page = new IndexedDbSecureKeyValueStore({ databaseName: name });
+      await page.write('tavro.page', 'P');
+      expect(await answer).toMatchObject({ ok: true });
+
+      const keys = (await rawEntries(name)).filter((entry) => typeof entry.key === 'number');
+      expect(keys).toHaveLength(1);
+      expect(await page.readAll()).toEqual(
+        new Map([
+          ['tavro.page', 'P'],
+          ['tavro.worker', 'W'],
+        ]),
+      );
+    } finally {
+      worker.terminate();
+    }
+  });
+
   test.each([
     ['a lone high surrogate', 'tavro.k', 'abc\uD800'],
     ['a lone low surrogate', 'tavro.k', '\uDC00'],

@@ -140,8 +140,9 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
         database.onclose = forget;
         resolve(database);
       };
+      // No `onblocked` handler: other connections close themselves on a version change, after
+      // which the open goes on by itself.
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-      request.onblocked = () => reject(new Error('IndexedDB open blocked by another connection'));
     });
     const opened = this._database;
     // A failed open is not remembered, so a later call can try again.
