@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { ReactElement } from 'react';
 import { SerialChain } from '../util/serial-chain';
 import { useCityPicker } from './city-picker-sheet';
+import { failureText } from './failure-text';
 import { usePushPage } from './page-stack';
 
 /**
@@ -49,12 +50,6 @@ export function inform(text: string): Promise<void> {
     });
     await toast.present();
   });
-}
-
-/** The text shown for a failure: its own message, or a general one when it brings none. */
-export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() === '' ? '操作失败，请稍后重试。' : message;
 }
 
 export interface BusinessUi {
