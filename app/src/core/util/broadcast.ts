@@ -20,6 +20,9 @@ export class Broadcast<T = void> {
   emit(value: T): void {
     if (this._closed) return;
     for (const listener of [...this._listeners]) {
+      // A listener may close the channel or unsubscribe others while the event is delivered.
+      if (this._closed) return;
+      if (!this._listeners.has(listener)) continue;
       try {
         listener(value);
       } catch (error) {
