@@ -143,12 +143,28 @@ describe('rooms', () => {
   });
 
   it('answers UNAUTHORIZED to a socket whose session ended between sweeps', async () => {
-    const { socket, token } = await connect('agent1');
-    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
-    // Revoked straight in the table, without the server's own disconnect.
-    server.server.context.sessions.revoke(claims.sid);
-    const reply = await ack(socket, 'join_room', accountId('girl1'));
-    expect(reply).toMatchObject({ ok: false, code: 'UNAUTHORIZED' });
+    // A server that does not sweep during the test, so only the event's own check can notice.
+    const quiet = await startTestServer({ sessionSweepMs: 60_000 });
+    try {
+      const { token } = await signInForTest(quiet, 'agent1');
+      const socket = io(quiet.origin, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { token },
+        ca: quiet.ca,
+      });
+      sockets.push(socket);
+      await connected(socket);
+      const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+      quiet.server.context.sessions.revoke(claims.sid);
+      const closed = disconnectReason(socket);
+      const reply = await ack(socket, 'join_room', accountId('girl1'));
+      expect(reply).toMatchObject({ ok: false, code: 'UNAUTHORIZED' });
+      expect(await closed).toBe('io server disconnect');
+    } finally {
+      await quiet.close();
+    }
   });
 });
 

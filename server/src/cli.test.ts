@@ -1,0 +1,61 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInForTest, startTestServer, testRequest, type TestServer } from './testing';
+
+const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+const cliPath = fileURLToPath(new URL('./cli.ts', import.meta.url));
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+function cli(...args: string[]): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      tsx,
+      [cliPath, ...args],
+      { env: { ...process.env, TAVRO_DATA_DIR: server.dataDir } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+    );
+  });
+}
+
+describe('operator CLI against a running server', () => {
+  it('revokes, disables and enables through the database the server reads', async () => {
+    const { token } = await signInForTest(server, 'girl2');
+    const me = () => testRequest(server, '/api/account/me', { token });
+
+    const disabled = await cli('disable', 'girl2');
+    expect(disabled.code).toBe(0);
+    expect((await me()).json).toMatchObject({ code: 'ACCOUNT_UNAVAILABLE' });
+    expect((await cli('enable', 'girl2')).code).toBe(0);
+    expect((await me()).status).toBe(200);
+
+    const revoked = await cli('revoke', 'girl2');
+    expect(revoked).toMatchObject({ code: 0, output: expect.stringContaining('1 session') });
+    expect((await me()).status).toBe(401);
+  });
+
+  it.each([
+    [['revoke', 'nobody'], /no account/],
+    [['disable'], /Usage/],
+    [['frobnicate'], /Unknown command/],
+  ])('refuses %j', async (args, message) => {
+    const result = await cli(...args);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toMatch(message);
+  });
+
+  it('tells where the demo passwords are', async () => {
+    const result = await cli('passwords');
+    expect(result).toMatchObject({
+      code: 0,
+      output: expect.stringContaining('TAVRO_DEMO_PASSWORD'),
+    });
+  });
+});
