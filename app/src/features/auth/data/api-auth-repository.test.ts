@@ -17,16 +17,29 @@ interface SentRequest {
   body: unknown;
 }
 
+interface TransportHooks {
+  /** Runs as each request leaves. */
+  onSend?: (request: SentRequest) => void;
+  /** Replaces the JSON of a real answer: for server answers the stand-in server never gives. */
+  rewriteAnswer?: (path: string, answer: Record<string, unknown>) => unknown;
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of body) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
  * The real Node transport with a record of what went out, so the test can see the request bodies
- * the server received; `onSend` runs as each request leaves.
+ * the server received.
  */
 function recordingTransport(ca: string) {
   const inner = createNodeHttpTransport({ ca });
   const sent: SentRequest[] = [];
-  const hooks: { onSend?: (request: SentRequest) => void } = {};
+  const hooks: TransportHooks = {};
   const transport: HttpTransport = {
-    send(request: HttpRequest) {
+    async send(request: HttpRequest) {
       const body =
         request.body instanceof Uint8Array
           ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown)
@@ -34,12 +47,24 @@ function recordingTransport(ca: string) {
       const entry = { method: request.method, path: new URL(request.url).pathname, body };
       sent.push(entry);
       hooks.onSend?.(entry);
-      return inner.send(request);
+      const response = await inner.send(request);
+      const rewrite = hooks.rewriteAnswer;
+      if (!rewrite) return response;
+      const answer = JSON.parse(await readAll(response.body)) as Record<string, unknown>;
+      const bytes = new TextEncoder().encode(JSON.stringify(rewrite(entry.path, answer)));
+      return {
+        ...response,
+        body: (async function* () {
+          yield bytes;
+        })(),
+      };
     },
     close: () => inner.close(),
   };
   return { transport, sent, hooks };
 }
+
+type Answer = { token: string; user: Record<string, unknown> };
 
 let server: TestServer;
 const repositories: ApiAuthRepository[] = [];
@@ -121,6 +146,25 @@ describe('ApiAuthRepository against the stand-in server', () => {
       expect(client.token).toBeUndefined();
     },
   );
+
+  test.each([
+    ['an account id of 0', (a: Answer) => ({ ...a, user: { ...a.user, id: 0 } })],
+    ['a negative account id', (a: Answer) => ({ ...a, user: { ...a.user, id: -4 } })],
+    ['an account id that is no number', (a: Answer) => ({ ...a, user: { ...a.user, id: 'x' } })],
+    ['the role "admin"', (a: Answer) => ({ ...a, user: { ...a.user, role: 'admin' } })],
+    ['no account object', (a: Answer) => ({ token: a.token })],
+    ['no token', (a: Answer) => ({ user: a.user })],
+    ['a token of 8,193 characters', (a: Answer) => ({ ...a, token: 'x'.repeat(8193) })],
+  ])('a sign-in answer with %s is refused and nothing is saved', async (_c, rewrite) => {
+    const device = phone();
+    const { repository, client, hooks } = device.start();
+    hooks.rewriteAnswer = (_path, answer) => rewrite(answer as Answer);
+    const failure = await repository.signIn('agent1', password).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect((failure as AuthFailure).message).toBe('账号身份响应无效，请联系管理员。');
+    expect(await device.savedRecord()).toBeUndefined();
+    expect(client.token).toBeUndefined();
+  });
 
   test('a newer sign-in overtakes an older one, which saves nothing', async () => {
     const device = phone();
@@ -206,6 +250,16 @@ describe('ApiAuthRepository against the stand-in server', () => {
     await expect(repository.restoreSession()).rejects.toBeInstanceOf(SessionExpiredFailure);
     expect(await device.storage.read(device.sessionKey)).toBeUndefined();
     expect(sent).toEqual([]);
+  });
+
+  test('a saved session whose account the server answers unreadably is discarded', async () => {
+    const device = phone();
+    await device.start().repository.signIn('agent1', password);
+    const { repository, client, hooks } = device.start();
+    hooks.rewriteAnswer = (_path, account) => ({ ...account, role: 'admin' });
+    await expect(repository.restoreSession()).rejects.toBeInstanceOf(SessionExpiredFailure);
+    expect(client.token).toBeUndefined();
+    expect(await device.savedRecord()).toBeUndefined();
   });
 
   test('sign-out revokes the token on the server and removes the record', async () => {
