@@ -113,6 +113,20 @@ describe('IndexedDbSecureKeyValueStore', () => {
     );
   });
 
+  test('goes on with the new key after another context deleted the database', async () => {
+    const name = freshName();
+    const store = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    await store.write('tavro.a', 'old');
+    await request(indexedDB.deleteDatabase(name));
+
+    const other = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    await other.write('tavro.b', 'new');
+    expect(await store.read('tavro.a')).toBeUndefined();
+    expect(await store.read('tavro.b')).toBe('new');
+    await store.write('tavro.c', 'mine');
+    expect(await other.read('tavro.c')).toBe('mine');
+  });
+
   test('refuses a value moved to another key or changed at rest', async () => {
     const name = freshName();
     const store = new IndexedDbSecureKeyValueStore({ databaseName: name });

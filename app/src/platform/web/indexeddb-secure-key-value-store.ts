@@ -130,7 +130,10 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
       request.onsuccess = () => {
         const database = request.result;
         const forget = () => {
-          if (this._database === opened) this._database = undefined;
+          if (this._database !== opened) return;
+          this._database = undefined;
+          // A deleted database comes back with a new key: load it again with the connection.
+          this._cryptoKey = undefined;
         };
         // Let another tab upgrade or delete the database; the next call opens it again.
         database.onversionchange = () => {
