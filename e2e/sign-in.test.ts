@@ -149,6 +149,10 @@ test('a session revoked under two running requests shows one notice; a tap retur
   await expect(notice).toHaveCount(1);
   await expect(page.getByRole('alert')).toContainText(expiredText);
   await expect(page.getByTestId('account-field')).toHaveValue('agent2');
+  // A little below the centre: 56 % of the free height above the box.
+  const box = (await page.getByTestId('session-expired-notice').boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(200);
+  expect(Math.abs(box.y - (915 - box.height) * 0.56)).toBeLessThan(1.5);
 
   // The sign-in screen beneath is inert: a tap on its field dismisses the notice instead.
   await page.getByTestId('account-field').click({ force: true });
@@ -181,4 +185,31 @@ test('a start with a saved session and no reachable server asks to sign in again
   await page.unroute('**/api/**');
   await page.reload();
   await expect(page.getByTestId('signed-in-name')).toBeVisible();
+});
+
+test('the sign-in layout follows the height, the keyboard and the width', async ({ page }) => {
+  await page.goto(server.origin);
+  const heading = page.getByRole('heading', { name: '欢迎回来' });
+  const card = page.locator('.login-form-card');
+  const account = page.getByTestId('account-field');
+  const top = async () => Math.round((await heading.boundingBox())!.y);
+
+  // 18 % of 915 is over the cap of 136.
+  await expect.poll(top).toBe(136);
+  // A focused field and a visible area shrunk by the keyboard: 24.
+  await account.focus();
+  await page.setViewportSize({ width: 412, height: 520 });
+  await expect.poll(top).toBe(24);
+  // A tap outside the fields hides the keyboard; the short window then gets 18 % of 520.
+  await heading.click();
+  await expect(account).not.toBeFocused();
+  await expect.poll(top).toBe(94);
+  // A very short window keeps the floor of 40.
+  await page.setViewportSize({ width: 412, height: 200 });
+  await expect.poll(top).toBe(40);
+
+  await page.setViewportSize({ width: 900, height: 915 });
+  await expect.poll(async () => (await card.boundingBox())!.width).toBe(430);
+  const box = (await card.boundingBox())!;
+  expect(Math.round(box.x + box.width / 2)).toBe(450);
 });
