@@ -72,6 +72,15 @@ test('a wrong password shows the server message, and typing removes it', async (
 
   await page.getByTestId('password-field').press('x');
   await expect(alert).toHaveCount(0);
+
+  // The eye button shows and hides the password; its tooltip says what a tap will do.
+  const password = page.getByTestId('password-field');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: '显示密码' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(page.getByTitle('隐藏密码')).toBeVisible();
+  await page.getByRole('button', { name: '隐藏密码' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
 });
 
 test('an account of blanks is refused by the form; a password of blanks is sent', async ({
@@ -108,6 +117,7 @@ test('a second tap on the button while signing in sends no second request', asyn
   await expect(button).toHaveText('正在登录…');
   await expect(button).toBeDisabled();
   await expect(page.getByTestId('account-field')).toBeDisabled();
+  await expect(page.getByRole('button', { name: '显示密码' })).toBeDisabled();
   await button.click({ force: true });
   await button.click({ force: true });
   expect(held).toHaveLength(1);
