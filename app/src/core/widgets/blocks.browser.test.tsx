@@ -8,6 +8,7 @@ import { userEvent } from 'vitest/browser';
 import { ApiFailure } from '../network/api-failure';
 import '../theme/app-theme';
 import { AppAvatar, AvatarImageProvider } from './app-avatar';
+import { BusinessPage } from './business-page';
 import { ChoiceStrip, EntryRow } from './business-widgets';
 import { FormFieldBox } from './form-field-box';
 import { RemotePage } from './remote-page';
@@ -74,7 +75,15 @@ describe('RemotePage', () => {
               }),
             )
           }
-          builder={() => <p>{data}</p>}
+          builder={() =>
+            props.keepContent ? (
+              <BusinessPage title="订单">
+                <p>{data}</p>
+              </BusinessPage>
+            ) : (
+              <p>{data}</p>
+            )
+          }
         />
       </>
     );
@@ -116,6 +125,9 @@ describe('RemotePage', () => {
     expect(document.querySelector('ion-progress-bar')).not.toBeNull();
     outcomes[0]!.reject(new ApiFailure('网络不可用。'));
     const strip = await screen.findByRole('alert');
+    // The strip lives in the page, outside its inert parts, so its button stays usable.
+    expect(strip.closest('.ion-page')).not.toBeNull();
+    expect(strip.closest('[inert]')).toBeNull();
     expect(strip.textContent).toContain('加载失败，当前内容暂不可操作。');
     expect(strip.textContent).toContain('网络不可用。');
     await userEvent.click(screen.getByText('重新加载'));

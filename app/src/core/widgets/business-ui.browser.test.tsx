@@ -1,4 +1,4 @@
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonFooter, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
@@ -20,7 +20,9 @@ afterEach(async () => {
 });
 
 /** Renders the helpers' host page inside an Ionic app and hands back its `useBusinessUi()`. */
-async function mountUi(extra?: ReactNode): Promise<{ ui: () => BusinessUi; unmount(): void }> {
+async function mountUi(options?: {
+  footer?: boolean;
+}): Promise<{ ui: () => BusinessUi; unmount(): void }> {
   let current: BusinessUi | undefined;
   let hide: (() => void) | undefined;
   function Probe(): ReactNode {
@@ -30,7 +32,12 @@ async function mountUi(extra?: ReactNode): Promise<{ ui: () => BusinessUi; unmou
   function Host(): ReactNode {
     const [shown, setShown] = useState(true);
     hide = () => setShown(false);
-    return <IonPage>{shown ? <Probe /> : null}</IonPage>;
+    return (
+      <IonPage>
+        {shown ? <Probe /> : null}
+        {options?.footer ? <IonFooter>底部按钮</IonFooter> : null}
+      </IonPage>
+    );
   }
   render(
     <IonApp>
@@ -40,7 +47,6 @@ async function mountUi(extra?: ReactNode): Promise<{ ui: () => BusinessUi; unmou
           <Route path={pushedPagePath()} element={<PushedPageRoute />} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
-      {extra}
     </IonApp>,
   );
   await waitFor(() => expect(current).toBeDefined());
@@ -133,6 +139,13 @@ test('inform replaces the message still on screen', async () => {
         .map((toast) => toast.message),
     ).toEqual(['第二条']),
   );
+});
+
+test('inform stays clear of the bottom bar of the page on top', async () => {
+  const { ui } = await mountUi({ footer: true });
+  await ui().inform('已保存');
+  const toast = await shown<HTMLIonToastElement>('ion-toast');
+  expect(toast.positionAnchor).toBe(document.querySelector('ion-footer'));
 });
 
 describe('showCityPicker', () => {

@@ -31,6 +31,18 @@ const informDuration = 2600;
 const toasts = new SerialChain();
 let shownToast: HTMLIonToastElement | undefined;
 
+/** The bottom button bar or tab bar of the page on top, which a message must not cover. */
+function visibleBottomBar(): HTMLElement | undefined {
+  const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
+  for (const page of pages.reverse()) {
+    const bar = page.querySelector<HTMLElement>(
+      ':scope > ion-footer, :scope > ion-tabs > ion-tab-bar, :scope > ion-tab-bar',
+    );
+    if (bar && bar.getClientRects().length > 0) return bar;
+  }
+  return undefined;
+}
+
 /** A short message at the bottom of the page that disappears by itself; a newer one replaces it. */
 export function inform(text: string): Promise<void> {
   return toasts.run(async () => {
@@ -38,11 +50,13 @@ export function inform(text: string): Promise<void> {
     const previous = shownToast;
     shownToast = undefined;
     if (previous) await previous.dismiss().catch(() => false);
+    const anchor = visibleBottomBar();
     const toast = await toastController.create({
       message: text,
       duration: informDuration,
       position: 'bottom',
       cssClass: 'tv-inform',
+      ...(anchor ? { positionAnchor: anchor } : {}),
     });
     shownToast = toast;
     void toast.onDidDismiss().then(() => {

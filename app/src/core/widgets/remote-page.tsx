@@ -1,5 +1,6 @@
 import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { ReactNode } from 'react';
 import { BusinessPage } from './business-page';
 import { EmptyState } from './business-widgets';
@@ -41,7 +42,9 @@ export function RemotePage(props: RemotePageProps): ReactNode {
     return (
       <BusinessPage title={props.title}>
         {error !== undefined ? (
-          <EmptyState message={error} actionText="重新加载" onAction={reload} />
+          <div className="tv-remote-page__centre">
+            <EmptyState message={error} actionText="重新加载" onAction={reload} />
+          </div>
         ) : (
           <div className="tv-remote-page__spinner">
             <IonSpinner name="crescent" color="primary" aria-label="正在加载" />
@@ -52,35 +55,73 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   }
 
   const blocked = loading || error !== undefined;
-  return (
-    <div className="tv-remote-page">
-      <div className="tv-remote-page__content" inert={blocked} aria-busy={loading || undefined}>
-        {props.builder()}
-      </div>
-      {blocked ? (
-        <div
-          className="tv-remote-page__strip"
-          style={{ top: `calc(var(--ion-safe-area-top, 0px) + ${(props.topInset ?? 0) + 8}px)` }}
-        >
-          {error !== undefined ? (
-            <div className="tv-remote-page__failure" role="alert">
-              <div className="tv-remote-page__failure-body">
-                <div className="tv-remote-page__failure-title">加载失败，当前内容暂不可操作。</div>
-                <div className="tv-remote-page__failure-text">{error}</div>
-              </div>
-              <IonButton fill="clear" size="small" color="danger" onClick={reload}>
-                重新加载
-              </IonButton>
-            </div>
-          ) : (
-            <IonProgressBar
-              className="tv-remote-page__progress"
-              type="indeterminate"
-              aria-label="正在加载"
-            />
-          )}
+  const strip = blocked ? (
+    <div
+      className="tv-remote-page__strip"
+      style={{ top: `calc(var(--ion-safe-area-top, 0px) + ${(props.topInset ?? 0) + 8}px)` }}
+    >
+      {error !== undefined ? (
+        <div className="tv-remote-page__failure" role="alert">
+          <div className="tv-remote-page__failure-body">
+            <div className="tv-remote-page__failure-title">加载失败，当前内容暂不可操作。</div>
+            <div className="tv-remote-page__failure-text">{error}</div>
+          </div>
+          <IonButton fill="clear" size="small" color="danger" onClick={reload}>
+            重新加载
+          </IonButton>
         </div>
-      ) : null}
+      ) : (
+        <IonProgressBar
+          className="tv-remote-page__progress"
+          type="indeterminate"
+          aria-label="正在加载"
+        />
+      )}
+    </div>
+  ) : null;
+  return (
+    <KeptContent blocked={blocked} busy={loading} strip={strip}>
+      {props.builder()}
+    </KeptContent>
+  );
+}
+
+/**
+ * Shows `children` with `strip` over them. When the content is an Ionic page, the strip goes into
+ * that page (so it leaves with the page on navigation) and only the page's own parts are made
+ * inert, keeping the strip's button usable.
+ */
+function KeptContent(props: {
+  blocked: boolean;
+  busy: boolean;
+  strip: ReactNode;
+  children: ReactNode;
+}): ReactNode {
+  const contents = useRef<HTMLDivElement>(null);
+  const [page, setPage] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const found = contents.current?.querySelector<HTMLElement>('.ion-page') ?? null;
+    setPage(found);
+    if (!found) return;
+    for (const part of found.children) {
+      if (part.classList.contains('tv-remote-page__strip')) continue;
+      part.toggleAttribute('inert', props.blocked);
+      if (props.busy) part.setAttribute('aria-busy', 'true');
+      else part.removeAttribute('aria-busy');
+    }
+  });
+  // One tree shape in both cases, so finding the page never remounts the content.
+  return (
+    <div className={page ? 'tv-remote-page--contents' : 'tv-remote-page'}>
+      <div
+        className={page ? 'tv-remote-page--contents' : 'tv-remote-page__content'}
+        ref={contents}
+        inert={!page && props.blocked}
+        aria-busy={(!page && props.busy) || undefined}
+      >
+        {props.children}
+      </div>
+      {page ? (props.strip !== null ? createPortal(props.strip, page) : null) : props.strip}
     </div>
   );
 }

@@ -37,11 +37,11 @@ function Cloud(props: { style: CSSProperties }): ReactNode {
       <svg className="tv-sky-header__drift" viewBox="0 0 96 44" focusable="false">
         <path
           d="M18 42 C 6 42, 0 35, 2 27 C 4 20, 11 17, 18 19 C 19 9, 28 3, 38 5 C 45 -1, 58 0, 63 9 C 70 5, 81 8, 83 17 C 91 18, 96 25, 94 33 C 92 39, 87 42, 80 42 Z"
-          fill="rgba(255,255,255,0.82)"
+          className="tv-sky-header__puff"
         />
         <path
           d="M14 42 C 30 36, 60 38, 88 40 C 86 41.5, 84 42, 80 42 Z"
-          fill="rgba(180,220,255,0.5)"
+          className="tv-sky-header__shade"
         />
       </svg>
     </div>
