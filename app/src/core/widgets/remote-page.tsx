@@ -109,7 +109,8 @@ function KeptContent(props: {
       if (props.busy) part.setAttribute('aria-busy', 'true');
       else part.removeAttribute('aria-busy');
     }
-  });
+    // The content re-renders with its parent, and may swap its page, so look again each time.
+  }, [props.blocked, props.busy, props.children]);
   // One tree shape in both cases, so finding the page never remounts the content.
   return (
     <div className={page ? 'tv-remote-page--contents' : 'tv-remote-page'}>
