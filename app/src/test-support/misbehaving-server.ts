@@ -92,9 +92,13 @@ export class MisbehavingServer {
     return this;
   }
 
-  /** Answers received but not yet used. */
-  get pendingAnswers(): number {
-    return this._queue.length;
+  /** Forgets the requests and the unused answers; returns how many answers were left unused. */
+  reset(): number {
+    const unused = this._queue.length;
+    this._queue.length = 0;
+    this.requests.length = 0;
+    this._cutOff = 0;
+    return unused;
   }
 
   /** How many answers the client cut off before they were complete. */
