@@ -113,7 +113,8 @@ test('a second tap on the button while signing in sends no second request', asyn
   const { held, release } = await holdRequests(page, '**/api/auth/login');
   await fillSignIn(page, 'agent2');
   const button = page.getByTestId('login-button');
-  await button.click();
+  // Two taps in one go: the second one lands before the page has re-rendered as busy.
+  await button.dblclick();
   await expect(button).toHaveText('正在登录…');
   await expect(button).toBeDisabled();
   await expect(page.getByTestId('account-field')).toBeDisabled();
