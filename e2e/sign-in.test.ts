@@ -99,6 +99,11 @@ test('an account of blanks is refused by the form; a password of blanks is sent'
 
   await fillSignIn(page, 'girl2', '   ');
   await expect(page.getByText('请输入账号')).toHaveCount(0);
+  // The keyboard's "next" on the account moves on to the password; "done" there submits.
+  await expect(page.getByTestId('account-field')).toHaveAttribute('enterkeyhint', 'next');
+  await page.getByTestId('account-field').press('Enter');
+  await expect(page.getByTestId('password-field')).toBeFocused();
+  await expect(page.getByTestId('password-field')).toHaveAttribute('enterkeyhint', 'done');
   const answer = page.waitForResponse('**/api/auth/login');
   await page.getByTestId('password-field').press('Enter');
   await answer;
