@@ -1,9 +1,12 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import '../theme/app-theme';
 import { AuthBackground } from './auth-background';
 import { BrandMark } from './brand-mark';
+import { Broadcast } from '../util/broadcast';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
+import { AppLifecycleProvider } from './decor-motion';
 import { SkyHeader } from './sky-header';
 import { WaveButton } from './wave-button';
 
@@ -73,4 +76,32 @@ test('decorative pieces stay out of the accessibility tree', () => {
   expect(
     getComputedStyle(container.querySelector('.tv-auth-background')!).backgroundImage,
   ).toContain('rgb(128, 201, 255)');
+});
+
+test('the clouds drift only while the app is resumed', () => {
+  const changes = new Broadcast<AppLifecycleState>();
+  const lifecycle: AppLifecycle & { state: AppLifecycleState } = {
+    state: 'resumed',
+    listen: (listener) => changes.listen(listener),
+    dispose: () => changes.close(),
+  };
+  const { container } = render(
+    <AppLifecycleProvider lifecycle={lifecycle}>
+      <SkyHeader />
+    </AppLifecycleProvider>,
+  );
+  const header = container.querySelector('.tv-sky-header')!;
+  const drifting = () =>
+    getComputedStyle(header.querySelector('.tv-sky-header__drift')!).animationName;
+  expect(drifting()).toBe('tv-sky-drift');
+  act(() => {
+    lifecycle.state = 'paused';
+    changes.emit('paused');
+  });
+  expect(drifting()).toBe('none');
+  act(() => {
+    lifecycle.state = 'resumed';
+    changes.emit('resumed');
+  });
+  expect(drifting()).toBe('tv-sky-drift');
 });
