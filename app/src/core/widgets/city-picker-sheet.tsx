@@ -45,7 +45,9 @@ function CitySheetContent(props: { request: RefObject<SheetRequest | undefined> 
                 aria-current={selected || undefined}
                 onClick={() => request.pick(city)}
               >
-                <IonLabel className="tv-city-sheet__name">{city}</IonLabel>
+                <IonLabel className="ion-text-wrap">
+                  <span className="tv-city-sheet__name">{city}</span>
+                </IonLabel>
                 {selected ? (
                   <IonIcon
                     slot="end"
