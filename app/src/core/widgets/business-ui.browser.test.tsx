@@ -9,6 +9,7 @@ import { userEvent } from 'vitest/browser';
 import { ApiFailure } from '../network/api-failure';
 import '../theme/app-theme';
 import type { BusinessUi } from './business-ui';
+import { BusinessPage } from './business-page';
 import { useBusinessUi } from './business-ui';
 import { PushedPageRoute, pushedPagePath, usePageResult } from './page-stack';
 
@@ -181,23 +182,34 @@ describe('showCityPicker', () => {
 
 describe('pushPage', () => {
   function Detail(props: { onPick?: string }): ReactNode {
-    const { pop } = usePageResult<string>();
+    const { pop, setResult } = usePageResult<string>();
     return (
-      <IonPage>
+      <BusinessPage title="详情">
         <p>详情页</p>
         <button onClick={() => pop(props.onPick)}>完成</button>
-      </IonPage>
+        <button onClick={() => setResult('草稿')}>记下</button>
+      </BusinessPage>
     );
   }
 
   test.each([
-    { name: 'answers what the page pops with', result: '已选择' },
-    { name: 'answers nothing when the page pops without a result', result: undefined },
-  ])('$name', async ({ result }) => {
+    { name: 'answers what the page pops with', result: '已选择', steps: ['完成'] },
+    { name: 'answers nothing when popped without a result', result: undefined, steps: ['完成'] },
+    { name: 'answers nothing after the back button', result: undefined, steps: ['back'] },
+    {
+      name: 'answers a stored result after the back button',
+      result: '草稿',
+      steps: ['记下', 'back'],
+    },
+  ])('$name', async ({ result, steps }) => {
     const { ui } = await mountUi();
     const answer = ui().pushPage<string>(<Detail onPick={result} />);
     await screen.findByText('详情页');
-    await userEvent.click(await screen.findByRole('button', { name: '完成' }));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    for (const step of steps) {
+      if (step === 'back') await userEvent.click(document.querySelector('ion-back-button')!);
+      else await userEvent.click(await screen.findByRole('button', { name: step }));
+    }
     await expect(answer).resolves.toBe(result);
     await waitFor(() => expect(screen.queryByText('详情页')).toBeNull());
   });
