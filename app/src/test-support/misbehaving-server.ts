@@ -10,6 +10,8 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** `performance.now()` when the request had arrived in full. */
+  at: number;
 }
 
 /** A declarative answer. Without `hang` or `reset` the answer is sent in full. */
@@ -151,6 +153,7 @@ export class MisbehavingServer {
       url: request.url ?? '',
       headers: request.headers,
       body,
+      at: performance.now(),
     });
     const answer = this._queue.shift() ?? {
       status: 404,

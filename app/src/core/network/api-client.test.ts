@@ -203,6 +203,18 @@ describe('request', () => {
     server.answer(first, { json: { second: true } });
     await expect(client.request('/api/x')).resolves.toEqual({ second: true });
     expect(server.requests).toHaveLength(2);
+    const [one, two] = server.requests;
+    // The pause before the repeat is 300 ms (timer resolution allows a hair less).
+    expect(two!.at - one!.at).toBeGreaterThanOrEqual(295);
+  });
+
+  test('a token change during the pause before a repeat fails with SESSION_CHANGED', async () => {
+    server.answer((_request, response) => {
+      response.writeHead(503).end();
+      setTimeout(() => (client.token = 'token-b'), 100);
+    });
+    expect((await failureOf(client.request('/api/x'))).code).toBe('SESSION_CHANGED');
+    expect(server.requests).toHaveLength(1);
   });
 
   test('a body over 8 MiB is cut off early', async () => {

@@ -494,7 +494,7 @@ export class ApiClient {
   /** Headers for views that load server media themselves: the bearer token, when signed in. */
   mediaHeaders(reference: string): Record<string, string> {
     this.mediaUri(reference);
-    return this._token === undefined ? {} : { Authorization: `Bearer ${this._token}` };
+    return this._token ? { Authorization: `Bearer ${this._token}` } : {};
   }
 
   /**
@@ -505,7 +505,7 @@ export class ApiClient {
     const url = this.mediaUri(reference);
     const token = this._token;
     const generation = this._generation.value;
-    if (token === undefined) throw new ApiFailure(messages.signIn, 401);
+    if (!token) throw new ApiFailure(messages.signIn, 401);
     const maximumBytes = options.maximumBytes ?? apiClientLimits.defaultMaximumMediaBytes;
     const handle = new AbortController();
     this._inFlight.add(handle);
