@@ -12,6 +12,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules declare themselves free of side effects, but the bundler does
+        // not honour that flag inside the package, so without this every component would ship.
+        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/.*\.js$/.test(id),
+      },
+    },
   },
   server: {
     proxy: {
