@@ -600,7 +600,9 @@ describe('media', () => {
 
   test('readMedia returns the bytes and the content type', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 256);
-    server.answer({ headers: { 'content-type': 'image/png' }, body: bytes }, { body: 'raw' });
+    const announced = { 'content-type': 'image/png', 'content-length': String(bytes.byteLength) };
+    // One answer announces its size (the buffer is sized once), the other does not.
+    server.answer({ headers: announced, body: bytes }, { body: 'raw' });
     const image = await client.readMedia(`${server.origin}/uploads/a.png`);
     expect(image.contentType).toBe('image/png');
     expect(sameBytes(image.bytes, bytes)).toBe(true);
