@@ -490,15 +490,18 @@ describe('time limits', () => {
   test('the 30 s deadline covers both attempts, the pause and a trickling body', async () => {
     const { watched, chunkRead } = watchedClient();
     let trickle: ((text: string) => void) | undefined;
-    server.answer({ status: 503 }, (_request, response) => {
+    server.answer({ status: 503, json: { error: '忙' } }, (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       trickle = (text) => response.write(text);
       trickle('[1');
     });
     const started = Date.now();
     const call = settlement(watched.request('/api/slow'));
+    // The 503 is read on real time; then the clock runs in small steps through the pause until
+    // the repeat is in, so no other limit comes near its end meanwhile.
+    await chunkRead();
     while (!trickle) {
-      await vi.advanceTimersByTimeAsync(20);
+      await vi.advanceTimersByTimeAsync(10);
       await realPause(2);
     }
     await chunkRead();
