@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { createAppLifecycle } from '../../platform/capacitor/capacitor-app-lifecycle';
@@ -38,8 +38,9 @@ function readReducedMotion(): boolean {
  */
 export function useDecorativeMotion(): boolean {
   const lifecycle = useContext(AppLifecycleContext) ?? defaultLifecycle();
+  const subscribe = useCallback((listener: () => void) => lifecycle.listen(listener), [lifecycle]);
   const resumed = useSyncExternalStore(
-    (listener) => lifecycle.listen(listener),
+    subscribe,
     () => lifecycle.state === 'resumed',
     () => false,
   );
