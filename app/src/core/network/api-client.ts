@@ -13,6 +13,10 @@ import {
 
 /** The bytes of a downloaded media file and its content type. */
 export interface ApiBinary {
+  /**
+   * The whole body. It may be a view into a larger buffer (the body is collected without extra
+   * copies), so hand the view itself to Blob and friends, never `bytes.buffer`.
+   */
   bytes: Uint8Array;
   contentType: string;
 }
