@@ -176,7 +176,8 @@ export interface WorkspaceRepository extends Listenable {
   discardCachedMedia(asset: MediaAsset): Promise<void>;
   /** The first-frame picture of a video, or `undefined` when none can be had. */
   videoThumbnail(asset: MediaAsset): Promise<Uint8Array | undefined>;
-  previewNotificationSound(): Promise<void>;
+  /** Plays the alert sound once; answers whether it played. */
+  previewNotificationSound(): Promise<boolean>;
 
   // ── Conversations and messages ──
   /** Fails with "会话已失效，请返回消息列表刷新。" when the id is not in the list. */

@@ -1,0 +1,69 @@
+// Availability: the resources an agent can book on a date with their free windows, and the periods
+// a girl works on a date from her own schedule. Both roles read free time through `periodsFor`.
+import { dateKey, type ResourceProfile, type TimePeriod } from '../domain/workspace-models';
+import { _ApiWorkspaceBase } from './api-workspace-base';
+import { object, resourceFromApi, textOf } from './workspace-api-mapper';
+
+const noPeriods: readonly TimePeriod[] = Object.freeze([]);
+
+function availabilityKey(resourceId: string, date: Date): string {
+  return `${resourceId}:${dateKey(date)}`;
+}
+
+function listOrEmpty(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export abstract class _ResourcesApi extends _ApiWorkspaceBase {
+  /** Loads the bookable resources of a date and their free windows (callers pass an empty city). */
+  override async loadAvailability(date: Date, city: string): Promise<void> {
+    const answer = object(
+      await this.request('/api/agent/availability', {
+        query: { date: dateKey(date), city },
+      }),
+    );
+    const cities = listOrEmpty(answer.cities).map(textOf);
+    const loaded = listOrEmpty(answer.girls).map((girl) => resourceFromApi(girl, this._client));
+
+    for (const fresh of loaded) {
+      const index = this._resources.findIndex((known) => known.id === fresh.id);
+      if (index >= 0) {
+        const known = this._resources[index]!;
+        // Details that only a full profile load brings survive an availability load.
+        const merged: ResourceProfile = {
+          ...fresh,
+          weekly: known.weekly,
+          specialDays: known.specialDays,
+          age: known.age,
+          height: known.height,
+          bio: known.bio,
+          wechatId: known.wechatId,
+        };
+        this._resources[index] = merged;
+      } else {
+        this._resources.push(fresh);
+      }
+      this._availability.set(availabilityKey(fresh.id, date), fresh.windows);
+    }
+    const ids = new Set(loaded.map((fresh) => fresh.id));
+    const kept = this._resources.filter((known) => ids.has(known.id));
+    this._resources.splice(0, this._resources.length, ...kept);
+    this._cities.splice(0, this._cities.length, ...cities);
+    if (this._currentCity === '' && cities.length > 0) this._currentCity = cities[0]!;
+    this.changed();
+  }
+
+  /** Free periods of a resource on a date: loaded windows for agents, her schedule for a girl. */
+  periodsFor(resourceId: string, date: Date): readonly TimePeriod[] {
+    if (this.role === 'agent') {
+      return this._availability.get(availabilityKey(resourceId, date)) ?? noPeriods;
+    }
+    const key = dateKey(date);
+    const special = this._specialDays.find((day) => dateKey(day.date) === key);
+    if (special !== undefined && !special.available) return noPeriods;
+    if (key === dateKey(this.today) && !this._availableToday) return noPeriods;
+    const weekday = date.getDay() === 0 ? 7 : date.getDay();
+    const periods = this._weeklySchedule.get(weekday);
+    return periods === undefined ? noPeriods : Object.freeze([...periods]);
+  }
+}

@@ -1,0 +1,1010 @@
+// The foundation of the workspace repository: the session-bound services, the state that screens
+// read, the refresh of the account and the role's sections, the debounced reloads that realtime
+// events trigger, the event dispatch, and the guarded request, key and notification helpers that
+// every module uses. Modules extend this class one after another (see api-workspace-repository.ts).
+import type { ApiBinary, ApiClient, QueryValue } from '../../../core/network/api-client';
+import { ApiFailure } from '../../../core/network/api-failure';
+import { MultipartForm } from '../../../core/network/http-transport';
+import type { RealtimeEvent } from '../../../core/network/realtime-event';
+import {
+  SocketSessionClient,
+  type SocketSessionClientOptions,
+} from '../../../core/network/socket-session-client';
+import { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { ChangeNotifier } from '../../../core/util/change-notifier';
+import { Generation } from '../../../core/util/generation';
+import { KeyedSerialChain } from '../../../core/util/serial-chain';
+import type { SecureKeyValueStore } from '../../../platform/secure-key-value-store';
+import type { AccountRole, AuthSession } from '../../auth/domain/auth-session';
+import { BusinessFailure } from '../domain/business-failure';
+import { NoteDocument, type NoteDraft } from '../domain/notes';
+import { WorkspaceAccess } from '../domain/workspace-access';
+import {
+  type Booking,
+  type BookingStatus,
+  type ChatMessage,
+  type Conversation,
+  Delivery,
+  type LedgerEntry,
+  type MediaAsset,
+  type RedPacket,
+  type ResourceProfile,
+  type SpecialDay,
+  type TeamMember,
+  ThemeMode,
+  type TimePeriod,
+  type WeeklySchedule,
+  WorkStatus,
+} from '../domain/workspace-models';
+import type {
+  BookingForm,
+  GroupChanges,
+  MemberChanges,
+  PreferenceChanges,
+  ProfileForm,
+  RedPacketForm,
+} from '../domain/workspace-repository';
+import { InvalidDraftRecordError, SecureDraftStore } from './secure-draft-store';
+import {
+  type AppBadgeService,
+  type BackgroundRealtime,
+  type ForegroundMessageAlerts,
+  type NativeMediaService,
+  noAppBadge,
+  noBackgroundRealtime,
+  noForegroundAlerts,
+  noNativeMedia,
+  noOfflineChatCache,
+  type OfflineChatCache,
+} from './services';
+import {
+  type JsonObject,
+  messageFromApi,
+  object,
+  specialFromApi,
+  textOf,
+  weeklyFromApi,
+} from './workspace-api-mapper';
+
+/** What a workspace is built from. The services default to inert ones that do nothing. */
+export interface ApiWorkspaceOptions {
+  readonly client: ApiClient;
+  readonly session: AuthSession;
+  /** The platform's encrypted store; the workspace keeps its own per-account records on it. */
+  readonly secureStore: SecureKeyValueStore;
+  readonly badge?: AppBadgeService;
+  readonly background?: BackgroundRealtime;
+  /** The account's offline chat cache. */
+  readonly offlineCache?: OfflineChatCache;
+  readonly alerts?: ForegroundMessageAlerts;
+  readonly media?: NativeMediaService;
+  /** Extra socket settings, e.g. a Node `ca` so tests trust a self-signed certificate. */
+  readonly socketOptions?: SocketSessionClientOptions['socketOptions'];
+}
+
+export interface WorkspaceRequestOptions {
+  readonly method?: string;
+  /** A JSON-encodable value, or a `MultipartForm` (which gets the long upload deadline). */
+  readonly body?: unknown;
+  readonly query?: Readonly<Record<string, QueryValue>>;
+  readonly onSendProgress?: (sent: number, total: number) => void;
+}
+
+const sessionChangedMessage = '登录状态已变化，请重新登录。';
+const identityMismatchMessage = '账号身份不匹配。';
+const deletingMessage = '正在删除聊天，请稍后再试。';
+const unavailableMessage = '该功能暂未开放，请稍后再试。';
+
+const requestTimeoutMs = 30_000;
+const uploadTimeoutMs = 300_000;
+/** A refresh starts at least this long after the previous one ended. */
+const refreshSpacingMs = 3_000;
+const refreshDebounceMs = 250;
+const reloadDebounceMs = 800;
+const periodicRefreshMs = 30_000;
+const historyLimit = 1_000;
+const cachedHistoryLimit = 500;
+const chinaOffsetMs = 8 * 60 * 60 * 1000;
+
+/** Status codes of a booking load that mean the account may no longer see the booking. */
+const goneStatuses: ReadonlySet<number> = new Set([403, 404, 410]);
+
+type EventHandler = (data: unknown, event: RealtimeEvent) => void;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function emptyWeek(): Map<number, TimePeriod[]> {
+  const week = new Map<number, TimePeriod[]>();
+  for (let weekday = 1; weekday <= 7; weekday += 1) week.set(weekday, []);
+  return week;
+}
+
+/** The offline form of one delivered message; a recalled one keeps nothing of its content. */
+function cachedMessage(message: ChatMessage): JsonObject {
+  const recalled = message.recalled;
+  return {
+    id: message.id,
+    serverId: message.serverId ?? null,
+    clientId: message.clientId,
+    text: recalled ? '' : message.text,
+    kind: recalled ? 'text' : message.kind,
+    mine: message.mine,
+    senderId: message.senderId,
+    senderName: message.senderName,
+    createdAt: message.createdAt?.toISOString() ?? null,
+    recalled,
+    asset: recalled ? null : (message.asset?.toJson() ?? null),
+    packetId: message.packetId ?? null,
+    replyText: recalled ? null : (message.replyText ?? null),
+    replyToId: message.replyToId ?? null,
+  };
+}
+
+const noMessages: readonly ChatMessage[] = Object.freeze([]);
+
+export abstract class _ApiWorkspaceBase extends ChangeNotifier {
+  // ── Services ──
+  protected readonly _client: ApiClient;
+  protected readonly _session: AuthSession;
+  protected readonly _badge: AppBadgeService;
+  protected readonly _background: BackgroundRealtime;
+  protected readonly _alerts: ForegroundMessageAlerts;
+  protected readonly _media: NativeMediaService;
+  protected readonly _offlineCache: OfflineChatCache;
+  protected readonly _drafts: SecureDraftStore;
+  protected readonly _socket: SocketSessionClient;
+  readonly access: WorkspaceAccess;
+
+  // ── State that screens read ──
+  protected _accountId: string;
+  protected _displayName: string;
+  protected _avatarUrl: string;
+  protected _currentCity = '';
+  protected _profileData: JsonObject = {};
+  protected _availableToday = false;
+  protected readonly _resources: ResourceProfile[] = [];
+  protected readonly _cities: string[] = [];
+  /** Resource id + ":" + date key → free windows of that date; never pruned during a sign-in. */
+  protected readonly _availability = new Map<string, readonly TimePeriod[]>();
+  protected _weeklySchedule: Map<number, TimePeriod[]> = emptyWeek();
+  protected _specialDays: SpecialDay[] = [];
+  protected _conversations: Conversation[] = [];
+  /** In-memory histories, ascending by creation time, at most 1000 each. */
+  protected readonly messagesByConversation = new Map<string, ChatMessage[]>();
+  protected readonly _orders: Booking[] = [];
+  protected _team: TeamMember[] = [];
+  protected _balance = 0;
+  protected _ledger: LedgerEntry[] = [];
+  protected _packets: RedPacket[] = [];
+  protected _stickers: MediaAsset[] = [];
+  protected readonly _noteDocuments = new Map<string, NoteDocument>();
+  protected _themeMode: ThemeMode = ThemeMode.system;
+  protected _notificationsEnabled = false;
+  protected _soundEnabled = true;
+  protected _vibrationEnabled = true;
+
+  // ── Chat state shared with the messages module ──
+  /** Grows whenever a conversation's local history is invalidated; absent means 0. */
+  protected readonly historyGeneration = new Map<string, number>();
+  protected readonly olderAvailable = new Map<string, boolean>();
+  protected readonly loadsInFlight = new Map<string, Promise<void>>();
+  protected readonly openSyncs = new Map<string, Promise<void>>();
+  protected readonly syncProblems = new Map<string, string>();
+  protected readonly _mediaGeneration = new Generation();
+
+  // ── Life cycle ──
+  protected _disposed = false;
+  private _refreshing = false;
+  private _refreshRequested = false;
+  /** End of the last refresh, in milliseconds since the epoch. */
+  private _lastRefresh: number | undefined;
+  private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private _chatsTimer: ReturnType<typeof setTimeout> | undefined;
+  private _walletTimer: ReturnType<typeof setTimeout> | undefined;
+  private _periodicTimer: ReturnType<typeof setInterval> | undefined;
+  private _chatDetailsRequested = false;
+  private readonly _chatChains = new KeyedSerialChain<string>();
+  private _conversationCheck: Promise<void> | undefined;
+  private _eventSubscription: (() => void) | undefined;
+
+  constructor(options: ApiWorkspaceOptions) {
+    super();
+    const { client, session } = options;
+    this._client = client;
+    this._session = session;
+    this._badge = options.badge ?? noAppBadge;
+    this._background = options.background ?? noBackgroundRealtime;
+    this._alerts = options.alerts ?? noForegroundAlerts;
+    this._media = options.media ?? noNativeMedia;
+    this._offlineCache = options.offlineCache ?? noOfflineChatCache;
+    this._drafts = new SecureDraftStore(new DeviceSecureStore(options.secureStore));
+    this._socket = new SocketSessionClient(
+      session.token,
+      client.baseUri.toString(),
+      () => client.request('/api/account/me', { totalTimeout: requestTimeoutMs }),
+      { socketOptions: options.socketOptions },
+    );
+    this.access = new WorkspaceAccess(session.role, session.isSuperAgent);
+    this._accountId = session.accountId;
+    this._displayName = session.displayName;
+    this._avatarUrl = session.avatarUrl;
+  }
+
+  // ── Reads ───────────────────────────────────────────────────────────────────────────────────
+
+  get accountId(): string {
+    return this._accountId;
+  }
+  get displayName(): string {
+    return this._displayName;
+  }
+  get avatarUrl(): string {
+    return this._avatarUrl;
+  }
+  /** The role name, "agent" or "girl". */
+  get role(): AccountRole {
+    return this._session.role;
+  }
+  /** The current calendar date in China time (UTC+8), as a local date. */
+  get today(): Date {
+    const china = new Date(Date.now() + chinaOffsetMs);
+    return new Date(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate());
+  }
+  get profileData(): Readonly<Record<string, unknown>> {
+    return Object.freeze({ ...this._profileData });
+  }
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+  get notificationsEnabled(): boolean {
+    return this._notificationsEnabled;
+  }
+  get soundEnabled(): boolean {
+    return this._soundEnabled;
+  }
+  get vibrationEnabled(): boolean {
+    return this._vibrationEnabled;
+  }
+  get conversations(): readonly Conversation[] {
+    return this._conversations;
+  }
+  get orders(): readonly Booking[] {
+    return this._orders;
+  }
+  get resources(): readonly ResourceProfile[] {
+    return this._resources;
+  }
+  get cities(): readonly string[] {
+    return this._cities;
+  }
+  get currentCity(): string {
+    return this._currentCity;
+  }
+  get availability(): ReadonlyMap<string, readonly TimePeriod[]> {
+    return this._availability;
+  }
+  get weeklySchedule(): WeeklySchedule {
+    return this._weeklySchedule;
+  }
+  get specialDays(): readonly SpecialDay[] {
+    return this._specialDays;
+  }
+  get availableToday(): boolean {
+    return this._availableToday;
+  }
+  get stickers(): readonly MediaAsset[] {
+    return this._stickers;
+  }
+  get balance(): number {
+    return this._balance;
+  }
+  get ledger(): readonly LedgerEntry[] {
+    return this._ledger;
+  }
+  get packets(): readonly RedPacket[] {
+    return this._packets;
+  }
+  get team(): readonly TeamMember[] {
+    return this._team;
+  }
+  get noteDocuments(): ReadonlyMap<string, NoteDocument> {
+    return this._noteDocuments;
+  }
+
+  messages(conversationId: string): readonly ChatMessage[] {
+    return this.messagesByConversation.get(conversationId) ?? noMessages;
+  }
+
+  note(resourceId: string): NoteDocument {
+    return this._noteDocuments.get(resourceId) ?? NoteDocument.empty;
+  }
+
+  conversationSyncing(conversationId: string): boolean {
+    return this.openSyncs.has(conversationId);
+  }
+
+  conversationSyncProblem(conversationId: string): string | undefined {
+    return this.syncProblems.get(conversationId);
+  }
+
+  /** True while not disposed and the client still holds this session's token. */
+  get valid(): boolean {
+    return !this._disposed && this._client.token === this._session.token;
+  }
+
+  // ── Helpers for the modules ─────────────────────────────────────────────────────────────────
+
+  /** Fails with the session message once the workspace is no longer valid. */
+  protected check(): void {
+    if (!this.valid) throw new ApiFailure(sessionChangedMessage, undefined, 'SESSION_CHANGED');
+  }
+
+  /** Notifies listeners, but never for a session that has ended. */
+  protected changed(): void {
+    if (this.valid) this.notifyListeners();
+  }
+
+  /** An authenticated API call of this session; nothing of it reaches a later session. */
+  protected async request<T = unknown>(
+    path: string,
+    options: WorkspaceRequestOptions = {},
+  ): Promise<T> {
+    this.check();
+    const { method = 'GET', body, query, onSendProgress } = options;
+    const result = await this._client.request<T>(path, {
+      method,
+      body,
+      query,
+      onSendProgress,
+      totalTimeout: body instanceof MultipartForm ? uploadTimeoutMs : requestTimeoutMs,
+    });
+    this.check();
+    return result;
+  }
+
+  /** The key of a per-account record: origin, role and account id, then the record's name. */
+  protected key(name: string): string {
+    return `${this._client.origin}.${this.role}.${this._accountId}.${name}`;
+  }
+
+  /** Runs `action` after every earlier action of the same key, whatever their outcome. */
+  protected _chatIo<T>(key: string, action: () => Promise<T> | T): Promise<T> {
+    return this._chatChains.run(key, () => {
+      this.check();
+      return action();
+    });
+  }
+
+  protected _checkChatUnlocked(conversationId: string): void {
+    if (this.deletingConversation(conversationId)) throw new BusinessFailure(deletingMessage);
+  }
+
+  protected _historyGenerationOf(conversationId: string): number {
+    return this.historyGeneration.get(conversationId) ?? 0;
+  }
+
+  /** True when the conversation has a history in memory. */
+  protected _tracksConversation(conversationId: string): boolean {
+    return this.messagesByConversation.has(conversationId);
+  }
+
+  /** Unread count of every conversation of the list, for the launcher badge. */
+  protected _badgeCounts(): Map<string, number> {
+    return new Map(
+      this._conversations.map((conversation) => [conversation.id, conversation.unread]),
+    );
+  }
+
+  /** The private conversation named by a payload's `conversationKey`, or none. */
+  protected _directFromEvent(payload: Readonly<Record<string, unknown>>): string | undefined {
+    const key = payload.conversationKey == null ? '' : textOf(payload.conversationKey);
+    const parts = key.split(':');
+    if (parts.length < 3) return undefined;
+    const last = parts[parts.length - 1]!;
+    const other = last === this._accountId ? parts[parts.length - 2]! : last;
+    return other === '' ? undefined : `direct:${other}`;
+  }
+
+  /** Puts a message into a history held in memory, in time order, keeping the newest 1000. */
+  protected _mergeMessage(conversationId: string, message: ChatMessage): void {
+    let history = this.messagesByConversation.get(conversationId);
+    if (history === undefined) {
+      history = [];
+      this.messagesByConversation.set(conversationId, history);
+    }
+    const index = history.findIndex((known) => known.isSameAs(message));
+    if (index >= 0) history[index] = message;
+    else history.push(message);
+    const now = Date.now();
+    history.sort((a, b) => (a.createdAt?.getTime() ?? now) - (b.createdAt?.getTime() ?? now));
+    if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
+    void this._persistHistory(conversationId);
+  }
+
+  /** Writes the delivered part of a history to the offline cache; never fails. */
+  protected async _persistHistory(conversationId: string): Promise<void> {
+    try {
+      const history = this.messagesByConversation.get(conversationId);
+      if (!this.valid || history === undefined) return;
+      const generation = this._historyGenerationOf(conversationId);
+      const delivered = history.filter(
+        (message) => message.delivery === Delivery.sent && message.serverId !== undefined,
+      );
+      const kept = delivered.slice(-cachedHistoryLimit);
+      const record = {
+        schema: 1,
+        hasOlder:
+          this.olderAvailable.get(conversationId) === true || kept.length < delivered.length,
+        messages: kept.map(cachedMessage),
+      };
+      const bytes = new TextEncoder().encode(JSON.stringify(record));
+      const current = () => this.valid && this._historyGenerationOf(conversationId) === generation;
+      if (!current()) return;
+      await this._chatIo(conversationId, async () => {
+        if (current()) await this._offlineCache.write('history', conversationId, bytes);
+      });
+    } catch {
+      // The offline copy is a convenience; the server keeps the history.
+    }
+  }
+
+  /** Makes every cached or running media result of the current state worthless. */
+  protected _invalidateMediaCache(): void {
+    this._mediaGeneration.next();
+  }
+
+  /**
+   * Answers whether a notification for this conversation may sound: it must be in the list and
+   * not muted. An unknown id loads the list once (shared by concurrent callers).
+   */
+  protected async _canAlertConversation(conversationId: string): Promise<boolean> {
+    if (!this.valid) return false;
+    if (!this._conversations.some((conversation) => conversation.id === conversationId)) {
+      this._conversationCheck ??= this._loadConversations().finally(() => {
+        this._conversationCheck = undefined;
+      });
+      await this._conversationCheck;
+    }
+    if (!this.valid) return false;
+    const conversation = this._conversations.find((known) => known.id === conversationId);
+    return conversation !== undefined && !conversation.muted;
+  }
+
+  // ── Sections that the modules provide ───────────────────────────────────────────────────────
+
+  protected abstract _loadOrders(): Promise<void>;
+  protected abstract _loadConversations(): Promise<void>;
+  protected abstract _loadWallet(): Promise<void>;
+  protected abstract _loadStickers(): Promise<void>;
+  protected abstract _loadTeam(): Promise<void>;
+  protected abstract _applyHistoryEvent(event: RealtimeEvent): void;
+  abstract loadAvailability(date: Date, city: string): Promise<void>;
+  abstract loadBooking(bookingId: string): Promise<void>;
+  abstract loadConversation(conversationId: string): Promise<void>;
+  abstract clearConversationRecords(conversationId: string): Promise<void>;
+
+  // ── Start-up and refresh ────────────────────────────────────────────────────────────────────
+
+  /** Preferences, alerts, the first refresh, the socket and the periodic refresh. */
+  async initialize(): Promise<void> {
+    this.check();
+    const preferences = await this._readPreferences();
+    this.check();
+    if (preferences !== undefined) {
+      const theme = preferences.theme;
+      this._themeMode =
+        typeof theme === 'string' && Object.hasOwn(ThemeMode, theme)
+          ? (theme as ThemeMode)
+          : ThemeMode.system;
+      this._soundEnabled = preferences.sound !== false;
+      this._vibrationEnabled = preferences.vibration !== false;
+      this._notificationsEnabled = await this._background
+        .runningFor(this._client, this._accountId)
+        .catch(() => false);
+      this.check();
+    }
+    await this._alerts.initialize(this._accountId, this._session.token);
+    this.check();
+    await this.refresh();
+    // A retried start must not subscribe or tick twice.
+    this._eventSubscription ??= this._socket.events.listen((event) => this._onEvent(event));
+    this._socket.connect();
+    this._periodicTimer ??= setInterval(() => this.scheduleRefresh(), periodicRefreshMs);
+  }
+
+  /** The saved preferences; a record that cannot be read counts as none, so start-up goes on. */
+  private async _readPreferences(): Promise<JsonObject | undefined> {
+    try {
+      return await this._drafts.read(this.key('preferences'));
+    } catch (error) {
+      if (error instanceof InvalidDraftRecordError) return undefined;
+      throw error;
+    }
+  }
+
+  /** Reloads the account and the role's sections; one runs at a time. */
+  async refresh(): Promise<void> {
+    this.check();
+    if (this._refreshing) {
+      this._refreshRequested = true;
+      return;
+    }
+    this._refreshing = true;
+    try {
+      await this._refreshAccount();
+      if (this.role === 'agent') await this.loadAvailability(this.today, '');
+      else await this._refreshGirl();
+      await this._refreshSections();
+      this.changed();
+    } catch (error) {
+      this.changed();
+      throw error;
+    } finally {
+      this._refreshing = false;
+      this._lastRefresh = Date.now();
+      if (this._refreshRequested && this.valid) {
+        this._refreshRequested = false;
+        this.scheduleRefresh();
+      }
+    }
+  }
+
+  private async _refreshAccount(): Promise<void> {
+    const account = object(await this.request('/api/account/me'));
+    if (textOf(account.id) !== this._accountId || textOf(account.role) !== this.role) {
+      // Thrown here, not by the client, so it does not end the session by itself.
+      throw new ApiFailure(identityMismatchMessage, 401);
+    }
+    const avatar = account.avatarUrl == null ? '' : textOf(account.avatarUrl);
+    const avatarUrl = avatar === '' ? '' : this._client.mediaUri(avatar);
+    this._displayName = account.displayName == null ? '' : textOf(account.displayName);
+    this._profileData = account;
+    this._avatarUrl = avatarUrl;
+  }
+
+  private async _refreshGirl(): Promise<void> {
+    const home = object(await this.request('/api/girl/home'));
+    this._availableToday = home.isAvailableToday === true;
+    const profile = object(await this.request('/api/girl/profile'));
+    this._profileData = profile;
+    this._currentCity = profile.city == null ? '' : textOf(profile.city);
+    const schedule = object(await this.request('/api/girl/schedule'));
+    const weekly = weeklyFromApi(schedule.weeklySlots);
+    const specialDays = specialFromApi(schedule.specialDays);
+    this._weeklySchedule = weekly;
+    this._specialDays = specialDays;
+    const herself: ResourceProfile = {
+      id: this._accountId,
+      displayName: this._displayName,
+      city: this._currentCity,
+      avatar: this._avatarUrl,
+      status: WorkStatus.available,
+      windows: [],
+      age: '',
+      height: '',
+      bio: '',
+      wechatId: '',
+      tags: [],
+      weekly,
+      specialDays,
+    };
+    this._resources.splice(0, this._resources.length, herself);
+  }
+
+  /** Runs the sections side by side; a non-401 server failure of one leaves its old data. */
+  private async _refreshSections(): Promise<void> {
+    const sections = [
+      this._loadOrders(),
+      this._loadConversations(),
+      this._loadWallet(),
+      this._loadStickers(),
+    ];
+    if (this.access.editNotes) sections.push(this._loadTeam());
+    const outcomes = await Promise.allSettled(sections);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected' && !this._tolerated(outcome.reason)) throw outcome.reason;
+    }
+  }
+
+  private _tolerated(failure: unknown): boolean {
+    return failure instanceof ApiFailure && failure.statusCode !== 401 && this.valid;
+  }
+
+  /** Arranges a refresh soon: 250 ms from now, but at least 3 s after the previous one ended. */
+  scheduleRefresh(): void {
+    if (!this.valid || this._refreshTimer !== undefined) return;
+    const elapsed = Date.now() - (this._lastRefresh ?? 0);
+    const wait = elapsed >= refreshSpacingMs ? refreshDebounceMs : refreshSpacingMs - elapsed;
+    this._refreshTimer = setTimeout(() => {
+      this._refreshTimer = undefined;
+      this.refresh().catch(() => this.changed());
+    }, wait);
+  }
+
+  /** Reloads the conversation list soon; with details also every history held in memory. */
+  protected _scheduleChats(details = false): void {
+    if (this._disposed) return;
+    if (details) this._chatDetailsRequested = true;
+    if (this._chatsTimer !== undefined) return;
+    this._chatsTimer = setTimeout(() => {
+      this._chatsTimer = undefined;
+      void this._reloadChats();
+    }, reloadDebounceMs);
+  }
+
+  private async _reloadChats(): Promise<void> {
+    if (!this.valid) return;
+    const details = this._chatDetailsRequested;
+    this._chatDetailsRequested = false;
+    try {
+      await this._loadConversations();
+      if (!details) return;
+      for (const conversationId of [...this.messagesByConversation.keys()]) {
+        await this.loadConversation(conversationId);
+      }
+    } catch {
+      this.changed();
+    }
+  }
+
+  /** Reloads the wallet soon, folding a burst of wallet events into one load. */
+  protected _scheduleWallet(): void {
+    if (this._disposed || this._walletTimer !== undefined) return;
+    this._walletTimer = setTimeout(() => {
+      this._walletTimer = undefined;
+      if (!this.valid) return;
+      this._loadWallet().catch(() => this.changed());
+    }, reloadDebounceMs);
+  }
+
+  /** Tells the alerts and the badge whether the app is visible; coming back reloads the chats. */
+  setForeground(foreground: boolean): void {
+    if (this._disposed) return;
+    this._alerts.setForeground(foreground);
+    this._badge.setForeground(foreground);
+    if (foreground) this._scheduleChats();
+  }
+
+  // ── Realtime dispatch ───────────────────────────────────────────────────────────────────────
+
+  private readonly _eventHandlers: Readonly<Record<string, EventHandler>> = (() => {
+    const alert: EventHandler = (data) => {
+      if (!isJsonObject(data)) return;
+      this._alerts.notification(
+        this._accountId,
+        (key) => this._canAlertConversation(key),
+        data,
+        this.role,
+        () => this.valid && this._soundEnabled,
+      );
+    };
+    const historyChanged: EventHandler = (_data, event) => {
+      this._invalidateMediaCache();
+      this._applyHistoryEvent(event);
+      this._scheduleChats(true);
+    };
+    const newMessage: EventHandler = (data, event) => this._onNewMessage(data, event);
+    const withDetails: EventHandler = () => this._scheduleChats(true);
+    const listOnly: EventHandler = () => this._scheduleChats();
+    const wallet: EventHandler = () => this._scheduleWallet();
+    return {
+      agent_notification: alert,
+      girl_notification: alert,
+      girl_group_notification: alert,
+      message_recalled: historyChanged,
+      group_message_recalled: historyChanged,
+      group_message_deleted: historyChanged,
+      chat_history_changed: historyChanged,
+      conversation_interrupted: historyChanged,
+      group_removed: (data) => this._onGroupRemoved(data),
+      new_message: newMessage,
+      new_group_message: newMessage,
+      connected: withDetails,
+      group_changed: withDetails,
+      group_profile_changed: withDetails,
+      group_announcement: withDetails,
+      conversation_resumed: withDetails,
+      unread_changed: listOnly,
+      group_unread_changed: listOnly,
+      contact_added: listOnly,
+      contact_removed: listOnly,
+      contact_remark_changed: listOnly,
+      order_groups_changed: listOnly,
+      points_changed: wallet,
+      red_packet_changed: wallet,
+      point_wallet_changed: wallet,
+      point_red_packet_changed: wallet,
+      booking_changed: (data) => void this._onBookingChanged(data),
+      girl_rest_cleanup: () => this.scheduleRefresh(),
+    };
+  })();
+
+  /** Hands one realtime event to the module that handles it; nothing once the session ended. */
+  protected _onEvent(event: RealtimeEvent): void {
+    if (!this.valid) return;
+    const handler = Object.hasOwn(this._eventHandlers, event.name)
+      ? this._eventHandlers[event.name]
+      : undefined;
+    handler?.(event.data, event);
+  }
+
+  private _onNewMessage(data: unknown, event: RealtimeEvent): void {
+    if (!isJsonObject(data)) return;
+    const conversationId =
+      event.name === 'new_group_message'
+        ? data.groupId == null
+          ? undefined
+          : `group:${textOf(data.groupId)}`
+        : this._directFromEvent(data);
+    if (conversationId !== undefined && this._tracksConversation(conversationId)) {
+      try {
+        const message = messageFromApi(data, conversationId, this._accountId, this._client);
+        this._mergeMessage(conversationId, message);
+        this.changed();
+      } catch {
+        // A message that cannot be read arrives with the reload below.
+      }
+    }
+    this._scheduleChats();
+  }
+
+  private _onGroupRemoved(data: unknown): void {
+    this._invalidateMediaCache();
+    const groupId = isJsonObject(data) ? data.groupId : data;
+    if (groupId == null) return;
+    const conversationId = `group:${textOf(groupId)}`;
+    this._conversations = this._conversations.filter((known) => known.id !== conversationId);
+    this.messagesByConversation.delete(conversationId);
+    this.loadsInFlight.delete(conversationId);
+    this.clearConversationRecords(conversationId).catch(() => undefined);
+    this.changed();
+  }
+
+  private async _onBookingChanged(data: unknown): Promise<void> {
+    if (!isJsonObject(data)) return;
+    const bookingId = data.bookingId == null ? '' : textOf(data.bookingId);
+    try {
+      await this.loadBooking(bookingId);
+    } catch (failure) {
+      if (
+        failure instanceof ApiFailure &&
+        failure.statusCode !== undefined &&
+        goneStatuses.has(failure.statusCode)
+      ) {
+        const remaining = this._orders.filter((booking) => booking.id !== bookingId);
+        if (remaining.length !== this._orders.length) {
+          this._orders.splice(0, this._orders.length, ...remaining);
+        }
+        this.changed();
+      }
+    }
+    this.scheduleRefresh();
+  }
+
+  // ── Media ───────────────────────────────────────────────────────────────────────────────────
+
+  /** The absolute URL of a media reference of this server; another origin fails. */
+  mediaUrl(reference: string): string {
+    return this._client.mediaUri(reference);
+  }
+
+  mediaHeaders(reference: string): Readonly<Record<string, string>> {
+    return this._client.mediaHeaders(reference);
+  }
+
+  async readMedia(reference: string): Promise<ApiBinary> {
+    this.check();
+    const binary = await this._client.readMedia(reference);
+    this.check();
+    return binary;
+  }
+
+  async previewNotificationSound(): Promise<boolean> {
+    if (!this.valid) return false;
+    return this._alerts.preview();
+  }
+
+  // ── Life cycle ──────────────────────────────────────────────────────────────────────────────
+
+  /** Ends the workspace for good: timers, subscription, socket and alerts stop; nothing notifies. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mediaGeneration.next();
+    this._alerts.dispose();
+    this._eventSubscription?.();
+    this._eventSubscription = undefined;
+    clearTimeout(this._refreshTimer);
+    clearTimeout(this._chatsTimer);
+    clearTimeout(this._walletTimer);
+    clearInterval(this._periodicTimer);
+    this._refreshTimer = this._chatsTimer = this._walletTimer = this._periodicTimer = undefined;
+    this._socket.dispose();
+    this.messagesByConversation.clear();
+    this._noteDocuments.clear();
+    this._conversations = [];
+    this.clearListeners();
+  }
+
+  // ── Operations of modules still to come ─────────────────────────────────────────────────────
+  // Each fails with a plain message until the module that owns it replaces it (`override`).
+
+  protected _notYetAvailable(): never {
+    throw new BusinessFailure(unavailableMessage);
+  }
+
+  /** Local file copies of media are kept by the media cache. */
+  async localMedia(
+    _asset: MediaAsset,
+    _options?: { readonly maximumBytes?: number },
+  ): Promise<string> {
+    this._notYetAvailable();
+  }
+  async cachedLocalMedia(_asset: MediaAsset): Promise<string | undefined> {
+    return undefined;
+  }
+  async discardCachedMedia(_asset: MediaAsset): Promise<void> {}
+  async videoThumbnail(_asset: MediaAsset): Promise<Uint8Array | undefined> {
+    return undefined;
+  }
+
+  conversation(conversationId: string): Conversation {
+    const found = this._conversations.find((known) => known.id === conversationId);
+    if (found === undefined) throw new BusinessFailure('会话已失效，请返回消息列表刷新。');
+    return found;
+  }
+  async openConversation(_conversationId: string, _isVisible: () => boolean): Promise<void> {
+    this._notYetAvailable();
+  }
+  async loadOlderMessages(_conversationId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  hasOlderMessages(conversationId: string): boolean {
+    return this.olderAvailable.get(conversationId) === true;
+  }
+  async readConversation(_conversationId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async muteConversation(_conversation: Conversation, _muted: boolean): Promise<void> {
+    this._notYetAvailable();
+  }
+  async loadChatDraft(_conversationId: string): Promise<string> {
+    return '';
+  }
+  async saveChatDraft(_conversationId: string, _text: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async send(_message: ChatMessage): Promise<void> {
+    this._notYetAvailable();
+  }
+  async recallMessage(_message: ChatMessage): Promise<void> {
+    this._notYetAvailable();
+  }
+  async deleteMessage(_message: ChatMessage): Promise<void> {
+    this._notYetAvailable();
+  }
+  async createGroup(_name: string, _memberIds: readonly string[]): Promise<Conversation> {
+    this._notYetAvailable();
+  }
+  async updateGroup(_conversation: Conversation, _changes: GroupChanges): Promise<void> {
+    this._notYetAvailable();
+  }
+  async updateGroupAvatar(_conversation: Conversation, _image: MediaAsset): Promise<void> {
+    this._notYetAvailable();
+  }
+  async addMember(_conversation: Conversation, _userId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async manageMember(
+    _conversation: Conversation,
+    _memberId: string,
+    _changes: MemberChanges,
+  ): Promise<void> {
+    this._notYetAvailable();
+  }
+  async groupCandidates(_groupServerId?: string): Promise<TeamMember[]> {
+    this._notYetAvailable();
+  }
+  async privateCandidates(): Promise<TeamMember[]> {
+    this._notYetAvailable();
+  }
+  async createPrivateConversation(_userId: string, _displayName: string): Promise<Conversation> {
+    this._notYetAvailable();
+  }
+  async favoriteSticker(_asset: MediaAsset): Promise<void> {
+    this._notYetAvailable();
+  }
+  async removeSticker(_asset: MediaAsset): Promise<void> {
+    this._notYetAvailable();
+  }
+
+  /** Nothing is hidden until conversation deletion exists. */
+  visibleConversations(): readonly Conversation[] {
+    return this._conversations;
+  }
+  async deleteConversation(_conversationId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async revealConversation(_conversationId: string): Promise<void> {}
+  deletingConversation(_conversationId: string): boolean {
+    return false;
+  }
+
+  async loadNote(_resourceId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async loadDraft(_resourceId: string): Promise<NoteDraft | undefined> {
+    this._notYetAvailable();
+  }
+  async readRemoteDraft(_resourceId: string): Promise<NoteDraft | undefined> {
+    this._notYetAvailable();
+  }
+  async saveDraft(_resourceId: string, _draft: NoteDraft): Promise<void> {
+    this._notYetAvailable();
+  }
+  async publishNote(_resourceId: string, _draft: NoteDraft): Promise<void> {
+    this._notYetAvailable();
+  }
+  async resolveNoteConflict(_resourceId: string, _chosenRevision: number): Promise<void> {
+    this._notYetAvailable();
+  }
+  async loadRemark(_resourceId: string): Promise<string> {
+    this._notYetAvailable();
+  }
+  async saveRemark(_resourceId: string, _text: string): Promise<void> {
+    this._notYetAvailable();
+  }
+
+  async saveBooking(_form: BookingForm): Promise<Booking> {
+    this._notYetAvailable();
+  }
+  async transition(_booking: Booking, _target: BookingStatus): Promise<void> {
+    this._notYetAvailable();
+  }
+  async orderConversation(_booking: Booking): Promise<Conversation> {
+    this._notYetAvailable();
+  }
+
+  async loadResource(_resourceId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async saveSchedule(_weekly: WeeklySchedule, _specialDays: readonly SpecialDay[]): Promise<void> {
+    this._notYetAvailable();
+  }
+  async setAvailable(_available: boolean): Promise<void> {
+    this._notYetAvailable();
+  }
+
+  async loadPacket(_packetId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async claimPacket(_packet: RedPacket): Promise<void> {
+    this._notYetAvailable();
+  }
+  async sendPacket(_form: RedPacketForm): Promise<RedPacket> {
+    this._notYetAvailable();
+  }
+  async loadOlderPackets(): Promise<void> {
+    this._notYetAvailable();
+  }
+  async loadOlderLedger(): Promise<void> {
+    this._notYetAvailable();
+  }
+  async searchTeam(_query: string): Promise<TeamMember[]> {
+    this._notYetAvailable();
+  }
+  async addTeamMember(_memberId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async removeTeamMember(_memberId: string): Promise<void> {
+    this._notYetAvailable();
+  }
+  async saveProfile(_form: ProfileForm): Promise<void> {
+    this._notYetAvailable();
+  }
+  async savePreferences(_changes: PreferenceChanges): Promise<void> {
+    this._notYetAvailable();
+  }
+}
