@@ -20,6 +20,22 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Bundled up front: discovering them mid-run makes Vite reload the page under a running test.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            '@ionic/react',
+            '@ionic/react-router',
+            '@ionic/core/components',
+            'ionicons/icons',
+            'react-router-dom',
+            '@testing-library/react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
