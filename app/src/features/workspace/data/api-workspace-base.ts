@@ -603,9 +603,14 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     ];
     if (this.access.editNotes) sections.push(this._loadTeam());
     const outcomes = await Promise.allSettled(sections);
-    for (const outcome of outcomes) {
-      if (outcome.status === 'rejected' && !this._tolerated(outcome.reason)) throw outcome.reason;
-    }
+    const fatal = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' && !this._tolerated(outcome.reason) ? [outcome.reason] : [],
+    );
+    // A rejected session cancels the other sections; its 401 is the failure that explains them.
+    const expired = fatal.find(
+      (failure) => failure instanceof ApiFailure && failure.statusCode === 401,
+    );
+    if (fatal.length > 0) throw expired ?? fatal[0];
   }
 
   private _tolerated(failure: unknown): boolean {
