@@ -30,7 +30,7 @@ function historyOf(id: number) {
   };
 }
 
-let disposeLater: TestWorkspace[] = [];
+const disposeLater: TestWorkspace[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-07T04:00:00Z') });
