@@ -12,15 +12,26 @@ import {
   type TlsPair,
 } from './data-folder';
 import { AccountStore } from './db/accounts';
+import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
+import { MessageStore } from './db/messages';
+import { PointStore } from './db/points';
+import { ScheduleStore } from './db/schedules';
 import { SessionStore } from './db/sessions';
+import { StickerStore } from './db/stickers';
 import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
 import { registerAuthRoutes } from './http/auth-routes';
+import { registerBookingRoutes } from './http/booking-routes';
+import { registerChatListRoutes } from './http/chat-list-routes';
 import { installErrorHandling } from './http/errors';
+import { registerPointsRoutes } from './http/points-routes';
+import { registerScheduleRoutes } from './http/schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
 import { installStaticApp } from './http/static-app';
+import { registerStickerRoutes } from './http/sticker-routes';
+import { registerTeamRoutes } from './http/team-routes';
 import { Realtime } from './realtime/realtime';
 import { roomsModule } from './realtime/rooms';
 import { demoPasswordModeKey } from './seed/demo-accounts';
@@ -33,7 +44,16 @@ export { readSettings } from './settings';
 export { serverEvents, type ServerEventName } from './realtime/events';
 
 /** HTTP route modules, grouped by area; each adds its routes under /api/. */
-const routeModules = [registerAuthRoutes, registerAccountRoutes];
+const routeModules = [
+  registerAuthRoutes,
+  registerAccountRoutes,
+  registerBookingRoutes,
+  registerScheduleRoutes,
+  registerChatListRoutes,
+  registerStickerRoutes,
+  registerPointsRoutes,
+  registerTeamRoutes,
+];
 
 export interface CreateOptions {
   /** Tests shorten or count the sign-in throttle; defaults otherwise. */
@@ -83,10 +103,18 @@ export async function createTavroServer(
     const accounts = new AccountStore(db);
     const sessions = new SessionStore(db);
     const chats = new ChatStore(db);
+    const stores = {
+      bookings: new BookingStore(db),
+      schedules: new ScheduleStore(db),
+      messages: new MessageStore(db),
+      points: new PointStore(db),
+      stickers: new StickerStore(db),
+    };
     const seededNow = await runSeed({
       db,
       accounts,
       chats,
+      ...stores,
       dataDir: settings.dataDir,
       demoPassword: settings.demoPassword,
     });
@@ -122,6 +150,7 @@ export async function createTavroServer(
       accounts,
       sessions,
       chats,
+      ...stores,
       authenticator,
       throttle: new LoginThrottle(options.loginThrottle),
       tokenSecret,

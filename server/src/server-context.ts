@@ -1,9 +1,14 @@
 import type { Authenticator } from './auth/authenticator';
 import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
+import type { BookingStore } from './db/bookings';
 import type { ChatStore } from './db/chats';
 import type { TavroDatabase } from './db/database';
+import type { MessageStore } from './db/messages';
+import type { PointStore } from './db/points';
+import type { ScheduleStore } from './db/schedules';
 import type { SessionStore } from './db/sessions';
+import type { StickerStore } from './db/stickers';
 import type { Realtime } from './realtime/realtime';
 
 /** What route and socket modules share: the database, its stores and the realtime hub. */
@@ -12,6 +17,11 @@ export interface ServerContext {
   accounts: AccountStore;
   sessions: SessionStore;
   chats: ChatStore;
+  bookings: BookingStore;
+  schedules: ScheduleStore;
+  messages: MessageStore;
+  points: PointStore;
+  stickers: StickerStore;
   authenticator: Authenticator;
   throttle: LoginThrottle;
   tokenSecret: string;

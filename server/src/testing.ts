@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTavroServer, type CreateOptions, type TavroServer } from './app';
+import { bookingJson, maySeeBooking, type BookingChanges } from './db/bookings';
 
 export interface TestServerOptions {
   /** Password of every demo account; "tavro-test-pass" unless given. */
@@ -28,6 +29,19 @@ export interface TestServer {
   revoke(login: string): number;
   /** Disables (true) or re-enables (false) the account; disabling closes its live sockets. */
   setDisabled(login: string, disabled: boolean): void;
+  /** The id of an account by its login name; throws for an unknown login. */
+  accountId(login: string): number;
+  /**
+   * Changes a booking in the database as one new revision and publishes "booking_changed"
+   * `{ bookingId }` to its girl, its agent and every super agent; answers the booking object.
+   */
+  updateBooking(id: number, changes: BookingChanges): Record<string, unknown>;
+  /**
+   * Moves the booking away from `fromLogin` (to another girl, or to another agent) so that this
+   * account gets 403 for it afterwards; publishes "booking_changed" to everyone concerned before
+   * and after. Super agents see every booking, so they cannot be hidden from.
+   */
+  hideBooking(id: number, fromLogin: string): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -59,6 +73,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
   let closed: Promise<void> | undefined;
+  const { accounts, bookings, realtime } = server.context;
+  const accountId = (login: string) => {
+    const account = accounts.findByLogin(login);
+    if (!account) throw new Error(`no account ${login}`);
+    return account.id;
+  };
+  const change = (id: number, changes: BookingChanges) => {
+    const before = bookings.findById(id);
+    if (!before) throw new Error(`no booking ${id}`);
+    const after = bookings.update(id, changes);
+    if (!after) throw new Error(`no booking ${id}`);
+    const concerned = new Set([
+      ...bookings.concernedAccountIds(before),
+      ...bookings.concernedAccountIds(after),
+    ]);
+    realtime.publish({ accountIds: [...concerned] }, 'booking_changed', { bookingId: id });
+    return bookingJson(after);
+  };
   return {
     origin: server.origin,
     port: server.port,
@@ -68,6 +100,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server,
     revoke: (login) => server.admin.revoke(login),
     setDisabled: (login, disabled) => server.admin.setDisabled(login, disabled),
+    accountId,
+    updateBooking: change,
+    hideBooking(id, fromLogin) {
+      const booking = bookings.findById(id);
+      const account = accounts.findByLogin(fromLogin);
+      if (!booking || !account) throw new Error(`no booking ${id} or account ${fromLogin}`);
+      if (account.role === 'agent' && account.is_super_agent === 1) {
+        throw new Error('a super agent sees every booking');
+      }
+      if (!maySeeBooking(account, booking)) throw new Error(`${fromLogin} does not see ${id}`);
+      const others = server.db
+        .prepare<[string, number], { id: number }>(
+          'SELECT id FROM accounts WHERE role = ? AND is_super_agent = 0 AND id <> ? ORDER BY id',
+        )
+        .all(account.role, account.id);
+      const other = others[0];
+      if (!other) throw new Error(`no other ${account.role} to move booking ${id} to`);
+      return change(id, account.role === 'girl' ? { girlId: other.id } : { agentId: other.id });
+    },
     close() {
       closed ??= server.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));
       return closed;

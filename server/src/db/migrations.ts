@@ -89,4 +89,159 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'bookings, schedules, messages, points, stickers and teams',
+    sql: `
+      -- Times are "HH:MM" and dates "YYYY-MM-DD" in China time; money is kept in cents.
+      CREATE TABLE bookings (
+        id INTEGER PRIMARY KEY,
+        agent_id INTEGER NOT NULL REFERENCES accounts(id),
+        girl_id INTEGER NOT NULL REFERENCES accounts(id),
+        booking_date TEXT NOT NULL,
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL,
+        service_type TEXT NOT NULL CHECK (service_type IN ('once', 'twice', 'overnight')),
+        status TEXT NOT NULL
+          CHECK (status IN ('pending', 'confirmed', 'departed', 'seen', 'finished', 'cancelled')),
+        place_type TEXT NOT NULL CHECK (place_type IN ('out', 'studio')),
+        location TEXT NOT NULL DEFAULT '',
+        note TEXT NOT NULL DEFAULT '',
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        travel_fee_cents INTEGER NOT NULL DEFAULT 0 CHECK (travel_fee_cents >= 0),
+        travel_included INTEGER NOT NULL DEFAULT 0 CHECK (travel_included IN (0, 1)),
+        location_image_url TEXT NOT NULL DEFAULT '',
+        client_id TEXT UNIQUE,
+        revision INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX bookings_by_agent ON bookings(agent_id, id);
+      CREATE INDEX bookings_by_girl ON bookings(girl_id, id);
+      CREATE INDEX bookings_by_date ON bookings(booking_date);
+
+      -- What only girls have beside their account row.
+      CREATE TABLE girl_profiles (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        age TEXT NOT NULL DEFAULT '',
+        height TEXT NOT NULL DEFAULT '',
+        wechat_id TEXT NOT NULL DEFAULT '',
+        tags TEXT NOT NULL DEFAULT '[]',
+        note_for_agent TEXT NOT NULL DEFAULT '',
+        available_today INTEGER NOT NULL DEFAULT 1 CHECK (available_today IN (0, 1)),
+        notify_sound INTEGER NOT NULL DEFAULT 1 CHECK (notify_sound IN (0, 1)),
+        notify_vibrate INTEGER NOT NULL DEFAULT 1 CHECK (notify_vibrate IN (0, 1))
+      );
+      -- Weekday 1 = Monday … 7 = Sunday; an end not after the start runs into the next day.
+      CREATE TABLE weekly_slots (
+        id INTEGER PRIMARY KEY,
+        girl_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        weekday INTEGER NOT NULL CHECK (weekday BETWEEN 1 AND 7),
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL
+      );
+      CREATE INDEX weekly_slots_by_girl ON weekly_slots(girl_id, weekday);
+      CREATE TABLE special_days (
+        girl_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        is_available INTEGER NOT NULL CHECK (is_available IN (0, 1)),
+        note TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (girl_id, day)
+      );
+
+      -- A message belongs to exactly one private conversation or one group.
+      CREATE TABLE chat_messages (
+        id INTEGER PRIMARY KEY,
+        direct_id INTEGER REFERENCES direct_conversations(id) ON DELETE CASCADE,
+        group_id INTEGER REFERENCES chat_groups(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES accounts(id),
+        message_type TEXT NOT NULL DEFAULT 'text' CHECK (message_type IN
+          ('text', 'image', 'audio', 'video', 'file', 'sticker', 'red_packet')),
+        content TEXT NOT NULL DEFAULT '',
+        client_id TEXT,
+        reply_to_id INTEGER REFERENCES chat_messages(id) ON DELETE SET NULL,
+        red_packet_id INTEGER,
+        media_url TEXT NOT NULL DEFAULT '',
+        media_name TEXT NOT NULL DEFAULT '',
+        media_size INTEGER NOT NULL DEFAULT 0,
+        media_duration INTEGER NOT NULL DEFAULT 0,
+        media_mime TEXT NOT NULL DEFAULT '',
+        is_recalled INTEGER NOT NULL DEFAULT 0 CHECK (is_recalled IN (0, 1)),
+        created_at TEXT NOT NULL,
+        CHECK ((direct_id IS NULL) <> (group_id IS NULL))
+      );
+      CREATE INDEX chat_messages_by_direct ON chat_messages(direct_id, id);
+      CREATE INDEX chat_messages_by_group ON chat_messages(group_id, id);
+      CREATE UNIQUE INDEX chat_messages_by_client ON chat_messages(sender_id, client_id)
+        WHERE client_id IS NOT NULL;
+      -- Each participant's read position and mute choice in a private conversation.
+      CREATE TABLE direct_participants (
+        conversation_id INTEGER NOT NULL REFERENCES direct_conversations(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        last_read_id INTEGER NOT NULL DEFAULT 0,
+        is_muted INTEGER NOT NULL DEFAULT 0 CHECK (is_muted IN (0, 1)),
+        PRIMARY KEY (conversation_id, account_id)
+      );
+      ALTER TABLE chat_group_members ADD COLUMN last_read_id INTEGER NOT NULL DEFAULT 0;
+
+      CREATE TABLE point_wallets (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0)
+      );
+      CREATE TABLE point_ledger (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        delta INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        red_packet_id INTEGER,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX point_ledger_by_account ON point_ledger(account_id, id);
+      CREATE TABLE red_packets (
+        id INTEGER PRIMARY KEY,
+        sender_id INTEGER NOT NULL REFERENCES accounts(id),
+        group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('random', 'equal', 'direct')),
+        total_points INTEGER NOT NULL CHECK (total_points > 0),
+        count INTEGER NOT NULL CHECK (count > 0),
+        recipient_id INTEGER REFERENCES accounts(id),
+        blessing TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'finished', 'expired')),
+        client_id TEXT,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        UNIQUE (sender_id, client_id)
+      );
+      CREATE INDEX red_packets_by_sender ON red_packets(sender_id, id);
+      CREATE TABLE red_packet_claims (
+        red_packet_id INTEGER NOT NULL REFERENCES red_packets(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        points INTEGER NOT NULL CHECK (points > 0),
+        client_id TEXT,
+        claimed_at TEXT NOT NULL,
+        PRIMARY KEY (red_packet_id, account_id)
+      );
+      CREATE INDEX red_packet_claims_by_account ON red_packet_claims(account_id, red_packet_id);
+
+      -- An account's own stickers; the built-in ones live in code.
+      CREATE TABLE stickers (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        name TEXT NOT NULL DEFAULT '',
+        mime TEXT NOT NULL,
+        data BLOB NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX stickers_by_owner ON stickers(owner_id, id);
+
+      CREATE TABLE team_members (
+        leader_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        member_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        added_at TEXT NOT NULL,
+        PRIMARY KEY (leader_id, member_id),
+        CHECK (leader_id <> member_id)
+      );
+    `,
+  },
 ];

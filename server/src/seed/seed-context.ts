@@ -1,11 +1,21 @@
 import type { AccountStore } from '../db/accounts';
+import type { BookingStore } from '../db/bookings';
 import type { ChatStore } from '../db/chats';
 import type { TavroDatabase } from '../db/database';
+import type { MessageStore } from '../db/messages';
+import type { PointStore } from '../db/points';
+import type { ScheduleStore } from '../db/schedules';
+import type { StickerStore } from '../db/stickers';
 
 export interface SeedContext {
   db: TavroDatabase;
   accounts: AccountStore;
   chats: ChatStore;
+  bookings: BookingStore;
+  schedules: ScheduleStore;
+  messages: MessageStore;
+  points: PointStore;
+  stickers: StickerStore;
   dataDir: string;
   /** Set: every demo account gets this password. Unset: each gets a random one. */
   demoPassword?: string;

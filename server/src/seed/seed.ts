@@ -1,9 +1,10 @@
 import { demoAccountsStep } from './demo-accounts';
+import { demoBusinessStep } from './demo-business';
 import { demoChatsStep } from './demo-chats';
 import type { SeedContext, SeedStep } from './seed-context';
 
 /** Demo data in the order it is created. Append new steps; never rename a shipped one. */
-export const seedSteps: readonly SeedStep[] = [demoAccountsStep, demoChatsStep];
+export const seedSteps: readonly SeedStep[] = [demoAccountsStep, demoChatsStep, demoBusinessStep];
 
 /** Runs the steps this database has not seen yet and answers their names. */
 export async function runSeed(

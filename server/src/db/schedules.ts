@@ -1,0 +1,199 @@
+import type { AccountRow } from './accounts';
+import type { TavroDatabase } from './database';
+import { clockMinutes, clockText, weekdayOf } from '../domain/china-time';
+
+export interface GirlProfileRow {
+  account_id: number;
+  age: string;
+  height: string;
+  wechat_id: string;
+  tags: string;
+  note_for_agent: string;
+  available_today: number;
+  notify_sound: number;
+  notify_vibrate: number;
+}
+
+export interface Period {
+  start: string;
+  end: string;
+}
+
+export interface SpecialDayRow {
+  day: string;
+  is_available: number;
+  note: string;
+}
+
+interface WeeklyRow {
+  weekday: number;
+  start_time: string;
+  end_time: string;
+}
+
+const emptyProfile = (accountId: number): GirlProfileRow => ({
+  account_id: accountId,
+  age: '',
+  height: '',
+  wechat_id: '',
+  tags: '[]',
+  note_for_agent: '',
+  available_today: 1,
+  notify_sound: 1,
+  notify_vibrate: 1,
+});
+
+/** A period as minutes [start, end), an end not after the start running into the next day. */
+function span(period: Period): [number, number] {
+  const start = clockMinutes(period.start);
+  let end = clockMinutes(period.end);
+  if (end <= start) end += 1440;
+  return [start, end];
+}
+
+/** The parts of `periods` that none of `taken` covers. */
+export function subtractPeriods(periods: readonly Period[], taken: readonly Period[]): Period[] {
+  const busy = taken.map(span).sort((a, b) => a[0] - b[0]);
+  const free: Period[] = [];
+  for (const period of periods) {
+    let pieces: [number, number][] = [span(period)];
+    for (const [busyStart, busyEnd] of busy) {
+      pieces = pieces.flatMap(([start, end]): [number, number][] => {
+        if (busyEnd <= start || busyStart >= end) return [[start, end]];
+        const rest: [number, number][] = [];
+        if (busyStart > start) rest.push([start, busyStart]);
+        if (busyEnd < end) rest.push([busyEnd, end]);
+        return rest;
+      });
+    }
+    for (const [start, end] of pieces) free.push({ start: clockText(start), end: clockText(end) });
+  }
+  return free;
+}
+
+/** Girls' profiles, weekly schedules, special dates and today status. */
+export class ScheduleStore {
+  private readonly profileOf;
+  private readonly upsertProfile;
+  private readonly weeklyOf;
+  private readonly weeklyOfDay;
+  private readonly insertWeekly;
+  private readonly specialOf;
+  private readonly specialOn;
+  private readonly upsertSpecial;
+  private readonly girlsAll;
+  private readonly takenOn;
+
+  constructor(db: TavroDatabase) {
+    this.profileOf = db.prepare<[number], GirlProfileRow>(
+      'SELECT * FROM girl_profiles WHERE account_id = ?',
+    );
+    this.upsertProfile = db.prepare(
+      `INSERT INTO girl_profiles (account_id, age, height, wechat_id, tags, note_for_agent,
+         available_today, notify_sound, notify_vibrate)
+       VALUES (@account_id, @age, @height, @wechat_id, @tags, @note_for_agent, @available_today,
+         @notify_sound, @notify_vibrate)
+       ON CONFLICT(account_id) DO UPDATE SET age = excluded.age, height = excluded.height,
+         wechat_id = excluded.wechat_id, tags = excluded.tags,
+         note_for_agent = excluded.note_for_agent, available_today = excluded.available_today,
+         notify_sound = excluded.notify_sound, notify_vibrate = excluded.notify_vibrate`,
+    );
+    this.weeklyOf = db.prepare<[number], WeeklyRow>(
+      'SELECT weekday, start_time, end_time FROM weekly_slots WHERE girl_id = ? ORDER BY weekday, id',
+    );
+    this.weeklyOfDay = db.prepare<[number, number], WeeklyRow>(
+      'SELECT weekday, start_time, end_time FROM weekly_slots WHERE girl_id = ? AND weekday = ? ORDER BY id',
+    );
+    this.insertWeekly = db.prepare<[number, number, string, string]>(
+      'INSERT INTO weekly_slots (girl_id, weekday, start_time, end_time) VALUES (?, ?, ?, ?)',
+    );
+    this.specialOf = db.prepare<[number], SpecialDayRow>(
+      'SELECT day, is_available, note FROM special_days WHERE girl_id = ? ORDER BY day',
+    );
+    this.specialOn = db.prepare<[number, string], SpecialDayRow>(
+      'SELECT day, is_available, note FROM special_days WHERE girl_id = ? AND day = ?',
+    );
+    this.upsertSpecial = db.prepare<[number, string, number, string]>(
+      `INSERT INTO special_days (girl_id, day, is_available, note) VALUES (?, ?, ?, ?)
+       ON CONFLICT(girl_id, day) DO UPDATE SET is_available = excluded.is_available,
+         note = excluded.note`,
+    );
+    this.girlsAll = db.prepare<[], AccountRow>(
+      "SELECT * FROM accounts WHERE role = 'girl' AND disabled = 0 ORDER BY id",
+    );
+    // Every booking that still holds its time; a cancelled one frees it again.
+    this.takenOn = db.prepare<[number, string], { start_time: string; end_time: string }>(
+      `SELECT start_time, end_time FROM bookings
+       WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled' ORDER BY start_time`,
+    );
+  }
+
+  profile(girlId: number): GirlProfileRow {
+    return this.profileOf.get(girlId) ?? emptyProfile(girlId);
+  }
+
+  saveProfile(profile: GirlProfileRow): void {
+    this.upsertProfile.run(profile);
+  }
+
+  tags(girlId: number): string[] {
+    try {
+      const parsed: unknown = JSON.parse(this.profile(girlId).tags);
+      return Array.isArray(parsed) ? parsed.filter((tag) => typeof tag === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Weekday 1 … 7 → periods; every weekday present. */
+  weekly(girlId: number): Map<number, Period[]> {
+    const weekly = new Map<number, Period[]>();
+    for (let weekday = 1; weekday <= 7; weekday += 1) weekly.set(weekday, []);
+    for (const row of this.weeklyOf.all(girlId)) {
+      weekly.get(row.weekday)?.push({ start: row.start_time, end: row.end_time });
+    }
+    return weekly;
+  }
+
+  addWeekly(girlId: number, weekday: number, period: Period): void {
+    this.insertWeekly.run(girlId, weekday, period.start, period.end);
+  }
+
+  specialDays(girlId: number): SpecialDayRow[] {
+    return this.specialOf.all(girlId);
+  }
+
+  setSpecialDay(girlId: number, day: string, available: boolean, note: string): void {
+    this.upsertSpecial.run(girlId, day, available ? 1 : 0, note);
+  }
+
+  girls(): AccountRow[] {
+    return this.girlsAll.all();
+  }
+
+  /** The periods she works on `day`: none on an unavailable special date or a rest day today. */
+  workingPeriods(girlId: number, day: string, today: string): Period[] {
+    const special = this.specialOn.get(girlId, day);
+    if (special && special.is_available === 0) return [];
+    if (day === today && this.profile(girlId).available_today === 0) return [];
+    return this.weeklyOfDay
+      .all(girlId, weekdayOf(day))
+      .map((row) => ({ start: row.start_time, end: row.end_time }));
+  }
+
+  /** Her working periods of `day` without the times her bookings of that day hold. */
+  freeWindows(girlId: number, day: string, today: string): Period[] {
+    const taken = this.takenOn
+      .all(girlId, day)
+      .map((row) => ({ start: row.start_time, end: row.end_time }));
+    return subtractPeriods(this.workingPeriods(girlId, day, today), taken);
+  }
+
+  /** "rest" when she is off today, "busy" when today's work is fully booked, else "available". */
+  todayStatus(girlId: number, today: string): 'available' | 'busy' | 'rest' {
+    if (this.profile(girlId).available_today === 0) return 'rest';
+    const working = this.workingPeriods(girlId, today, today);
+    if (working.length === 0) return 'rest';
+    return this.freeWindows(girlId, today, today).length === 0 ? 'busy' : 'available';
+  }
+}

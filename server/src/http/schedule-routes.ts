@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountRow } from '../db/accounts';
+import type { ScheduleStore } from '../db/schedules';
+import { chinaToday, isDateKey } from '../domain/china-time';
+import type { ServerContext } from '../server-context';
+import { requireAccount } from './access';
+import { failures } from './errors';
+import { pathId, readQueryText } from './paging';
+
+function weeklyJson(schedules: ScheduleStore, girlId: number) {
+  return [...schedules.weekly(girlId)].map(([weekday, periods]) => ({ weekday, periods }));
+}
+
+function specialJson(schedules: ScheduleStore, girlId: number) {
+  return schedules.specialDays(girlId).map((row) => ({
+    date: row.day,
+    isAvailable: row.is_available === 1,
+    note: row.note,
+  }));
+}
+
+/** A girl as agents see her; `full` adds the details of her profile page. */
+function resourceJson(
+  schedules: ScheduleStore,
+  girl: AccountRow,
+  day: string,
+  today: string,
+  full: boolean,
+): Record<string, unknown> {
+  const profile = schedules.profile(girl.id);
+  const json: Record<string, unknown> = {
+    id: girl.id,
+    displayName: girl.display_name,
+    city: girl.city,
+    avatarUrl: girl.avatar_url,
+    todayStatus: schedules.todayStatus(girl.id, today),
+    availableWindows: schedules.freeWindows(girl.id, day, today),
+    age: profile.age,
+    height: profile.height,
+    tags: schedules.tags(girl.id),
+  };
+  if (full) {
+    json.bio = girl.bio;
+    json.wechatId = profile.wechat_id;
+    json.noteForAgent = profile.note_for_agent;
+    json.weeklySlots = weeklyJson(schedules, girl.id);
+    json.specialDays = specialJson(schedules, girl.id);
+  }
+  return json;
+}
+
+/** The girl's own reads (home, profile, schedule) and the agents' availability views. */
+export function registerScheduleRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { schedules, db } = context;
+  const countToday = db.prepare<[number, string], { total: number; pending: number }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'pending'), 0) AS pending FROM bookings
+     WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled'`,
+  );
+
+  app.get('/api/girl/home', { config: { access: 'girl' } }, async (request) => {
+    const { account } = requireAccount(request);
+    const today = chinaToday();
+    const counts = countToday.get(account.id, today) ?? { total: 0, pending: 0 };
+    return {
+      isAvailableToday: schedules.profile(account.id).available_today === 1,
+      todayStatus: schedules.todayStatus(account.id, today),
+      today,
+      todayBookingCount: counts.total,
+      pendingBookingCount: counts.pending,
+      availableWindows: schedules.freeWindows(account.id, today, today),
+    };
+  });
+
+  app.get('/api/girl/profile', { config: { access: 'girl' } }, async (request) => {
+    const { account } = requireAccount(request);
+    const profile = schedules.profile(account.id);
+    return {
+      id: account.id,
+      displayName: account.display_name,
+      display_name: account.display_name,
+      avatarUrl: account.avatar_url,
+      city: account.city,
+      bio: account.bio,
+      age: profile.age,
+      height: profile.height,
+      wechatId: profile.wechat_id,
+      tags: schedules.tags(account.id),
+      noteForAgent: profile.note_for_agent,
+      preferences: {
+        notifySound: profile.notify_sound === 1,
+        notifyVibrate: profile.notify_vibrate === 1,
+      },
+    };
+  });
+
+  app.get('/api/girl/schedule', { config: { access: 'girl' } }, async (request) => {
+    const { account } = requireAccount(request);
+    return {
+      weeklySlots: weeklyJson(schedules, account.id),
+      specialDays: specialJson(schedules, account.id),
+    };
+  });
+
+  app.get('/api/agent/availability', { config: { access: 'agent' } }, async (request) => {
+    const today = chinaToday();
+    const dateText = readQueryText(request.query, 'date');
+    const day = dateText === undefined || dateText === '' ? today : dateText;
+    if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
+    const city = (readQueryText(request.query, 'city') ?? '').trim();
+    if (city.length > 100) throw failures.invalidArgument('城市名称过长。');
+    const girls = schedules.girls();
+    const cities = [...new Set(girls.map((girl) => girl.city).filter((name) => name !== ''))];
+    return {
+      date: day,
+      cities,
+      girls: girls
+        .filter((girl) => city === '' || girl.city === city)
+        .map((girl) => resourceJson(schedules, girl, day, today, false)),
+    };
+  });
+
+  app.get('/api/agent/girls/:id', { config: { access: 'agent' } }, async (request) => {
+    const girl = context.accounts.findById(pathId(request.params));
+    if (!girl || girl.role !== 'girl' || girl.disabled === 1) {
+      throw failures.notFound('该资源不存在或已下线。');
+    }
+    const today = chinaToday();
+    return resourceJson(schedules, girl, today, today, true);
+  });
+}
