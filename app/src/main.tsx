@@ -22,10 +22,8 @@ systemBars.enableEdgeToEdge();
 // The objects that live for the whole run. Unset, the server is the origin that serves the app.
 const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undefined;
 const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
-const repository = new ApiAuthRepository(
-  client,
-  new DeviceSecureStore(new IndexedDbSecureKeyValueStore()),
-);
+const secureStore = new IndexedDbSecureKeyValueStore();
+const repository = new ApiAuthRepository(client, new DeviceSecureStore(secureStore));
 // The start-up teardown (badge session, background service) and the background service's expiry
 // reports join here once that service exists; until then sign-out and expiry have nothing to stop.
 
@@ -33,7 +31,7 @@ const repository = new ApiAuthRepository(
 createRoot(document.getElementById('root')!).render(
   <TavroApp
     repository={repository}
-    buildWorkspace={createWorkspaceBuilder(client)}
+    buildWorkspace={createWorkspaceBuilder({ client, auth: repository, secureStore, systemBars })}
     systemBars={systemBars}
   />,
 );

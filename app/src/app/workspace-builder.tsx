@@ -1,13 +1,17 @@
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense } from 'react';
-import type { ApiClient } from '../core/network/api-client';
 import type { WorkspaceBuilder } from '../features/auth/presentation/auth-flow';
+import type { WorkspaceDependencies } from './real-workspace';
 
 // Loaded on first sign-in, so the sign-in screens do not carry the signed-in part.
-const SignedInPlaceholder = lazy(() => import('./signed-in-placeholder'));
+const RealWorkspace = lazy(() =>
+  import('./real-workspace').then((module) => ({ default: module._RealWorkspace })),
+);
 
-/** The workspace builder of the app: the signed-in screen for a session, keyed by its token. */
-export function createWorkspaceBuilder(client: ApiClient): WorkspaceBuilder {
+export type { WorkspaceDependencies } from './real-workspace';
+
+/** The workspace builder of the app: the signed-in workspace for a session, keyed by its token. */
+export function createWorkspaceBuilder(dependencies: WorkspaceDependencies): WorkspaceBuilder {
   return (session, signOut) => (
     <Suspense
       fallback={
@@ -16,12 +20,7 @@ export function createWorkspaceBuilder(client: ApiClient): WorkspaceBuilder {
         </div>
       }
     >
-      <SignedInPlaceholder
-        key={session.token}
-        session={session}
-        client={client}
-        onSignOut={signOut}
-      />
+      <RealWorkspace key={session.token} {...dependencies} session={session} signOut={signOut} />
     </Suspense>
   );
 }

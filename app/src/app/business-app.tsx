@@ -1,0 +1,119 @@
+import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
+import { BusinessBackground } from '../core/widgets/business-page';
+import { EmptyState } from '../core/widgets/business-widgets';
+import { PageStackBase, PushedPageRoute, pushedPagePath } from '../core/widgets/page-stack';
+import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
+import type { ThemeMode } from '../features/workspace/domain/workspace-models';
+import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
+import type { SystemBars } from '../platform/system-bars';
+import { WorkspaceShell } from './workspace-shell';
+import './business-app.css';
+
+export const workspaceFailedText = '业务数据加载失败，请检查网络后重试';
+
+type ReadyState = 'running' | 'failed' | 'done';
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeSystemDark(listener: () => void): () => void {
+  const query = window.matchMedia(darkQuery);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+function readSystemDark(): boolean {
+  return window.matchMedia(darkQuery).matches;
+}
+
+/** Dark when the account chose dark, or chose the system's look while the device is dark. */
+export function shellBrightness(mode: ThemeMode, systemDark: boolean): Brightness {
+  return mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
+}
+
+export interface BusinessAppProps {
+  repository: WorkspaceRepository;
+  signOut: () => void;
+  systemBars?: SystemBars | undefined;
+}
+
+/**
+ * The signed-in application: starts the workspace behind a spinner (or a failure page with a retry),
+ * follows the account's theme, and then shows the page stack whose first page is the tab frame.
+ */
+export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProps): ReactNode {
+  useSyncExternalStore(repository.subscribe, repository.getVersion);
+  const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
+  const brightness = shellBrightness(repository.themeMode, systemDark);
+
+  // Before paint, so a dark account never sees a light frame.
+  useLayoutEffect(() => applyAppTheme(brightness, systemBars), [brightness, systemBars]);
+  // Everything outside the workspace (sign-in, the expired notice) is light again.
+  useLayoutEffect(() => () => applyAppTheme('light', systemBars), [systemBars]);
+
+  // Each start (the first and every retry) gets a number; only the latest may settle the page.
+  const [start, setStart] = useState(0);
+  const [ready, setReady] = useState<ReadyState>('running');
+  useEffect(() => {
+    let latest = true;
+    repository.initialize().then(
+      () => {
+        if (latest) setReady('done');
+      },
+      () => {
+        if (latest) setReady('failed');
+      },
+    );
+    return () => {
+      latest = false;
+    };
+  }, [repository, start]);
+  const retry = useCallback(() => {
+    setReady('running');
+    setStart((count) => count + 1);
+  }, []);
+
+  // Opening a tapped notification joins here with the background service's taps: subscribe on
+  // creation, open the launching notification's pending target once the start has succeeded, and
+  // push its order or chat page onto the stack below.
+
+  let body: ReactNode;
+  if (ready === 'done') {
+    body = (
+      <IonReactMemoryRouter initialEntries={['/']}>
+        <PageStackBase base="">
+          <IonRouterOutlet>
+            <Route path="/" element={<WorkspaceShell />} />
+            <Route path={pushedPagePath('')} element={<PushedPageRoute />} />
+          </IonRouterOutlet>
+        </PageStackBase>
+      </IonReactMemoryRouter>
+    );
+  } else if (ready === 'failed') {
+    body = (
+      <IonPage className="tv-business-app__status" data-testid="workspace-failed">
+        <BusinessBackground className="tv-business-app__centre">
+          <EmptyState message={workspaceFailedText} actionText="重试" onAction={retry} />
+        </BusinessBackground>
+      </IonPage>
+    );
+  } else {
+    body = (
+      <IonPage className="tv-business-app__status" data-testid="workspace-loading">
+        <div className="tv-business-app__centre" role="status" aria-label="正在加载">
+          <IonSpinner name="circular" color="primary" />
+        </div>
+      </IonPage>
+    );
+  }
+
+  return (
+    <WorkspaceScope repository={repository} signOut={signOut}>
+      {body}
+    </WorkspaceScope>
+  );
+}

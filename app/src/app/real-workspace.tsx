@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { ApiClient } from '../core/network/api-client';
+import type { AuthRepository } from '../features/auth/domain/auth-repository';
+import type { AuthSession } from '../features/auth/domain/auth-session';
+import { ApiWorkspaceRepository } from '../features/workspace/data/api-workspace-repository';
+import {
+  type AppBadgeService,
+  type BackgroundRealtime,
+  noAppBadge,
+  noBackgroundRealtime,
+} from '../features/workspace/data/services';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { createAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle';
+import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
+import type { SystemBars } from '../platform/system-bars';
+import { BusinessApp } from './business-app';
+
+/** The launcher badge of one session, as the shell drives it. */
+export interface SessionAppBadge extends AppBadgeService {
+  initialize(): Promise<void>;
+  /** Ends the session's badge for good (sign-out, expiry). */
+  revoke(): Promise<void>;
+  dispose(): void;
+}
+
+/** What identifies the badge's session: the server, the account and the token. */
+export interface BadgeSessionInput {
+  readonly origin: string;
+  readonly accountId: string;
+  readonly token: string;
+}
+
+/** The background service as the shell sees it: the repository's needs plus the app's visibility. */
+export interface ShellBackgroundRealtime extends BackgroundRealtime {
+  setVisible(visible: boolean): void;
+}
+
+/** A badge that shows nothing, until the platform's badge service exists. */
+export function inertSessionBadge(): SessionAppBadge {
+  return {
+    ...noAppBadge,
+    initialize: async () => {},
+    revoke: async () => {},
+    dispose: () => {},
+  };
+}
+
+export const inertShellBackground: ShellBackgroundRealtime = Object.freeze({
+  ...noBackgroundRealtime,
+  setVisible: () => {},
+});
+
+/** The run's long-lived objects that every signed-in workspace is built with. */
+export interface WorkspaceDependencies {
+  readonly client: ApiClient;
+  readonly auth: AuthRepository;
+  /** The platform's encrypted store, for the account's own records. */
+  readonly secureStore: SecureKeyValueStore;
+  readonly systemBars?: SystemBars | undefined;
+  readonly background?: ShellBackgroundRealtime | undefined;
+  /** Makes the badge service of a session; in foreground mode, not yet initialised. */
+  readonly createBadge?: ((session: BadgeSessionInput) => SessionAppBadge) | undefined;
+  /** The app's lifecycle; by default one is made for the workspace and ended with it. */
+  readonly lifecycle?: AppLifecycle | undefined;
+}
+
+export interface RealWorkspaceProps extends WorkspaceDependencies {
+  readonly session: AuthSession;
+  readonly signOut: () => void;
+}
+
+interface SessionObjects {
+  readonly appBadge: SessionAppBadge;
+  readonly repository: ApiWorkspaceRepository;
+}
+
+/**
+ * The signed-in workspace of one session (mounted keyed by its token): makes the session's badge
+ * service and repository once, lets sign-out and expiry tear them down, follows the app between
+ * foreground and background, and shows the business app.
+ */
+function RealWorkspace(props: RealWorkspaceProps): ReactNode {
+  const { client, auth, session, secureStore } = props;
+  const background = props.background ?? inertShellBackground;
+
+  // Made once, in this order: the badge, then the repository that reports to it.
+  const [objects] = useState<SessionObjects>(() => {
+    const appBadge = (props.createBadge ?? inertSessionBadge)({
+      origin: client.origin,
+      accountId: session.accountId,
+      token: session.token,
+    });
+    const repository = new ApiWorkspaceRepository({
+      client,
+      session,
+      secureStore,
+      badge: appBadge,
+      background,
+    });
+    return { appBadge, repository };
+  });
+
+  const givenLifecycle = props.lifecycle;
+  useEffect(() => {
+    const { appBadge, repository } = objects;
+    void appBadge.initialize().catch(() => {});
+
+    // Sign-out and expiry run this from the auth repository, after this screen is gone.
+    auth.sessionTeardown = async () => {
+      const revoked = appBadge.revoke();
+      repository.dispose();
+      // Decoded images are the browser's own cache on the web; nothing to empty here.
+      const stopped = background.stop();
+      const outcomes = await Promise.allSettled([revoked, stopped]);
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    };
+
+    const lifecycle = givenLifecycle ?? createAppLifecycle(document);
+    const stopObserving = lifecycle.listen((state) => {
+      const visible = state === 'resumed';
+      background.setVisible(visible);
+      repository.setForeground(visible);
+      // Screens keep their data when this refresh fails.
+      if (visible) repository.refresh().catch(() => {});
+    });
+    background.setVisible(true);
+    repository.setForeground(true);
+
+    return () => {
+      stopObserving();
+      if (givenLifecycle === undefined) lifecycle.dispose();
+      repository.dispose();
+      appBadge.dispose();
+    };
+  }, [objects, auth, background, givenLifecycle]);
+
+  return (
+    <BusinessApp
+      repository={objects.repository}
+      signOut={props.signOut}
+      systemBars={props.systemBars}
+    />
+  );
+}
+
+// The leading underscore marks it as the builder's own; React's hook rules want a capital first.
+export const _RealWorkspace = RealWorkspace;
