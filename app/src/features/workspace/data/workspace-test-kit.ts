@@ -87,6 +87,13 @@ export class TestWorkspace extends ApiWorkspaceRepository {
   directFromEvent(payload: Record<string, unknown>): string | undefined {
     return this._directFromEvent(payload);
   }
+  get socketConnected(): boolean {
+    return this._socket.connected;
+  }
+  /** The key under which a per-account record of this workspace is stored. */
+  recordKey(name: string): string {
+    return this.key(name);
+  }
 }
 
 export const scriptedOrigin = 'https://tavro.test';
