@@ -24,7 +24,6 @@ import {
   type BookingStatus,
   type ChatMessage,
   type Conversation,
-  Delivery,
   type LedgerEntry,
   type MediaAsset,
   type RedPacket,
@@ -44,6 +43,8 @@ import type {
   ProfileForm,
   RedPacketForm,
 } from '../domain/workspace-repository';
+import { encodeHistoryRecord } from './chat-cache-records';
+import { chatCacheBuckets } from './offline-chat-cache';
 import { InvalidDraftRecordError, SecureDraftStore } from './secure-draft-store';
 import {
   type AppBadgeService,
@@ -103,7 +104,6 @@ const refreshDebounceMs = 250;
 const reloadDebounceMs = 800;
 const periodicRefreshMs = 30_000;
 const historyLimit = 1_000;
-const cachedHistoryLimit = 500;
 const chinaOffsetMs = 8 * 60 * 60 * 1000;
 
 /** Status codes of a booking load that mean the account may no longer see the booking. */
@@ -119,27 +119,6 @@ function emptyWeek(): Map<number, TimePeriod[]> {
   const week = new Map<number, TimePeriod[]>();
   for (let weekday = 1; weekday <= 7; weekday += 1) week.set(weekday, []);
   return week;
-}
-
-/** The offline form of one delivered message; a recalled one keeps nothing of its content. */
-function cachedMessage(message: ChatMessage): JsonObject {
-  const recalled = message.recalled;
-  return {
-    id: message.id,
-    serverId: message.serverId ?? null,
-    clientId: message.clientId,
-    text: recalled ? '' : message.text,
-    kind: recalled ? 'text' : message.kind,
-    mine: message.mine,
-    senderId: message.senderId,
-    senderName: message.senderName,
-    createdAt: message.createdAt?.toISOString() ?? null,
-    recalled,
-    asset: recalled ? null : (message.asset?.toJson() ?? null),
-    packetId: message.packetId ?? null,
-    replyText: recalled ? null : (message.replyText ?? null),
-    replyToId: message.replyToId ?? null,
-  };
 }
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
@@ -429,21 +408,15 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
       const history = this.messagesByConversation.get(conversationId);
       if (!this.valid || history === undefined) return;
       const generation = this._historyGenerationOf(conversationId);
-      const delivered = history.filter(
-        (message) => message.delivery === Delivery.sent && message.serverId !== undefined,
+      const { bytes } = encodeHistoryRecord(
+        history,
+        this.olderAvailable.get(conversationId) === true,
       );
-      const kept = delivered.slice(-cachedHistoryLimit);
-      const record = {
-        schema: 1,
-        hasOlder:
-          this.olderAvailable.get(conversationId) === true || kept.length < delivered.length,
-        messages: kept.map(cachedMessage),
-      };
-      const bytes = new TextEncoder().encode(JSON.stringify(record));
       const current = () => this.valid && this._historyGenerationOf(conversationId) === generation;
       if (!current()) return;
       await this._chatIo(conversationId, async () => {
-        if (current()) await this._offlineCache.write('history', conversationId, bytes);
+        if (!current()) return;
+        await this._offlineCache.write(chatCacheBuckets.history.name, conversationId, bytes);
       });
     } catch {
       // The offline copy is a convenience; the server keeps the history.

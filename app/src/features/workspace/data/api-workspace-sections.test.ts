@@ -1,10 +1,15 @@
 // The sections a refresh loads (orders, availability, wallet, team, stickers) and the reads built
 // on them, over scripted answers where the case needs a precise page or a fixed clock.
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { RealtimeEvent } from '../../../core/network/realtime-event';
+import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cache-channel';
 import type { AuthSession } from '../../auth/domain/auth-session';
+import { decodeHistoryRecord } from './chat-cache-records';
+import { ChannelChatCache, chatCacheBuckets } from './offline-chat-cache';
 import {
   emptyWorkspaceTransport,
   type ScriptedTransport,
+  scriptedOrigin,
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
@@ -358,5 +363,51 @@ describe('wallet and team', () => {
       ['builtin-smile', 'https://tavro.test/stickers/smile.png', '微笑', 10, 'sticker'],
       ['4', 'https://tavro.test/uploads/s4.png', '表情', 20, 'sticker'],
     ]);
+  });
+});
+
+describe('offline history', () => {
+  test('follows the history in memory: written after a load and a merge, removed when the chat leaves the list', async () => {
+    const session = testSession();
+    const cache = ChannelChatCache.forAccount(
+      scriptedOrigin,
+      session.role,
+      session.accountId,
+      new MemoryOfflineCacheChannel(),
+    );
+    const transport = emptyWorkspaceTransport(session)
+      .on('GET /api/chat/agent/list', { json: [{ id: 12, name: '女孩十二' }] })
+      .on('GET /api/chat/agent/12/messages', {
+        json: {
+          messages: [{ id: 101, content: '你好', senderId: 12, createdAt: '2026-03-07T08:00:00Z' }],
+        },
+      });
+    const { repo } = scriptedWorkspace(session, transport, { offlineCache: cache });
+    opened.push(repo);
+    const stored = async () => {
+      const bytes = await cache.read('history', 'direct:12', chatCacheBuckets.history.maximumAgeMs);
+      const record = bytes && decodeHistoryRecord(bytes);
+      return record?.messages.map((message) => (message as { serverId: string }).serverId);
+    };
+
+    await repo.refresh();
+    await repo.loadConversation('direct:12');
+    await vi.waitFor(async () => expect(await stored()).toEqual(['101']));
+
+    repo.emit(
+      new RealtimeEvent('new_message', {
+        id: 102,
+        content: '在吗',
+        senderId: 12,
+        conversationKey: 'direct:7:12',
+        createdAt: '2026-03-07T08:01:00Z',
+      }),
+    );
+    await vi.waitFor(async () => expect(await stored()).toEqual(['101', '102']));
+
+    transport.on('GET /api/chat/agent/list', { json: [] });
+    await repo.refresh();
+    expect(repo.messages('direct:12')).toEqual([]);
+    await vi.waitFor(async () => expect(await stored()).toBeUndefined());
   });
 });
