@@ -456,3 +456,93 @@ describe('dispose', () => {
     await expect(repo.loadBooking('3')).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
   });
 });
+
+describe('foreground and alerts', () => {
+  test('the foreground switch reaches alerts and badge; coming back reloads the list', async () => {
+    const seen: string[] = [];
+    const alerts: ForegroundMessageAlerts = {
+      initialize: async () => {},
+      notification: () => {},
+      setForeground: (foreground) => seen.push(`alerts ${foreground}`),
+      preview: async () => true,
+      dispose: () => seen.push('alerts disposed'),
+    };
+    const session = testSession();
+    const unread = emptyWorkspaceTransport(session).on(privateList, {
+      json: [{ id: 12, name: '女孩十二', unread: 2 }],
+    });
+    const { repo, transport } = scriptedWorkspace(session, unread, {
+      alerts,
+      badge: {
+        begin: async () => ({ lease: 1 }),
+        publish: async (_lease, counts) => void seen.push(`badge ${[...counts.values()]}`),
+        setForeground: (foreground) => seen.push(`badge ${foreground}`),
+      },
+    });
+    disposeLater.push(repo);
+    repo.setForeground(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(transport.routes).toEqual([]);
+    repo.setForeground(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(transport.routes).toEqual([privateList, groupList]);
+    await expect(repo.previewNotificationSound()).resolves.toBe(true);
+    repo.dispose();
+    repo.setForeground(true);
+    await expect(repo.previewNotificationSound()).resolves.toBe(false);
+    expect(seen).toEqual([
+      'alerts false',
+      'badge false',
+      'alerts true',
+      'badge true',
+      'badge 2',
+      'alerts disposed',
+    ]);
+  });
+
+  test('a notification may sound only for a known, unmuted conversation; an unknown one loads the list once', async () => {
+    let checks: Array<(key: string) => Promise<boolean>> = [];
+    const alerts: ForegroundMessageAlerts = {
+      initialize: async () => {},
+      notification: (_accountId, canAlert) => checks.push(canAlert),
+      setForeground: () => {},
+      preview: async () => false,
+      dispose: () => {},
+    };
+    const session = testSession();
+    const transport = emptyWorkspaceTransport(session).on(privateList, {
+      json: [
+        { id: 12, name: '女孩十二' },
+        { id: 13, name: '女孩十三', isMuted: true },
+      ],
+    });
+    const { repo } = scriptedWorkspace(session, transport, { alerts });
+    disposeLater.push(repo);
+    repo.emit(new RealtimeEvent('agent_notification', { id: 'message-1', url: '/agent/chat/12' }));
+    const [canAlert] = checks;
+    checks = [];
+    const answers = await Promise.all(
+      ['direct:12', 'direct:13', 'direct:99', 'group:5'].map((key) => canAlert!(key)),
+    );
+    expect(answers).toEqual([true, false, false, false]);
+    expect(transport.count(privateList)).toBe(1);
+    await expect(canAlert!('direct:12')).resolves.toBe(true);
+    expect(transport.count(privateList)).toBe(1);
+  });
+});
+
+describe('initialize', () => {
+  test('refreshes every 30 s afterwards, and a retried start keeps one timer', async () => {
+    const { repo, transport } = scriptedWorkspace();
+    disposeLater.push(repo);
+    await repo.initialize();
+    await repo.initialize();
+    expect(transport.count(accountMe)).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_249);
+    expect(transport.count(accountMe)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transport.count(accountMe)).toBe(3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(transport.count(accountMe)).toBe(4);
+  });
+});
