@@ -1,0 +1,207 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { startServerProcess, type ServerProcess } from './support/server';
+
+// The signed-in shell against the stand-in server process, which serves the built app. Every test
+// has its own browser context, so its own saved session.
+let server: ServerProcess;
+
+test.beforeAll(async () => {
+  server = await startServerProcess();
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const tabLabels = ['首页', '订单', '消息', '我的'];
+const failedText = '业务数据加载失败，请检查网络后重试';
+
+/**
+ * Records what the server answers to the two conversation lists, optionally holding the requests
+ * until `release`; `unread()` is the unread total of the latest answers.
+ */
+async function watchConversationLists(page: Page, options: { hold?: boolean } = {}) {
+  const latest = new Map<string, number>();
+  let release!: () => void;
+  const released = options.hold ? new Promise<void>((resolve) => (release = resolve)) : undefined;
+  let requests = 0;
+  await page.route(/\/api\/(chat\/(agent|girl)|group-chat)\/list$/, async (route: Route) => {
+    requests += 1;
+    if (released) await released;
+    const response = await route.fetch().catch(() => undefined);
+    if (!response) return route.abort().catch(() => {});
+    const list = (await response.json()) as { unread?: number }[];
+    latest.set(
+      new URL(route.request().url()).pathname,
+      list.reduce((sum, entry) => sum + (entry.unread ?? 0), 0),
+    );
+    await route.fulfill({ response }).catch(() => {});
+  });
+  return {
+    requests: () => requests,
+    release: () => release?.(),
+    unread: () => [...latest.values()].reduce((sum, count) => sum + count, 0),
+    answered: () => latest.size,
+  };
+}
+
+async function submitSignIn(page: Page, account: string) {
+  await page.getByTestId('account-field').fill(account);
+  await page.getByTestId('password-field').fill(server.password);
+  await page.getByTestId('login-button').click();
+}
+
+/** Signs in and answers the unread total the server reported to the first refresh. */
+async function signIn(page: Page, account: string): Promise<number> {
+  await page.goto(server.origin);
+  const lists = await watchConversationLists(page);
+  await submitSignIn(page, account);
+  await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
+  expect(lists.answered()).toBe(2);
+  return lists.unread();
+}
+
+function tab(page: Page, index: number) {
+  return page.getByTestId(`shell-tab-${index}`);
+}
+
+async function expectSelectedTab(page: Page, index: number) {
+  for (let other = 0; other < tabLabels.length; other += 1) {
+    await expect(tab(page, other)).toHaveAttribute('aria-selected', String(other === index));
+  }
+  await expect(page.getByRole('tabpanel')).toHaveCount(1);
+  await expect(page.getByRole('tabpanel')).toHaveAccessibleName(tabLabels[index]!);
+}
+
+/** The device's back key, through Ionic's own hardware back handling (switched on below). */
+async function pressBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+for (const { account, name } of [
+  { account: 'agent1', name: '林经纪' },
+  { account: 'girl1', name: '小雅' },
+]) {
+  test(`${account} sees the four tabs, each page in turn, and the unread badge`, async ({
+    page,
+  }) => {
+    const unread = await signIn(page, account);
+    expect(unread).toBeGreaterThan(0);
+    await expect(page.getByRole('tab')).toHaveCount(4);
+    for (const [index, label] of tabLabels.entries()) {
+      await expect(tab(page, index)).toContainText(label);
+    }
+    await expectSelectedTab(page, 0);
+    await expect(page.getByTestId('signed-in-name')).toHaveText(name);
+    await expect(page.getByTestId('messages-badge')).toHaveText(
+      unread >= 100 ? '99+' : String(unread),
+    );
+    await expect(tab(page, 2)).toHaveAccessibleName(`消息，${unread} 条未读`);
+
+    for (const index of [1, 2, 3, 0]) {
+      await tab(page, index).click();
+      await expectSelectedTab(page, index);
+      await expect(page.getByRole('tabpanel').locator('ion-title')).toHaveText(tabLabels[index]!);
+    }
+  });
+}
+
+test('the back key returns from another tab to the home tab and leaves the home tab alone', async ({
+  page,
+}) => {
+  // What a device's back key sets off: Ionic dispatches its back button handlers by priority.
+  await page.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+  });
+  await signIn(page, 'agent1');
+
+  // Each tab keeps its state while hidden: the pages stay mounted.
+  const pages = page.locator('[data-testid^="shell-page-"]');
+  await expect(pages).toHaveCount(4);
+
+  for (const index of [1, 2, 3]) {
+    await tab(page, index).click();
+    await expectSelectedTab(page, index);
+    // Ionic starts listening for the key once the app is idle after load.
+    await expect(async () => {
+      await pressBack(page);
+      await expectSelectedTab(page, 0);
+    }).toPass({ timeout: 5000 });
+  }
+
+  await pressBack(page);
+  await page.waitForTimeout(300);
+  await expectSelectedTab(page, 0);
+  await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
+  await expect(pages).toHaveCount(4);
+});
+
+test('a start that fails shows the failure page, and 重试 starts again once the server is back', async ({
+  page,
+}) => {
+  await page.goto(server.origin);
+  // Hold the workspace's first account request until the server has gone away.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route('**/api/account/me', async (route: Route) => {
+    held += 1;
+    await released;
+    await route.continue().catch(() => {});
+  });
+  await submitSignIn(page, 'girl1');
+  await expect(page.getByTestId('workspace-loading')).toBeVisible();
+  await expect.poll(() => held).toBe(1);
+
+  await server.stop();
+  try {
+    release();
+    await expect(page.getByText(failedText)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('tab')).toHaveCount(0);
+
+    // Still away: a retry shows the spinner and fails again.
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText(failedText)).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await server.start();
+  }
+
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('signed-in-name')).toHaveText('小雅');
+  await expectSelectedTab(page, 0);
+  await expect(page.getByText(failedText)).toHaveCount(0);
+});
+
+test('after sign-out a second account never sees the first account’s data', async ({ page }) => {
+  const firstUnread = await signIn(page, 'agent1');
+  await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
+
+  await tab(page, 3).click();
+  await page.getByRole('tabpanel').getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+
+  // Hold the second workspace's start: while it loads, nothing of the first account is left.
+  await page.unrouteAll({ behavior: 'wait' });
+  const lists = await watchConversationLists(page, { hold: true });
+  await submitSignIn(page, 'girl2');
+  await expect(page.getByTestId('workspace-loading')).toBeVisible();
+  await expect.poll(() => lists.requests()).toBeGreaterThan(0);
+  await expect(page.getByText('林经纪')).toHaveCount(0);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  lists.release();
+
+  await expect(page.getByTestId('signed-in-name')).toHaveText('小晴');
+  expect(lists.answered()).toBe(2);
+  const secondUnread = lists.unread();
+  await expectSelectedTab(page, 0);
+  await expect(page.getByText('林经纪')).toHaveCount(0);
+  if (secondUnread > 0) {
+    await expect(page.getByTestId('messages-badge')).toHaveText(String(secondUnread));
+  } else {
+    await expect(page.getByTestId('messages-badge')).toHaveCount(0);
+  }
+  await tab(page, 3).click();
+  await expect(page.getByRole('tabpanel')).toContainText('小晴');
+  await expect(page.getByRole('tabpanel')).toContainText('女孩');
+  expect(firstUnread).toBeGreaterThan(0);
+});
