@@ -37,7 +37,7 @@ export interface TestServer {
    */
   updateBooking(id: number, changes: BookingChanges): Record<string, unknown>;
   /**
-   * Moves the booking away from `fromLogin` (to another girl, or to another agent) so that this
+   * Moves the booking away from `fromLogin` (to the first other girl, or the first other agent) so that this
    * account gets 403 for it afterwards; publishes "booking_changed" to everyone concerned before
    * and after. Super agents see every booking, so they cannot be hidden from.
    */
@@ -112,7 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!maySeeBooking(account, booking)) throw new Error(`${fromLogin} does not see ${id}`);
       const others = server.db
         .prepare<[string, number], { id: number }>(
-          'SELECT id FROM accounts WHERE role = ? AND is_super_agent = 0 AND id <> ? ORDER BY id',
+          'SELECT id FROM accounts WHERE role = ? AND id <> ? ORDER BY id',
         )
         .all(account.role, account.id);
       const other = others[0];

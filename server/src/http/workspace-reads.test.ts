@@ -328,15 +328,18 @@ describe('booking pages', () => {
     expect(capped).toHaveLength(100);
   });
 
-  test.each<Record<string, string>>([
-    { limit: '0' },
-    { limit: 'abc' },
-    { limit: '-3' },
-    { beforeId: '0' },
-    { beforeId: '1.5' },
-    { beforeId: 'x' },
-  ])('refuses %o with INVALID_ARGUMENT', async (query) => {
-    expect(await failure('agent1', '/api/agent/bookings', query)).toEqual({
+  test.each<[string, Record<string, string>]>([
+    ['/api/agent/bookings', { limit: '0' }],
+    ['/api/agent/bookings', { limit: 'abc' }],
+    ['/api/agent/bookings', { limit: '-3' }],
+    ['/api/agent/bookings', { beforeId: '0' }],
+    ['/api/agent/bookings', { beforeId: '1.5' }],
+    ['/api/points/ledger', { beforeId: 'x' }],
+    ['/api/points/red-packets', { direction: 'both' }],
+    ['/api/agent/availability', { date: '2026-02-30' }],
+    ['/api/agent/availability', { date: '20260301' }],
+  ])('%s refuses %o with INVALID_ARGUMENT', async (path, query) => {
+    expect(await failure('agent1', path, query)).toEqual({
       status: 400,
       code: 'INVALID_ARGUMENT',
     });
@@ -468,5 +471,12 @@ describe('test hooks', () => {
       code: 'FORBIDDEN',
     });
     expect(() => server.hideBooking(id, 'agent1')).toThrow(/super agent/);
+
+    const agent2Booking = list(await get('agent2', '/api/agent/bookings', { limit: '1' }))[0];
+    server.hideBooking(Number(agent2Booking?.id), 'agent2');
+    expect(await failure('agent2', `/api/agent/bookings/${agent2Booking?.id}`)).toEqual({
+      status: 403,
+      code: 'FORBIDDEN',
+    });
   });
 });
