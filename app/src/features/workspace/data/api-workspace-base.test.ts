@@ -207,6 +207,7 @@ describe('realtime dispatch', () => {
     ['point_wallet_changed', undefined, walletRoutes],
     ['point_red_packet_changed', undefined, walletRoutes],
     ['booking_changed', { bookingId: 3 }, [bookingRoute, ...refreshRoutes]],
+    ['booking_changed', {}, refreshRoutes],
     ['girl_rest_cleanup', undefined, refreshRoutes],
     ['disconnected', undefined, []],
     ['no_such_event', {}, []],

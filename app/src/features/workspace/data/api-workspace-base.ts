@@ -744,7 +744,8 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     if (!isJsonObject(data)) return;
     const bookingId = data.bookingId == null ? '' : textOf(data.bookingId);
     try {
-      await this.loadBooking(bookingId);
+      // Without an id there is nothing to reload; the refresh below still follows.
+      if (bookingId !== '') await this.loadBooking(bookingId);
     } catch (failure) {
       if (
         failure instanceof ApiFailure &&
