@@ -66,7 +66,9 @@ export class ChannelChatCache implements OfflineChatCache {
     try {
       const channel = this._channel;
       if (channel === undefined) return;
-      await channel.write({ ...(await this._address(bucket, key)), data });
+      // Taken before hashing the key, so the bytes are those of the moment of the call.
+      const bytes = data.slice();
+      await channel.write({ ...(await this._address(bucket, key)), data: bytes });
     } catch {
       // Nothing cached; the next write or the server makes up for it.
     }
