@@ -33,6 +33,7 @@ export default defineConfig({
             '@ionic/core/components',
             'ionicons/icons',
             'react-router-dom',
+            'socket.io-client',
             '@testing-library/react',
           ],
         },
