@@ -71,6 +71,23 @@ describe('ChannelChatCache', () => {
     expect(await cache.read('media', 'https://tavro.example/a.png', maximumAge)).toEqual(bytes(10));
   });
 
+  test.each([
+    { maximumAgeMs: 0.9, found: false },
+    { maximumAgeMs: 1.5, found: true },
+    { maximumAgeMs: Number.NaN, found: false },
+    { maximumAgeMs: -5, found: false },
+    { maximumAgeMs: Number.POSITIVE_INFINITY, found: true },
+  ])('a maximum age of $maximumAgeMs ms reads a 1 ms old entry: $found', async (row) => {
+    let now = 0;
+    const channel = new MemoryOfflineCacheChannel({ now: () => now });
+    const cache = new ChannelChatCache(channel, 'n');
+    await cache.write('thumbs', 'v', bytes(1));
+    now = 1;
+    expect(await cache.read('thumbs', 'v', row.maximumAgeMs)).toEqual(
+      row.found ? bytes(1) : undefined,
+    );
+  });
+
   test('without a channel nothing is kept and only removal for deletion fails', async () => {
     const cache = ChannelChatCache.forAccount('https://tavro.example', 'girl', '3', undefined);
     await expect(cache.write('history', 'index', bytes(1))).resolves.toBeUndefined();
@@ -80,5 +97,27 @@ describe('ChannelChatCache', () => {
     await expect(cache.removeForDeletion('history', 'index')).rejects.toBeInstanceOf(
       OfflineCacheUnavailableError,
     );
+  });
+});
+
+describe('MemoryOfflineCacheChannel', () => {
+  test('clears one bucket of one namespace and hands out copies', async () => {
+    const channel = new MemoryOfflineCacheChannel();
+    const at = (namespace: string, bucket: string) => ({ namespace, bucket, key: 'k' });
+    for (const namespace of ['a', 'b']) {
+      for (const bucket of ['history', 'media']) {
+        await channel.write({ ...at(namespace, bucket), data: bytes(1) });
+      }
+    }
+    await channel.clear({ namespace: 'a', bucket: 'history' });
+    const read = (namespace: string, bucket: string) =>
+      channel.read({ ...at(namespace, bucket), maximumAge: 1000 });
+    expect(await read('a', 'history')).toBeUndefined();
+    expect(await read('a', 'media')).toEqual(bytes(1));
+    expect(await read('b', 'history')).toEqual(bytes(1));
+
+    const handedOut = await read('b', 'media');
+    handedOut?.fill(7);
+    expect(await read('b', 'media')).toEqual(bytes(1));
   });
 });

@@ -18,6 +18,12 @@ export class OfflineCacheUnavailableError extends Error {
   override readonly name = 'OfflineCacheUnavailableError';
 }
 
+/** The channel takes a maximum age as a whole, non-negative, exactly representable number. */
+function wholeMilliseconds(ms: number): number {
+  if (Number.isNaN(ms)) return 0;
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.floor(ms)));
+}
+
 /**
  * The offline chat cache of one account on one server, over the platform's cache channel. Keys
  * reach the channel only as SHA-256 hashes, so no conversation id or media URL is stored in the
@@ -55,8 +61,10 @@ export class ChannelChatCache implements OfflineChatCache {
     try {
       const channel = this._channel;
       if (channel === undefined) return undefined;
-      const maximumAge = Math.max(0, Math.floor(maximumAgeMs));
-      return await channel.read({ ...(await this._address(bucket, key)), maximumAge });
+      return await channel.read({
+        ...(await this._address(bucket, key)),
+        maximumAge: wholeMilliseconds(maximumAgeMs),
+      });
     } catch {
       return undefined;
     }
