@@ -471,8 +471,16 @@ describe('appSessionIdOf', () => {
     { name: 'a Chinese claim', token: token(segment('{"appSessionId":"会话"}')), id: '会话' },
     { name: 'a numeric claim', token: token(segment('{"appSessionId":42}')), id: '42' },
     // Payloads 2 and 1 bytes past a multiple of 3 lack one and two padding characters.
-    { name: 'one padding character dropped', token: token(segment('{"appSessionId":"a"}')), id: 'a' },
-    { name: 'two padding characters dropped', token: token(segment('{"appSessionId":"abc"}')), id: 'abc' },
+    {
+      name: 'one padding character dropped',
+      token: token(segment('{"appSessionId":"a"}')),
+      id: 'a',
+    },
+    {
+      name: 'two padding characters dropped',
+      token: token(segment('{"appSessionId":"abc"}')),
+      id: 'abc',
+    },
     {
       name: 'padding kept',
       token: token(Buffer.from('{"appSessionId":"a"}').toString('base64')),
