@@ -35,6 +35,24 @@ export function shellBrightness(mode: ThemeMode, systemDark: boolean): Brightnes
   return mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
 }
 
+/**
+ * The nested page stack of the signed-in app: its first page is the tab frame, business screens
+ * are pushed over it. `children` sit inside the router, beside the outlet, for helpers that push.
+ */
+export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
+  return (
+    <IonReactMemoryRouter initialEntries={['/']}>
+      <PageStackBase base="">
+        {props.children}
+        <IonRouterOutlet>
+          <Route path="/" element={<WorkspaceShell />} />
+          <Route path={pushedPagePath('')} element={<PushedPageRoute />} />
+        </IonRouterOutlet>
+      </PageStackBase>
+    </IonReactMemoryRouter>
+  );
+}
+
 export interface BusinessAppProps {
   repository: WorkspaceRepository;
   signOut: () => void;
@@ -77,22 +95,12 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     setStart((count) => count + 1);
   }, []);
 
-  // Opening a tapped notification joins here with the background service's taps: subscribe on
-  // creation, open the launching notification's pending target once the start has succeeded, and
-  // push its order or chat page onto the stack below.
-
   let body: ReactNode;
   if (ready === 'done') {
-    body = (
-      <IonReactMemoryRouter initialEntries={['/']}>
-        <PageStackBase base="">
-          <IonRouterOutlet>
-            <Route path="/" element={<WorkspaceShell />} />
-            <Route path={pushedPagePath('')} element={<PushedPageRoute />} />
-          </IonRouterOutlet>
-        </PageStackBase>
-      </IonReactMemoryRouter>
-    );
+    // Opening a tapped notification joins the stack here, as a child that can push pages: subscribe
+    // to the background service's taps on creation, open the launching notification's pending
+    // target once the start has succeeded, and push its order or chat page.
+    body = <WorkspaceStack />;
   } else if (ready === 'failed') {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-failed">

@@ -1,0 +1,165 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '../core/theme/app-theme';
+import { darkThemeClass } from '../core/theme/app-theme';
+import { BusinessPage } from '../core/widgets/business-page';
+import { usePushPage } from '../core/widgets/page-stack';
+import { businessRecordPrefix } from '../features/workspace/data/secure-draft-store';
+import {
+  emptyWorkspaceTransport,
+  scriptedWorkspace,
+  type TestWorkspace,
+  testSession,
+} from '../features/workspace/data/workspace-test-kit';
+import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
+import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
+import { WebSystemBars } from '../platform/web/web-system-bars';
+import { BusinessApp, WorkspaceStack } from './business-app';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+const opened: TestWorkspace[] = [];
+afterEach(() => {
+  cleanup();
+  for (const repo of opened.splice(0)) repo.dispose();
+  document.documentElement.classList.remove(darkThemeClass);
+});
+
+type BackHandler = (processNextHandler: () => void) => Promise<unknown> | void;
+
+/** The device's back key as Ionic dispatches it: by priority, each handler may hand on. */
+async function pressBack(): Promise<void> {
+  const handlers: { priority: number; handler: BackHandler }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: BackHandler) => handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  const next = (): void => {
+    if (handlers.length === 0) return;
+    let best = 0;
+    handlers.forEach((entry, index) => {
+      if (entry.priority >= handlers[best]!.priority) best = index;
+    });
+    const [chosen] = handlers.splice(best, 1);
+    void chosen!.handler(next);
+  };
+  await act(async () => next());
+}
+
+function conversations(unread: readonly number[]) {
+  return unread.map((count, index) => ({ id: index + 1, name: `会话${index + 1}`, unread: count }));
+}
+
+function workspace(unread: readonly number[] = []) {
+  const session = testSession();
+  const transport = emptyWorkspaceTransport(session)
+    .on('GET /api/chat/agent/list', { json: conversations(unread.slice(0, 1)) })
+    .on('GET /api/group-chat/list', { json: conversations(unread.slice(1)) });
+  const secureStore = new MemorySecureKeyValueStore();
+  const made = scriptedWorkspace(session, transport, { secureStore });
+  opened.push(made.repo);
+  return { ...made, secureStore };
+}
+
+function inApp(repo: TestWorkspace, element: ReactElement) {
+  return render(
+    <IonApp>
+      <WorkspaceScope repository={repo} signOut={() => {}}>
+        {element}
+      </WorkspaceScope>
+    </IonApp>,
+  );
+}
+
+function selectedTab(): string | null {
+  return document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? null;
+}
+
+test('back pops a pushed page first, then returns to the home tab, then leaves the shell alone', async () => {
+  const { repo } = workspace();
+  let push!: ReturnType<typeof usePushPage>;
+  function Pusher(): ReactNode {
+    push = usePushPage();
+    return null;
+  }
+  inApp(
+    repo,
+    <WorkspaceStack>
+      <Pusher />
+    </WorkspaceStack>,
+  );
+  await waitFor(() => expect(selectedTab()).toBe('首页'));
+
+  await userEvent.click(screen.getByRole('tab', { name: '消息' }));
+  expect(selectedTab()).toBe('消息');
+  let answer: Promise<unknown> | undefined;
+  act(() => {
+    answer = push(
+      <BusinessPage title="订单详情">
+        <p>详情内容</p>
+      </BusinessPage>,
+    );
+  });
+  await waitFor(() => expect(screen.getByText('详情内容')).toBeVisible());
+
+  await pressBack();
+  await expect(answer).resolves.toBeUndefined();
+  await waitFor(() => expect(screen.queryByText('详情内容')).toBeNull());
+  // The pushed page took this back press; the shell kept its tab.
+  expect(selectedTab()).toBe('消息');
+
+  await pressBack();
+  expect(selectedTab()).toBe('首页');
+  await pressBack();
+  expect(selectedTab()).toBe('首页');
+  expect(screen.getByTestId('signed-in-name')).toBeVisible();
+});
+
+describe('the messages badge', () => {
+  test.each([
+    { unread: [0, 0], badge: null },
+    { unread: [4, 5, 0], badge: '9' },
+    { unread: [120], badge: '99+' },
+    { unread: [60, 40], badge: '99+' },
+  ])('unread $unread shows $badge', async ({ unread, badge }) => {
+    const { repo } = workspace(unread);
+    await repo.refresh();
+    inApp(repo, <WorkspaceStack />);
+    await waitFor(() => expect(selectedTab()).toBe('首页'));
+    expect(screen.queryByTestId('messages-badge')?.textContent ?? null).toBe(badge);
+  });
+});
+
+test('the account’s saved dark theme covers the shell, the bars follow, and sign-out leaves it light', async () => {
+  const { repo, secureStore } = workspace([2]);
+  await secureStore.write(
+    businessRecordPrefix + repo.recordKey('preferences'),
+    JSON.stringify({ theme: 'dark' }),
+  );
+  const bars = new WebSystemBars(document);
+  const setStyle = vi.spyOn(bars, 'setStyle');
+  const { unmount } = render(
+    <IonApp>
+      <BusinessApp repository={repo} signOut={() => {}} systemBars={bars} />
+    </IonApp>,
+  );
+  expect(screen.getByTestId('workspace-loading')).toBeVisible();
+  await waitFor(() => expect(selectedTab()).toBe('首页'));
+  expect(document.documentElement.classList.contains(darkThemeClass)).toBe(true);
+  expect(setStyle).toHaveBeenLastCalledWith(
+    expect.objectContaining({ statusBarIconBrightness: 'light', backdropColor: '#101B2C' }),
+  );
+  expect(screen.getByTestId('messages-badge').textContent).toBe('2');
+
+  unmount();
+  expect(document.documentElement.classList.contains(darkThemeClass)).toBe(false);
+  expect(setStyle).toHaveBeenLastCalledWith(
+    expect.objectContaining({ statusBarIconBrightness: 'dark' }),
+  );
+});
