@@ -1,6 +1,6 @@
 import type { AccountRow } from './accounts';
 import type { TavroDatabase } from './database';
-import { clockMinutes, clockText, weekdayOf } from '../domain/china-time';
+import { addDays, clockMinutes, clockText, weekdayOf } from '../domain/china-time';
 
 export interface GirlProfileRow {
   account_id: number;
@@ -51,10 +51,10 @@ function span(period: Period): [number, number] {
   return [start, end];
 }
 
-/** The parts of `periods` that none of `taken` covers. */
+/** The parts of `periods` that none of `taken` covers, in the order of the day. */
 export function subtractPeriods(periods: readonly Period[], taken: readonly Period[]): Period[] {
   const busy = taken.map(span).sort((a, b) => a[0] - b[0]);
-  const free: Period[] = [];
+  const free: [number, number][] = [];
   for (const period of periods) {
     let pieces: [number, number][] = [span(period)];
     for (const [busyStart, busyEnd] of busy) {
@@ -66,9 +66,11 @@ export function subtractPeriods(periods: readonly Period[], taken: readonly Peri
         return rest;
       });
     }
-    for (const [start, end] of pieces) free.push({ start: clockText(start), end: clockText(end) });
+    free.push(...pieces);
   }
-  return free;
+  return free
+    .sort((a, b) => a[0] - b[0])
+    .map(([start, end]) => ({ start: clockText(start), end: clockText(end) }));
 }
 
 /** Girls' profiles, weekly schedules, special dates and today status. */
@@ -181,11 +183,19 @@ export class ScheduleStore {
       .map((row) => ({ start: row.start_time, end: row.end_time }));
   }
 
-  /** Her working periods of `day` without the times her bookings of that day hold. */
+  /**
+   * Her working periods of `day` without the times her bookings hold: those of that day, and the
+   * early hours that a booking of the evening before runs into.
+   */
   freeWindows(girlId: number, day: string, today: string): Period[] {
     const taken = this.takenOn
       .all(girlId, day)
       .map((row) => ({ start: row.start_time, end: row.end_time }));
+    for (const row of this.takenOn.all(girlId, addDays(day, -1))) {
+      if (clockMinutes(row.end_time) <= clockMinutes(row.start_time) && row.end_time !== '00:00') {
+        taken.push({ start: '00:00', end: row.end_time });
+      }
+    }
     return subtractPeriods(this.workingPeriods(girlId, day, today), taken);
   }
 
