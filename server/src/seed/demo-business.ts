@@ -362,20 +362,13 @@ export const demoBusinessStep: SeedStep = {
         const bookingId = bookingIds[key];
         if (bookingId === undefined) throw new Error(`demo booking ${key} is missing`);
         const groupId = chats.createGroup({
-          name: `订单群 · ${profileName[girl]} ${shortDay(date)}`,
+          name: `订单群 · ${context.accounts.findById(accountIds[girl])?.display_name ?? ''} ${shortDay(date)}`,
           ownerId: accountIds.agent1,
           bookingId,
           announcement: '订单相关的沟通请在本群进行。',
         });
         chats.addMember(groupId, accountIds[girl], 'member');
         return groupId;
-      };
-      const profileName: Record<Login, string> = {
-        agent1: '林经纪',
-        agent2: '陈经纪',
-        girl1: '小雅',
-        girl2: '小晴',
-        girl3: '小琳',
       };
       const departedGroup = orderGroupFor('departed', 'girl1', today);
       const tonightGroup = orderGroupFor('tonight', 'girl2', today);
