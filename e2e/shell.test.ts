@@ -136,6 +136,30 @@ test('the back key returns from another tab to the home tab and leaves the home 
   await expect(pages).toHaveCount(4);
 });
 
+test('the shell follows the device’s dark mode at once, and the sign-in screen stays light', async ({
+  page,
+}) => {
+  const dark = () =>
+    page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+  const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page, 'girl1');
+  // Without a saved choice the account follows the system.
+  await expect.poll(dark).toBe(true);
+  expect((await themeColor())?.toUpperCase()).toBe('#101B2C');
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(dark).toBe(false);
+  expect((await themeColor())?.toUpperCase()).toBe('#F3FAFF');
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(dark).toBe(true);
+  await tab(page, 3).click();
+  await page.getByRole('tabpanel').getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+  expect(await dark()).toBe(false);
+});
+
 test('a start that fails shows the failure page, and 重试 starts again once the server is back', async ({
   page,
 }) => {

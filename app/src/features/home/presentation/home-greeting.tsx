@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
-import { EmptyState } from '../../../core/widgets/business-widgets';
+import { EmptyState, StatusPill } from '../../../core/widgets/business-widgets';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import './home-greeting.css';
 
@@ -19,10 +19,11 @@ export function HomeGreeting(props: { roleLabel: string }): ReactNode {
       }
     >
       <div className="tv-home-greeting">
-        <p className="tv-home-greeting__hello">你好，{props.roleLabel}</p>
+        <p className="tv-home-greeting__hello">欢迎回来</p>
         <h1 className="tv-home-greeting__name" data-testid="signed-in-name">
           {repository.displayName || repository.accountId}
         </h1>
+        <StatusPill text={props.roleLabel} />
       </div>
       <EmptyState message="首页内容正在准备中" />
     </BusinessPage>

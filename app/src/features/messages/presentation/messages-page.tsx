@@ -1,12 +1,22 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState } from '../../../core/widgets/business-widgets';
+
+// Until the list exists, the empty state sits in the middle of the tab.
+const placeholderCentre: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  minHeight: '60vh',
+};
 
 /** The messages tab; the conversation list takes this place once it is built. */
 export function MessagesPage(): ReactNode {
   return (
     <BusinessPage title="消息">
-      <EmptyState message="消息列表正在准备中" />
+      <div style={placeholderCentre}>
+        <EmptyState message="消息列表正在准备中" />
+      </div>
     </BusinessPage>
   );
 }
