@@ -1,9 +1,23 @@
-// The chat module: the conversation list and the sticker collection, plus the few history
-// operations the base relies on. The full history synchronisation (windows, older pages, read
-// marks, drafts, offline restore) replaces the operations marked as placeholders below.
+// The chat module: the conversation list, opening and synchronising one conversation through
+// history windows, older history, realtime history events, read marks, mute, chat drafts, and the
+// offline history and pending queue of each conversation. Sending, groups and stickers beyond the
+// collection load live in later modules.
+//
+// Consistency: the in-memory history of a conversation is a window of server messages plus the
+// local messages not delivered yet. The newest window names the server ids held (`windowIds`) and
+// takes the answer as the whole truth about them and the newest page; older windows only add.
+// Every asynchronous step captures the conversation's history generation first and drops its
+// result once the history was invalidated meanwhile.
+//
+// Conversation deletion (the next module) overrides the hooks marked "deletion hook" below; by
+// default nothing is deleted and nothing is hidden.
+import { ApiFailure } from '../../../core/network/api-failure';
 import type { RealtimeEvent } from '../../../core/network/realtime-event';
 import { Generation } from '../../../core/util/generation';
+import { uuidV4 } from '../../../core/util/ids';
+import { BusinessFailure } from '../domain/business-failure';
 import {
+  type ChatMember,
   type ChatMessage,
   type Conversation,
   ConversationKind,
@@ -13,25 +27,108 @@ import {
 } from '../domain/workspace-models';
 import { _OrdersApi } from './api-orders';
 import {
+  appSessionIdOf,
+  decodeHistoryIndex,
+  decodeHistoryRecord,
+  decodePendingRecord,
+  encodeHistoryIndex,
+  encodePendingRecord,
+  type PendingRecord,
+  restoreHistoryMessages,
+} from './chat-cache-records';
+import type { DraftRecord } from './draft-store';
+import { chatCacheBuckets, historyIndexKey } from './offline-chat-cache';
+import { InvalidDraftRecordError } from './secure-draft-store';
+import {
   conversationFromApi,
   integer,
+  type JsonObject,
   messageFromApi,
   object,
   objects,
+  parseDateTime,
   textOf,
 } from './workspace-api-mapper';
 
 const historyPageSize = 100;
 const historyLimit = 1_000;
+const windowIdsLimit = 1_000;
+const draftLengthLimit = 2_000;
+
+const goneMessage = '会话已不可访问，请返回消息列表。';
+const keptLocallyMessage = '暂时无法同步，已保留本地记录。';
+const draftTooLongMessage = '消息不能超过2000字。';
+const privateMuteOnlyMessage = '当前后台仅支持私聊免打扰。';
+
+/** Statuses of a history request that mean the account may no longer read the conversation. */
+const goneStatuses: ReadonlySet<number> = new Set([403, 404, 410]);
+
+const historyBucket = chatCacheBuckets.history;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isGoneFailure(failure: unknown): failure is ApiFailure {
+  return (
+    failure instanceof ApiFailure &&
+    failure.statusCode !== undefined &&
+    goneStatuses.has(failure.statusCode)
+  );
+}
+
+/** Sorts in place by creation time; a message without one sorts at `missing` (ms since epoch). */
+function sortByCreation(messages: ChatMessage[], missing: number): ChatMessage[] {
+  return messages.sort(
+    (a, b) => (a.createdAt?.getTime() ?? missing) - (b.createdAt?.getTime() ?? missing),
+  );
+}
+
+function serverNumber(message: ChatMessage): number {
+  return message.serverId === undefined ? 0 : integer(message.serverId);
+}
 
 export abstract class _MessagesApi extends _OrdersApi {
   /** Grows when a conversation deletion starts and ends; a list load started before is dropped. */
   protected readonly listGeneration = new Generation();
   /** Conversations whose offline history was already restored or forgotten in this workspace. */
   protected readonly restoreAttempted = new Set<string>();
+  /** The conversation ids of the offline history index. */
+  protected readonly indexedHistories = new Set<string>();
+  protected historyIndexLoaded = false;
+  /** Drafts of order conversations; they are never written to the device. */
+  protected readonly orderDrafts = new Map<string, string>();
+  /** Client ids of the messages whose send is running. */
+  protected readonly sendsInFlight = new Set<string>();
+
+  // ── Deletion hooks ──────────────────────────────────────────────────────────────────────────
+
+  /** Deletion hook: completes when the local deletion records are loaded. */
+  protected async _ensureDeletionState(): Promise<void> {}
+
+  /** Deletion hook: brings the deletion records in line with a freshly loaded list. */
+  protected async _reconcileDeletedConversations(_fresh: readonly Conversation[]): Promise<void> {}
+
+  /** Deletion hook: whether a deletion on this device covers the message. */
+  protected _isDeletedMessage(_conversationId: string, _message: ChatMessage): boolean {
+    return false;
+  }
+
+  /** Deletion hook: whether a deletion on this device removed the pending message. */
+  protected _isDeletedPending(_conversationId: string, _clientId: string): boolean {
+    return false;
+  }
+
+  /** Deletion hook: whether the draft record is the one a deletion on this device removed. */
+  protected async _isDeletedDraft(_conversationId: string, _draft: DraftRecord): Promise<boolean> {
+    return false;
+  }
+
+  // ── Conversation list ───────────────────────────────────────────────────────────────────────
 
   /** Replaces the conversation list: private chats first, then groups and order groups. */
   protected override async _loadConversations(): Promise<void> {
+    await this._ensureDeletionState();
     const generation = this.listGeneration.value;
     const lease = this._badge.begin().catch(() => undefined);
     const privateList = objects(await this.request(`/api/chat/${this.role}/list`));
@@ -42,6 +139,7 @@ export abstract class _MessagesApi extends _OrdersApi {
       ),
       ...groupList.map((entry) => conversationFromApi(entry, this._client, this.access)),
     ];
+    await this._reconcileDeletedConversations(fresh);
     if (!this.listGeneration.isCurrent(generation)) return;
 
     // Known conversations keep their object, so members, announcement and all-muted of groups
@@ -65,17 +163,41 @@ export abstract class _MessagesApi extends _OrdersApi {
       return existing;
     });
 
+    if (!this.historyIndexLoaded) {
+      this.historyIndexLoaded = true;
+      const index = await this._offlineCache
+        .read(historyBucket.name, historyIndexKey, historyBucket.maximumAgeMs)
+        .catch(() => undefined);
+      for (const conversationId of decodeHistoryIndex(index)) {
+        this.indexedHistories.add(conversationId);
+      }
+      if (!this.listGeneration.isCurrent(generation)) return;
+    }
+
+    // Whatever left the list takes its local traces with it.
     const freshIds = new Set(list.map((conversation) => conversation.id));
     const stale = new Set(
-      [...known.keys(), ...this.messagesByConversation.keys()].filter((id) => !freshIds.has(id)),
+      [...this.indexedHistories, ...known.keys(), ...this.messagesByConversation.keys()].filter(
+        (id) => !freshIds.has(id),
+      ),
     );
     for (const conversationId of stale) {
       if (!this.listGeneration.isCurrent(generation)) return;
       this._forgetHistory(conversationId);
+      await this._chatIo(conversationId, () => this._clearPendingAssets(conversationId)).catch(
+        () => undefined,
+      );
     }
     if (stale.size > 0) this._invalidateMediaCache();
-    if (!this.listGeneration.isCurrent(generation)) return;
 
+    this.indexedHistories.clear();
+    for (const conversationId of freshIds) this.indexedHistories.add(conversationId);
+    const indexBytes = encodeHistoryIndex(freshIds);
+    await this._chatIo(historyIndexKey, () =>
+      this._offlineCache.write(historyBucket.name, historyIndexKey, indexBytes),
+    ).catch(() => undefined);
+
+    if (!this.listGeneration.isCurrent(generation)) return;
     this._conversations = list;
     this.changed();
     this._badge.publish(lease, this._badgeCounts()).catch(() => undefined);
@@ -83,14 +205,25 @@ export abstract class _MessagesApi extends _OrdersApi {
 
   /** Drops a conversation's history from memory and from the offline cache. */
   protected _forgetHistory(conversationId: string): void {
-    this.historyGeneration.set(conversationId, this._historyGenerationOf(conversationId) + 1);
+    this._nextHistoryGeneration(conversationId);
     this.messagesByConversation.delete(conversationId);
     this.olderAvailable.delete(conversationId);
     this.syncProblems.delete(conversationId);
     this.restoreAttempted.add(conversationId);
-    this._chatIo(conversationId, () => this._offlineCache.remove('history', conversationId)).catch(
-      () => undefined,
-    );
+    this._removeOfflineHistory(conversationId);
+  }
+
+  protected _nextHistoryGeneration(conversationId: string): number {
+    const next = this._historyGenerationOf(conversationId) + 1;
+    this.historyGeneration.set(conversationId, next);
+    return next;
+  }
+
+  /** Removes the offline history record through the conversation's serial chat I/O. */
+  protected _removeOfflineHistory(conversationId: string): void {
+    this._chatIo(conversationId, () =>
+      this._offlineCache.remove(historyBucket.name, conversationId),
+    ).catch(() => undefined);
   }
 
   /** Replaces the account's sticker collection. */
@@ -117,6 +250,8 @@ export abstract class _MessagesApi extends _OrdersApi {
     this._stickers = stickers;
   }
 
+  // ── Paths ───────────────────────────────────────────────────────────────────────────────────
+
   protected _historyPath(conversation: Conversation): string {
     const serverId = encodeURIComponent(conversation.serverId);
     return conversation.kind === ConversationKind.private
@@ -124,10 +259,71 @@ export abstract class _MessagesApi extends _OrdersApi {
       : `/api/group-chat/${serverId}/messages`;
   }
 
+  protected _readPath(conversation: Conversation): string {
+    const serverId = encodeURIComponent(conversation.serverId);
+    return conversation.kind === ConversationKind.private
+      ? `/api/chat/${this.role}/${serverId}/read`
+      : `/api/group-chat/${serverId}/read`;
+  }
+
+  // ── Opening and synchronising ───────────────────────────────────────────────────────────────
+
   /**
-   * Placeholder until the full history synchronisation: fetches the newest window and keeps the
-   * local messages not delivered yet. Loads of one conversation run one after another, and a load
-   * queued behind an invalidation does nothing.
+   * Shows the local history at once when there is one and synchronises in the background; without
+   * local history the synchronisation is waited for and its failure is the failure of opening.
+   */
+  override async openConversation(conversationId: string, isVisible: () => boolean): Promise<void> {
+    this.check();
+    this.conversation(conversationId);
+    await this.revealConversation(conversationId);
+    const restored = await this._restoreHistory(conversationId);
+    this.check();
+    await this._restorePending(conversationId);
+    if (!restored && !this.messagesByConversation.has(conversationId)) {
+      await this._syncOpenConversation(conversationId, isVisible);
+    } else {
+      this._syncOpenConversation(conversationId, isVisible).catch(() => undefined);
+    }
+  }
+
+  /** One synchronisation per conversation at a time; a second call gets the running one. */
+  protected _syncOpenConversation(conversationId: string, isVisible: () => boolean): Promise<void> {
+    const running = this.openSyncs.get(conversationId);
+    if (running !== undefined) return running;
+    this.syncProblems.delete(conversationId);
+    const sync = this._runOpenSync(conversationId, isVisible).finally(() => {
+      if (this.openSyncs.get(conversationId) === sync) this.openSyncs.delete(conversationId);
+      this.changed();
+    });
+    this.openSyncs.set(conversationId, sync);
+    this.changed();
+    return sync;
+  }
+
+  private async _runOpenSync(conversationId: string, isVisible: () => boolean): Promise<void> {
+    try {
+      await this.loadConversation(conversationId);
+    } catch (failure) {
+      if (this.valid) {
+        this.syncProblems.set(
+          conversationId,
+          isGoneFailure(failure) ? goneMessage : keptLocallyMessage,
+        );
+      }
+      throw failure;
+    }
+    let visible: boolean;
+    try {
+      visible = isVisible() !== false;
+    } catch {
+      visible = false;
+    }
+    if (this.valid && visible) this.readConversation(conversationId).catch(() => undefined);
+  }
+
+  /**
+   * Loads the newest window. Loads of one conversation run one after another, and a load queued
+   * behind an invalidation (or a deletion) does nothing.
    */
   override async loadConversation(conversationId: string): Promise<void> {
     this._checkChatUnlocked(conversationId);
@@ -137,52 +333,513 @@ export abstract class _MessagesApi extends _OrdersApi {
       .catch(() => undefined)
       .then(async () => {
         if (this._historyGenerationOf(conversationId) !== generation) return;
-        await this._fetchNewestWindow(conversationId);
+        if (this.deletingConversation(conversationId)) return;
+        await this._fetchConversation(conversationId);
       });
     this.loadsInFlight.set(conversationId, load);
     try {
       await load;
     } finally {
-      if (this.loadsInFlight.get(conversationId) === load)
+      if (this.loadsInFlight.get(conversationId) === load) {
         this.loadsInFlight.delete(conversationId);
+      }
     }
   }
 
-  private async _fetchNewestWindow(conversationId: string): Promise<void> {
+  /** Loads the window before the oldest held server message; nothing without one. */
+  override async loadOlderMessages(conversationId: string): Promise<void> {
+    this.check();
+    const oldest = this.messagesByConversation
+      .get(conversationId)
+      ?.find((message) => message.serverId !== undefined);
+    if (oldest?.serverId === undefined) return;
+    await this._fetchConversation(conversationId, oldest.serverId);
+  }
+
+  /** One history window: the newest (`before` absent) or the one before a server id. */
+  protected async _fetchConversation(conversationId: string, before?: string): Promise<void> {
+    this._checkChatUnlocked(conversationId);
+    await this._ensureDeletionState();
+    this._checkChatUnlocked(conversationId);
     const conversation = this.conversation(conversationId);
     const generation = this._historyGenerationOf(conversationId);
-    const answer = object(
-      await this.request(this._historyPath(conversation), { query: { limit: historyPageSize } }),
-    );
-    if (this._historyGenerationOf(conversationId) !== generation) return;
-    const fetched = (answer.messages == null ? [] : objects(answer.messages)).map((entry) =>
+    const current = () => this._historyGenerationOf(conversationId) === generation;
+    try {
+      await this._applyWindow(conversation, before, current);
+    } catch (failure) {
+      if (!(failure instanceof ApiFailure)) throw failure;
+      if (!current()) return;
+      if (isGoneFailure(failure) && this.valid) {
+        conversation.canSend = false;
+        this._forgetHistory(conversationId);
+        this._invalidateMediaCache();
+        await this._chatIo(conversationId, () => this._clearPendingAssets(conversationId)).catch(
+          () => undefined,
+        );
+        this.changed();
+      }
+      throw failure;
+    }
+  }
+
+  private async _applyWindow(
+    conversation: Conversation,
+    before: string | undefined,
+    current: () => boolean,
+  ): Promise<void> {
+    const conversationId = conversation.id;
+    const held = this.messagesByConversation.get(conversationId) ?? [];
+    const heldServerIds = new Set(held.flatMap((message) => message.serverId ?? []));
+    const windowIds = held
+      .flatMap((message) => message.serverId ?? [])
+      .slice(0, windowIdsLimit)
+      .join(',');
+    const query: Record<string, string | number> = { limit: historyPageSize };
+    if (before !== undefined) query.beforeId = before;
+    else if (windowIds !== '') query.windowIds = windowIds;
+
+    const answer = object(await this.request(this._historyPath(conversation), { query }));
+    if (!current()) return;
+
+    this._applyConversationAttributes(conversation, answer);
+
+    const fetchedAll = (answer.messages == null ? [] : objects(answer.messages)).map((entry) =>
       messageFromApi(entry, conversationId, this._accountId, this._client),
     );
-    const fetchedClientIds = new Set(fetched.map((message) => message.clientId));
-    const undelivered = (this.messagesByConversation.get(conversationId) ?? []).filter(
-      (message) => message.delivery !== Delivery.sent && !fetchedClientIds.has(message.clientId),
+    const fetched = fetchedAll.filter(
+      (message) => !this._isDeletedMessage(conversationId, message),
     );
-    const history: ChatMessage[] = [...fetched, ...undelivered];
-    const now = Date.now();
-    history.sort((a, b) => (a.createdAt?.getTime() ?? now) - (b.createdAt?.getTime() ?? now));
+    const coveredFetched = fetched.length < fetchedAll.length;
+    // The local messages as they are now: realtime merges may have added some during the request.
+    const local = (this.messagesByConversation.get(conversationId) ?? []).filter(
+      (message) => !this._isDeletedMessage(conversationId, message),
+    );
+    const fetchedServerIds = new Set(fetched.flatMap((message) => message.serverId ?? []));
+    const fetchedClientIds = new Set(fetched.map((message) => message.clientId));
+    const page = isJsonObject(answer.page) ? answer.page : {};
+    const hasMore = page.hasMore === true;
+
+    let history: ChatMessage[];
+    if (before === undefined) {
+      const undelivered = local.filter(
+        (message) => message.delivery !== Delivery.sent && !fetchedClientIds.has(message.clientId),
+      );
+      const arrived = local.filter(
+        (message) =>
+          message.delivery === Delivery.sent &&
+          message.serverId !== undefined &&
+          !heldServerIds.has(message.serverId) &&
+          !fetchedServerIds.has(message.serverId),
+      );
+      const syncStart = integer(answer.syncWindowStartId);
+      const olderInAnswer = fetched.some((message) => serverNumber(message) < syncStart);
+      history = sortByCreation([...fetched, ...arrived, ...undelivered], 0);
+      const droppedOlder =
+        !olderInAnswer &&
+        windowIds !== '' &&
+        local.some((message) => {
+          const id = serverNumber(message);
+          return id >= 1 && id < syncStart;
+        });
+      if (droppedOlder || hasMore) this.olderAvailable.set(conversationId, true);
+      else if (!olderInAnswer) this.olderAvailable.set(conversationId, false);
+    } else {
+      const merged = new Map<string, ChatMessage>();
+      for (const message of fetched) merged.set(`s:${message.serverId}`, message);
+      for (const message of local) {
+        merged.set(
+          message.serverId === undefined ? `l:${message.id}` : `s:${message.serverId}`,
+          message,
+        );
+      }
+      history = sortByCreation([...merged.values()], Date.now());
+      this.olderAvailable.set(conversationId, hasMore);
+    }
+    if (coveredFetched) this.olderAvailable.set(conversationId, false);
     if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
     this.messagesByConversation.set(conversationId, history);
-    const page = answer.page;
-    const hasMore = typeof page === 'object' && page !== null && 'hasMore' in page && page.hasMore;
-    this.olderAvailable.set(conversationId, hasMore === true);
+
+    await this._restorePending(conversationId);
+    if (!current()) return;
+
+    // Media that only dropped messages showed is no longer worth keeping in the media cache.
+    const shownPaths = new Set(
+      history.flatMap((message) =>
+        !message.recalled && message.asset !== undefined ? [message.asset.path] : [],
+      ),
+    );
+    if (
+      local.some((message) => message.asset !== undefined && !shownPaths.has(message.asset.path))
+    ) {
+      this._invalidateMediaCache();
+    }
+
+    this.check();
     this.changed();
     void this._persistHistory(conversationId);
+    this._joinRoom(conversation);
+  }
+
+  /** Title, permissions and members from a history answer. */
+  private _applyConversationAttributes(conversation: Conversation, answer: JsonObject): void {
+    if (conversation.kind === ConversationKind.private) {
+      conversation.canSend = answer.canSend !== false && answer.isInterrupted !== true;
+      const preferences = isJsonObject(answer.preferences) ? answer.preferences : {};
+      conversation.muted = preferences.isMuted === true;
+      const participant = isJsonObject(answer.participant) ? answer.participant : undefined;
+      if (participant?.displayName != null) conversation.title = textOf(participant.displayName);
+      return;
+    }
+    if (!isJsonObject(answer.group)) return;
+    const group = answer.group;
+    if (group.name != null) conversation.title = textOf(group.name);
+    conversation.announcement = group.announcement == null ? '' : textOf(group.announcement);
+    conversation.allMuted = group.allMuted === true;
+    const mutedUntil =
+      group.mutedUntil == null ? undefined : parseDateTime(textOf(group.mutedUntil));
+    conversation.canSend = !(
+      group.canSend === false ||
+      (conversation.allMuted && textOf(group.memberRole) === 'member') ||
+      (mutedUntil !== undefined && mutedUntil.getTime() > Date.now())
+    );
+    if (Array.isArray(group.members)) {
+      conversation.members = group.members.filter(isJsonObject).map((member): ChatMember => ({
+        id: textOf(member.id),
+        displayName: member.displayName == null ? '' : textOf(member.displayName),
+        memberRole: member.memberRole == null ? '' : textOf(member.memberRole),
+        muted: member.mutedUntil != null,
+        avatar: this._avatarOf(member.avatarUrl),
+      }));
+    }
+  }
+
+  /** An avatar of this server as an absolute URL; empty when absent or of another origin. */
+  private _avatarOf(reference: unknown): string {
+    if (reference == null || textOf(reference) === '') return '';
+    try {
+      return this._client.mediaUri(textOf(reference));
+    } catch {
+      return '';
+    }
+  }
+
+  /** Asks the server for the conversation's realtime room; only while connected, failures ignored. */
+  private _joinRoom(conversation: Conversation): void {
+    if (!this._socket.connected) return;
+    const event = conversation.kind === ConversationKind.private ? 'join_room' : 'join_group';
+    this._socket.ack(event, Number(conversation.serverId)).catch(() => undefined);
+  }
+
+  // ── Read marks and mute ─────────────────────────────────────────────────────────────────────
+
+  override async readConversation(conversationId: string): Promise<void> {
+    this._checkChatUnlocked(conversationId);
+    const conversation = this.conversation(conversationId);
+    const generation = this._historyGenerationOf(conversationId);
+    const lease = this._badge.begin().catch(() => undefined);
+    await this.request(this._readPath(conversation), { method: 'POST' });
+    if (this._historyGenerationOf(conversationId) !== generation) return;
+    conversation.unread = 0;
+    this.changed();
+    void this._badge
+      .publish(lease, this._badgeCounts(), { readConversation: conversationId })
+      .catch(() => undefined)
+      .then(() => {
+        if (this.valid) this._scheduleChats();
+      });
+  }
+
+  override async muteConversation(conversation: Conversation, muted: boolean): Promise<void> {
+    this.check();
+    if (conversation.kind !== ConversationKind.private) {
+      throw new BusinessFailure(privateMuteOnlyMessage);
+    }
+    await this.request(
+      `/api/chat/${this.role}/${encodeURIComponent(conversation.serverId)}/preferences`,
+      { method: 'PATCH', body: { isMuted: muted } },
+    );
+    conversation.muted = muted;
+    const listed = this._conversations.find((known) => known.id === conversation.id);
+    if (listed !== undefined) listed.muted = muted;
+    this.changed();
+  }
+
+  // ── Realtime history events ─────────────────────────────────────────────────────────────────
+
+  protected override _applyHistoryEvent(event: RealtimeEvent): void {
+    const payload = isJsonObject(event.data) ? event.data : {};
+    const targets = this._historyEventTargets(payload);
+    const messageId = payload.messageId == null ? undefined : textOf(payload.messageId);
+    for (const conversationId of targets) {
+      this._nextHistoryGeneration(conversationId);
+      const history = this.messagesByConversation.get(conversationId);
+      switch (event.name) {
+        case 'chat_history_changed':
+        case 'conversation_interrupted':
+          // Emptied rather than dropped: a held history stays held, so the reload with details
+          // that follows every such event fetches it anew instead of leaving an open chat blank.
+          if (history !== undefined) this.messagesByConversation.set(conversationId, []);
+          this.olderAvailable.delete(conversationId);
+          this.restoreAttempted.add(conversationId);
+          this._removeOfflineHistory(conversationId);
+          continue;
+        case 'group_message_deleted':
+          if (history !== undefined) {
+            this.messagesByConversation.set(
+              conversationId,
+              history.filter((message) => message.serverId !== messageId),
+            );
+          }
+          break;
+        case 'message_recalled':
+        case 'group_message_recalled':
+          for (const message of history ?? []) {
+            if (message.serverId === messageId) message.recalled = true;
+          }
+          break;
+      }
+      if (this.messagesByConversation.has(conversationId))
+        void this._persistHistory(conversationId);
+      else this._removeOfflineHistory(conversationId);
+    }
+    this.changed();
+  }
+
+  /** The conversations an event names; none named means every history held in memory. */
+  private _historyEventTargets(payload: JsonObject): string[] {
+    if (payload.groupId != null) return [`group:${textOf(payload.groupId)}`];
+    if (payload.otherUserId != null) return [`direct:${textOf(payload.otherUserId)}`];
+    const direct = this._directFromEvent(payload);
+    if (direct !== undefined) return [direct];
+    return [...this.messagesByConversation.keys()];
+  }
+
+  // ── Chat drafts ─────────────────────────────────────────────────────────────────────────────
+
+  protected _chatDraftKey(conversationId: string): string {
+    return this.key(`chat.${conversationId}`);
+  }
+
+  /** The stored chat draft record; an unreadable one counts as none. */
+  protected async _readChatDraft(conversationId: string): Promise<DraftRecord | undefined> {
+    try {
+      return await this._drafts.read(this._chatDraftKey(conversationId));
+    } catch (failure) {
+      if (failure instanceof InvalidDraftRecordError) return undefined;
+      throw failure;
+    }
+  }
+
+  private _isOrderConversation(conversationId: string): boolean {
+    return this._conversations.some(
+      (known) => known.id === conversationId && known.kind === ConversationKind.order,
+    );
+  }
+
+  override async loadChatDraft(conversationId: string): Promise<string> {
+    await this._ensureDeletionState();
+    if (this._isOrderConversation(conversationId)) {
+      return this.orderDrafts.get(conversationId) ?? '';
+    }
+    const record = await this._readChatDraft(conversationId);
+    this.check();
+    if (record === undefined || (await this._isDeletedDraft(conversationId, record))) return '';
+    return typeof record.text === 'string' ? record.text : '';
+  }
+
+  override async saveChatDraft(conversationId: string, text: string): Promise<void> {
+    this.check();
+    this._checkChatUnlocked(conversationId);
+    if ([...text].length > draftLengthLimit) throw new BusinessFailure(draftTooLongMessage);
+    if (this._isOrderConversation(conversationId)) {
+      this.orderDrafts.set(conversationId, text);
+      return;
+    }
+    const generation = this._historyGenerationOf(conversationId);
+    await this._chatIo(conversationId, async () => {
+      if (this._historyGenerationOf(conversationId) !== generation) return;
+      await this._drafts.write(this._chatDraftKey(conversationId), { text, revision: uuidV4() });
+    });
+    this.check();
+  }
+
+  /** Removes every local trace of a conversation: drafts, pending queue, offline history. */
+  override async clearConversationRecords(conversationId: string): Promise<void> {
+    this.orderDrafts.delete(conversationId);
+    try {
+      await this._chatIo(conversationId, async () => {
+        await this._clearPendingAssets(conversationId);
+        await this._drafts.remove(this._chatDraftKey(conversationId));
+      });
+    } finally {
+      this._forgetHistory(conversationId);
+      this._invalidateMediaCache();
+    }
+  }
+
+  // ── Offline history ─────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Puts the cached history of a conversation into memory, once per workspace; answers whether a
+   * history is in memory afterwards. An unusable record is removed so the server's copy is used.
+   */
+  protected async _restoreHistory(conversationId: string): Promise<boolean> {
+    await this._ensureDeletionState();
+    this._checkChatUnlocked(conversationId);
+    if (this.messagesByConversation.has(conversationId)) return true;
+    if (this.restoreAttempted.has(conversationId)) return false;
+    this.restoreAttempted.add(conversationId);
+    const generation = this._historyGenerationOf(conversationId);
+    const current = () => this.valid && this._historyGenerationOf(conversationId) === generation;
+    try {
+      const bytes = await this._offlineCache.read(
+        historyBucket.name,
+        conversationId,
+        historyBucket.maximumAgeMs,
+      );
+      this.check();
+      if (bytes === undefined || !current()) return false;
+      const record = decodeHistoryRecord(bytes);
+      if (record === undefined) return false;
+      const cached = restoreHistoryMessages(record, conversationId, this._client);
+
+      const merged = new Map<string, ChatMessage>();
+      let covered = false;
+      for (const message of cached) {
+        if (this._isDeletedMessage(conversationId, message)) covered = true;
+        else merged.set(`s:${message.serverId}`, message);
+      }
+      for (const message of this.messagesByConversation.get(conversationId) ?? []) {
+        if (this._isDeletedMessage(conversationId, message)) continue;
+        merged.set(
+          message.serverId === undefined ? `c:${message.clientId}` : `s:${message.serverId}`,
+          message,
+        );
+      }
+      const history = [...merged.values()];
+      if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
+      this.messagesByConversation.set(conversationId, history);
+      this.olderAvailable.set(conversationId, record.hasOlder && !covered);
+      this.changed();
+      return true;
+    } catch {
+      if (current()) this._removeOfflineHistory(conversationId);
+      return false;
+    }
+  }
+
+  // ── Pending queue ───────────────────────────────────────────────────────────────────────────
+
+  /** The record key of a conversation's pending queue; a new app session starts an empty one. */
+  protected _pendingKey(conversationId: string): string {
+    return this.key(`pending.${appSessionIdOf(this._session.token)}.${conversationId}`);
+  }
+
+  /** The stored pending record; an unreadable one counts as none. */
+  protected async _readPending(conversationId: string): Promise<PendingRecord | undefined> {
+    let stored: DraftRecord | undefined;
+    try {
+      stored = await this._drafts.read(this._pendingKey(conversationId));
+    } catch (failure) {
+      if (failure instanceof InvalidDraftRecordError) return undefined;
+      throw failure;
+    }
+    return decodePendingRecord(stored, conversationId);
   }
 
   /**
-   * Placeholder until the full history synchronisation: the reload with details that follows
-   * every history event fetches the affected histories anew.
+   * Writes the conversation's unsent messages (mine, not delivered) as its pending record, after
+   * dropping those whose time ran out. Fails with the user's message when the queue is over its
+   * limits; an empty queue is written too.
    */
-  protected override _applyHistoryEvent(_event: RealtimeEvent): void {}
+  protected _persistPending(conversationId: string): Promise<void> {
+    return this._chatIo(conversationId, async () => {
+      this.check();
+      const now = Date.now();
+      const history = this.messagesByConversation.get(conversationId) ?? [];
+      const expired = history.filter(
+        (message) =>
+          message.delivery !== Delivery.sent &&
+          message.expiresAt !== undefined &&
+          message.expiresAt.getTime() <= now,
+      );
+      if (expired.length > 0) {
+        this.messagesByConversation.set(
+          conversationId,
+          history.filter((message) => !expired.includes(message)),
+        );
+        this.changed();
+      }
+      this.check();
+      const conversation = this.conversation(conversationId);
+      const queue = (this.messagesByConversation.get(conversationId) ?? []).filter(
+        (message) => message.mine && message.delivery !== Delivery.sent,
+      );
+      const record = encodePendingRecord(queue, now, conversation.kind === ConversationKind.order);
+      await this._drafts.write(this._pendingKey(conversationId), record);
+      const assets = expired.flatMap((message) => message.asset ?? []);
+      if (assets.length > 0) await this._media.releaseAll(assets);
+      this.check();
+    });
+  }
 
-  /** Placeholder until drafts and the pending queue exist: forgets the history. */
-  override async clearConversationRecords(conversationId: string): Promise<void> {
-    this._forgetHistory(conversationId);
-    this._invalidateMediaCache();
+  /**
+   * Puts the stored unsent messages back into the history as failed ones, for another try; those
+   * whose time ran out are dropped and their media released.
+   */
+  protected async _restorePending(conversationId: string): Promise<void> {
+    const generation = this._historyGenerationOf(conversationId);
+    const record = await this._readPending(conversationId);
+    this.check();
+    if (
+      this._historyGenerationOf(conversationId) !== generation ||
+      this.deletingConversation(conversationId) ||
+      record === undefined
+    ) {
+      return;
+    }
+    const now = Date.now();
+    if (record.expiresAt <= now) {
+      await this._chatIo(conversationId, () => this._clearPendingAssets(conversationId));
+      return;
+    }
+    let history = this.messagesByConversation.get(conversationId);
+    const expiredAssets: MediaAsset[] = [];
+    let anyExpired = false;
+    let appended = false;
+    for (const entry of record.entries) {
+      if (entry.clientId !== undefined && this._isDeletedPending(conversationId, entry.clientId)) {
+        continue;
+      }
+      if (entry.expiresAt > now) {
+        const message = entry.message;
+        if (message === undefined) continue;
+        if (history?.some((known) => known.clientId === message.clientId)) continue;
+        if (history === undefined) {
+          history = [];
+          this.messagesByConversation.set(conversationId, history);
+        }
+        history.push(message);
+        appended = true;
+      } else {
+        anyExpired = true;
+        if (entry.asset !== undefined) expiredAssets.push(entry.asset);
+      }
+    }
+    if (appended) this.changed();
+    if (anyExpired) {
+      await this._persistPending(conversationId).catch(() => undefined);
+      await this._media.releaseAll(expiredAssets).catch(() => undefined);
+    }
+  }
+
+  /** Removes the pending record and gives back the media of its items. */
+  protected async _clearPendingAssets(conversationId: string): Promise<void> {
+    const record = await this._readPending(conversationId);
+    await this._drafts.remove(this._pendingKey(conversationId));
+    for (const entry of record?.entries ?? []) {
+      if (entry.asset === undefined) continue;
+      await this._media.release(entry.asset).catch(() => undefined);
+    }
   }
 }
