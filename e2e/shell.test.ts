@@ -160,6 +160,36 @@ test('the shell follows the device’s dark mode at once, and the sign-in screen
   expect(await dark()).toBe(false);
 });
 
+/** The page going behind another app and coming back, as the browser reports it. */
+async function hideAndShow(page: Page) {
+  await page.evaluate(() => {
+    const report = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    report('hidden');
+    report('visible');
+  });
+}
+
+test('back in the foreground the shell refreshes; a session revoked meanwhile ends in one expired notice', async ({
+  page,
+}) => {
+  await signIn(page, 'agent2');
+  await expect(page.getByTestId('signed-in-name')).toHaveText('陈经纪');
+
+  const refreshed = page.waitForRequest('**/api/account/me');
+  await hideAndShow(page);
+  await refreshed;
+
+  await server.cli('revoke', 'agent2');
+  await hideAndShow(page);
+  await expect(page.getByText('登录已过期，请重新登录', { exact: true })).toHaveCount(1);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  await page.getByTestId('session-expired-notice').click();
+  await expect(page.getByTestId('account-field')).toHaveValue('agent2');
+});
+
 test('a start that fails shows the failure page, and 重试 starts again once the server is back', async ({
   page,
 }) => {
