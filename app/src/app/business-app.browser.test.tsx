@@ -6,6 +6,7 @@ import { userEvent } from 'vitest/browser';
 import '../core/theme/app-theme';
 import { darkThemeClass } from '../core/theme/app-theme';
 import { BusinessPage } from '../core/widgets/business-page';
+import { inform } from '../core/widgets/business-ui';
 import { usePushPage } from '../core/widgets/page-stack';
 import { businessRecordPrefix } from '../features/workspace/data/secure-draft-store';
 import {
@@ -119,6 +120,18 @@ test('back pops a pushed page first, then returns to the home tab, then leaves t
   await pressBack();
   expect(selectedTab()).toBe('首页');
   expect(screen.getByTestId('signed-in-name')).toBeVisible();
+});
+
+test('a short message on a tab keeps clear of the bottom bar', async () => {
+  const { repo } = workspace();
+  inApp(repo, <WorkspaceStack />);
+  await waitFor(() => expect(selectedTab()).toBe('首页'));
+  await userEvent.click(screen.getByRole('tab', { name: '订单' }));
+  await inform('已保存');
+  const toast = document.querySelector<HTMLIonToastElement>('ion-toast')!;
+  expect(toast.positionAnchor).toBe(document.querySelector('ion-footer.tv-frosted-navigation'));
+  await toast.dismiss();
+  toast.remove();
 });
 
 describe('the messages badge', () => {

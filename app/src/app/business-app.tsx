@@ -73,6 +73,9 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
   // Everything outside the workspace (sign-in, the expired notice) is light again.
   useLayoutEffect(() => () => applyAppTheme('light', systemBars), [systemBars]);
 
+  // The account's local media session and the recovery of a picker selection lost with the
+  // process join the start here once the local media store and the media service exist.
+
   // Each start (the first and every retry) gets a number; only the latest may settle the page.
   const [start, setStart] = useState(0);
   const [ready, setReady] = useState<ReadyState>('running');

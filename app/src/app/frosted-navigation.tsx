@@ -23,6 +23,11 @@ export const shellTabs = [
 
 export const messagesTab = 2;
 
+/** The element id of the page that a tab shows. */
+export function shellPanelId(index: number): string {
+  return `tv-shell-panel-${index}`;
+}
+
 /**
  * The shell's bottom bar: a translucent, blurred strip with the four tabs, each an icon over its
  * label, the messages tab carrying the unread total.
@@ -45,6 +50,7 @@ export function FrostedNavigation(props: {
               type="button"
               role="tab"
               aria-selected={selected}
+              aria-controls={shellPanelId(index)}
               aria-label={tabBadge ? `${tab.label}，${props.unreadTotal} 条未读` : tab.label}
               className="tv-frosted-navigation__tab"
               data-testid={`shell-tab-${index}`}

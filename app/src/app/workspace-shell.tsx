@@ -6,7 +6,7 @@ import { HomePage } from '../features/home/presentation/home-page';
 import { OrdersPage } from '../features/orders/presentation/orders-page';
 import { MyPage } from '../features/profile/presentation/my-page';
 import { useWorkspaceScope } from '../features/workspace/presentation/workspace-scope';
-import { FrostedNavigation, shellTabs } from './frosted-navigation';
+import { FrostedNavigation, shellPanelId, shellTabs } from './frosted-navigation';
 import { unreadTotal } from './unread-badge';
 import './workspace-shell.css';
 
@@ -69,6 +69,7 @@ export function WorkspaceShell(): ReactNode {
         {pages.map((page, index) => (
           <section
             key={shellTabs[index]!.label}
+            id={shellPanelId(index)}
             className="tv-shell__tab"
             role="tabpanel"
             aria-label={shellTabs[index]!.label}
