@@ -433,7 +433,9 @@ export abstract class _MessagesApi extends _OrdersApi {
       );
       const syncStart = integer(answer.syncWindowStartId);
       const olderInAnswer = fetched.some((message) => serverNumber(message) < syncStart);
-      history = sortByCreation([...fetched, ...arrived, ...undelivered], 0);
+      // Unsent messages restored from the pending queue have no time: they sort as now, at the
+      // end, where the user retries them (as the epoch they would be the first cut at 1000).
+      history = sortByCreation([...fetched, ...arrived, ...undelivered], Date.now());
       const droppedOlder =
         !olderInAnswer &&
         windowIds !== '' &&
