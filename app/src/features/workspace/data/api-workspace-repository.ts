@@ -5,7 +5,8 @@
 //   _ResourcesApi       api-resources.ts        availability and free periods
 //   _OrdersApi          api-orders.ts           bookings
 //   _MessagesApi        api-messages.ts         conversation list, stickers
-//   (conversation deletion, notes and account slot in here, in this order)
+//   _ConversationDeletionApi  api-conversation-deletion.ts  local deletion of a conversation
+//   (notes and account slot in here, in this order)
 //   _WalletTeamApi      api-wallet-team.ts      points wallet, team
 //
 // A module that replaces an operation of an earlier one marks it `override`.
