@@ -434,6 +434,23 @@ describe('media of a deleted conversation', () => {
     ]);
     expect(repo.messages(other).map((message) => message.asset?.path)).toEqual([sharedImage]);
   });
+  test('on a device without an offline cache the deletion still completes', async () => {
+    const device = new Device();
+    const chats = new ScriptedChats();
+    chats.histories.set(12, [serverMessage(31, { imageUrl: '/uploads/only-12.png' })]);
+    const built = scriptedWorkspace(session, chats.install(emptyWorkspaceTransport(session)), {
+      secureStore: device.store,
+      offlineCache: ChannelChatCache.forAccount(scriptedOrigin, 'agent', '7', undefined),
+    });
+    opened.push(built.repo);
+    await built.repo.refresh();
+    await built.repo.loadConversation(chat);
+
+    await built.repo.deleteConversation(chat);
+
+    expect((await storedDeletion(device, built.repo, chat))?.cleanup).toBeUndefined();
+    expect(built.repo.messages(chat)).toEqual([]);
+  });
 });
 
 describe('the stored record', () => {

@@ -23,7 +23,7 @@ import {
 import { _MessagesApi } from './api-messages';
 import { decodeHistoryRecord, historyRecordSchema } from './chat-cache-records';
 import type { DraftRecord } from './draft-store';
-import { chatCacheBuckets } from './offline-chat-cache';
+import { chatCacheBuckets, OfflineCacheUnavailableError } from './offline-chat-cache';
 import { InvalidDraftRecordError } from './secure-draft-store';
 import { integer, messageFromApi } from './workspace-api-mapper';
 
@@ -603,16 +603,10 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
         return current.copyWith({ cleanup: { ...currentCleanup, assets } });
       });
     }
-    if (bytes !== undefined) {
-      await this._offlineCache.removeForDeletion(history.name, conversationId);
-      if (kept.length > 0) {
-        const text = JSON.stringify({ schema: historyRecordSchema, hasOlder, messages: kept });
-        await this._offlineCache.write(
-          history.name,
-          conversationId,
-          new TextEncoder().encode(text),
-        );
-      }
+    await this._removeCached(history.name, conversationId);
+    if (kept.length > 0) {
+      const text = JSON.stringify({ schema: historyRecordSchema, hasOlder, messages: kept });
+      await this._offlineCache.write(history.name, conversationId, new TextEncoder().encode(text));
     }
 
     // 4: the draft, unless it was written after the deletion.
@@ -650,7 +644,7 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
       if (!asset.path.startsWith('http')) {
         await this._media.release(asset).catch(() => undefined);
       } else if (!this._mediaStillShown(asset.path)) {
-        await this._offlineCache.removeForDeletion(chatCacheBuckets.media.name, asset.path);
+        await this._removeCached(chatCacheBuckets.media.name, asset.path);
       }
     }
 
@@ -662,6 +656,16 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
   }
 
   // ── Helpers ───────────────────────────────────────────────────────────────────────────────
+
+  /** Removes a cache entry for good; a failure stops the clean-up so that it is tried again. */
+  private async _removeCached(bucket: string, key: string): Promise<void> {
+    try {
+      await this._offlineCache.removeForDeletion(bucket, key);
+    } catch (error) {
+      // Where the device has no offline cache, nothing of the conversation was ever cached.
+      if (!(error instanceof OfflineCacheUnavailableError)) throw error;
+    }
+  }
 
   /** The largest server id this device knows of: record, memory and cached history. */
   private async _localMaximum(conversationId: string): Promise<number> {
