@@ -330,6 +330,30 @@ describe('a message that arrives during the deletion', () => {
   });
 });
 
+describe('opening a deleted conversation', () => {
+  test('makes it visible without bringing back its deleted messages', async () => {
+    const device = new Device();
+    const chats = new ScriptedChats();
+    chats.histories.set(12, [serverMessage(124), serverMessage(125)]);
+    await writeCachedHistory(device, [cachedMessage(chat, 123), cachedMessage(chat, 124)]);
+    const first = await workspace(device, chats);
+    await first.repo.loadConversation(chat);
+    await first.repo.deleteConversation(chat);
+    first.repo.dispose();
+
+    // As after a restart, opened from a notification: the server still has 124 and 125.
+    const { repo } = await workspace(device, chats);
+    expect(repo.visibleConversations().map((conversation) => conversation.id)).toEqual([other]);
+    await repo.openConversation(chat, () => false);
+    await settled(repo, chat);
+
+    expect(repo.visibleConversations().map((conversation) => conversation.id)).toContain(chat);
+    expect(await storedDeletion(device, repo, chat)).toMatchObject({ hidden: false });
+    expect(repo.messages(chat)).toEqual([]);
+    expect(repo.hasOlderMessages(chat)).toBe(false);
+  });
+});
+
 describe('an interrupted deletion', () => {
   /**
    * Deletes `direct:12` with a cached history, a draft, a pending message with a local photo and a
