@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
+import { ChatService } from './chat/chat-service';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
 import {
   dataFiles,
@@ -24,6 +25,7 @@ import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerBookingRoutes } from './http/booking-routes';
+import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
 import { installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
@@ -50,6 +52,7 @@ const routeModules = [
   registerBookingRoutes,
   registerScheduleRoutes,
   registerChatListRoutes,
+  registerChatHistoryRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
   registerTeamRoutes,
@@ -155,6 +158,7 @@ export async function createTavroServer(
       throttle: new LoginThrottle(options.loginThrottle),
       tokenSecret,
       realtime,
+      chat: new ChatService(db, accounts, chats, stores.messages, realtime),
     };
 
     installErrorHandling(app, logErrors);

@@ -1,4 +1,5 @@
 import type { Authenticator } from './auth/authenticator';
+import type { ChatService } from './chat/chat-service';
 import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
 import type { BookingStore } from './db/bookings';
@@ -26,4 +27,6 @@ export interface ServerContext {
   throttle: LoginThrottle;
   tokenSecret: string;
   realtime: Realtime;
+  /** Chat rules and the events that follow chat changes. */
+  chat: ChatService;
 }

@@ -3,7 +3,28 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTavroServer, type CreateOptions, type TavroServer } from './app';
+import type { MessagePlace } from './chat/chat-service';
+import { messageJson } from './chat/message-json';
 import { bookingJson, maySeeBooking, type BookingChanges } from './db/bookings';
+import type { GroupChanges } from './db/chats';
+import type { MessageFile, MessageType } from './db/messages';
+
+/** A conversation named by its accounts' logins (private) or its group id. */
+export type ChatTarget = { direct: readonly [string, string] } | { groupId: number };
+
+export interface TestMessageOptions {
+  /** "text" unless given. */
+  type?: MessageType;
+  replyToId?: number;
+  clientId?: string;
+  /** ISO instant; now unless given. */
+  createdAt?: string;
+  /** Bytes kept with the message and served at its `mediaUrl`. */
+  file?: MessageFile;
+  /** A media reference served elsewhere (e.g. a built-in sticker's picture). */
+  mediaUrl?: string;
+  durationMs?: number;
+}
 
 export interface TestServerOptions {
   /** Password of every demo account; "tavro-test-pass" unless given. */
@@ -42,6 +63,48 @@ export interface TestServer {
    * and after. Super agents see every booking, so they cannot be hidden from.
    */
   hideBooking(id: number, fromLogin: string): Record<string, unknown>;
+  /** The id of a group by its name; throws when there is none. */
+  groupId(name: string): number;
+  /**
+   * Stores a message from `fromLogin` (a participant or member) and publishes it as the server
+   * does: "new_message" with `conversationKey` to both participants, or "new_group_message" with
+   * `groupId` to every member, then "unread_changed" / "group_unread_changed" to the others.
+   * Answers the message object. A repeated `clientId` answers the first message, unpublished.
+   */
+  addMessage(
+    target: ChatTarget,
+    fromLogin: string,
+    text: string,
+    options?: TestMessageOptions,
+  ): Record<string, unknown>;
+  /**
+   * Recalls a message for everyone: "message_recalled" `{conversationKey, messageId}` or
+   * "group_message_recalled" `{groupId, messageId}`. False when it was recalled or deleted.
+   */
+  recallMessage(id: number): boolean;
+  /**
+   * Deletes a message for everyone: "group_message_deleted" `{groupId, messageId}` in a group,
+   * "chat_history_changed" `{conversationKey}` in a private conversation.
+   */
+  deleteMessage(id: number): boolean;
+  /** Deletes a whole history; "chat_history_changed" with `conversationKey` or `groupId`. */
+  clearHistory(target: ChatTarget): number;
+  /** Takes the account out of the group ("group_removed" to it, "group_changed" to the rest). */
+  removeMember(groupId: number, login: string): void;
+  /**
+   * Ends the private conversation: both accounts lose it from their list and get 403 for it
+   * ("conversation_interrupted" `{conversationKey}` and "contact_removed" to both).
+   */
+  endDirectConversation(loginA: string, loginB: string): void;
+  /**
+   * Interrupts the private conversation (readable, `canSend` false, `isInterrupted` true;
+   * "conversation_interrupted") or resumes it ("conversation_resumed").
+   */
+  setConversationInterrupted(loginA: string, loginB: string, interrupted: boolean): void;
+  /** Changes a group's name, announcement or all-muted flag; "group_changed" to its members. */
+  updateGroup(groupId: number, changes: GroupChanges): void;
+  /** Mutes a member until an ISO instant, or lifts the mute (null); "group_changed". */
+  muteMember(groupId: number, login: string, until: string | null): void;
   close(): Promise<void>;
 }
 
@@ -73,7 +136,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
   let closed: Promise<void> | undefined;
-  const { accounts, bookings, realtime } = server.context;
+  const { accounts, bookings, realtime, chat, chats } = server.context;
   const accountId = (login: string) => {
     const account = accounts.findByLogin(login);
     if (!account) throw new Error(`no account ${login}`);
@@ -90,6 +153,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ]);
     realtime.publish({ accountIds: [...concerned] }, 'booking_changed', { bookingId: id });
     return bookingJson(after);
+  };
+  const placeOf = (target: ChatTarget): MessagePlace => {
+    if ('groupId' in target) {
+      if (!chats.findGroup(target.groupId)) throw new Error(`no group ${target.groupId}`);
+      return { groupId: target.groupId };
+    }
+    const [a, b] = target.direct;
+    const conversation = chats.findDirect(accountId(a), accountId(b));
+    if (!conversation) throw new Error(`no private conversation ${a}-${b}`);
+    return { directId: conversation.id };
   };
   return {
     origin: server.origin,
@@ -118,6 +191,62 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const other = others[0];
       if (!other) throw new Error(`no other ${account.role} to move booking ${id} to`);
       return change(id, account.role === 'girl' ? { girlId: other.id } : { agentId: other.id });
+    },
+    groupId(name) {
+      const row = server.db
+        .prepare<[string], { id: number }>('SELECT id FROM chat_groups WHERE name = ? ORDER BY id')
+        .get(name);
+      if (!row) throw new Error(`no group ${name}`);
+      return row.id;
+    },
+    addMessage(target, fromLogin, text, options = {}) {
+      const senderId = accountId(fromLogin);
+      const place = placeOf(target);
+      if ('groupId' in place && chats.memberRole(place.groupId, senderId) === undefined) {
+        throw new Error(`${fromLogin} is not a member of group ${place.groupId}`);
+      }
+      if ('directId' in place) {
+        const [a, b] = (target as { direct: readonly [string, string] }).direct;
+        if (fromLogin !== a && fromLogin !== b) throw new Error(`${fromLogin} is not in ${a}-${b}`);
+      }
+      const row = chat.post(place, {
+        senderId,
+        type: options.type ?? 'text',
+        content: text,
+        clientId: options.clientId,
+        replyToId: options.replyToId,
+        file: options.file,
+        mediaUrl: options.mediaUrl,
+        mediaDurationMs: options.durationMs,
+        createdAt: options.createdAt ?? new Date().toISOString(),
+      });
+      return messageJson(row);
+    },
+    recallMessage: (id) => chat.recall(id),
+    deleteMessage: (id) => chat.delete(id),
+    clearHistory: (target) => chat.clear(placeOf(target)),
+    removeMember(groupId, login) {
+      if (!chat.removeMember(groupId, accountId(login))) {
+        throw new Error(`${login} is not a member of group ${groupId}`);
+      }
+    },
+    endDirectConversation(loginA, loginB) {
+      const place = placeOf({ direct: [loginA, loginB] }) as { directId: number };
+      if (!chat.endDirect(place.directId)) throw new Error(`${loginA}-${loginB} has ended`);
+    },
+    setConversationInterrupted(loginA, loginB, interrupted) {
+      const place = placeOf({ direct: [loginA, loginB] }) as { directId: number };
+      if (!chat.setInterrupted(place.directId, interrupted)) {
+        throw new Error(`${loginA}-${loginB} has ended`);
+      }
+    },
+    updateGroup(groupId, changes) {
+      if (!chat.updateGroup(groupId, changes)) throw new Error(`no group ${groupId}`);
+    },
+    muteMember(groupId, login, until) {
+      if (!chat.setMemberMutedUntil(groupId, accountId(login), until)) {
+        throw new Error(`${login} is not a member of group ${groupId}`);
+      }
     },
     close() {
       closed ??= server.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));

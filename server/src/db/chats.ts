@@ -2,6 +2,39 @@ import type { TavroDatabase } from './database';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 
+export interface DirectConversationRow {
+  id: number;
+  account_a: number;
+  account_b: number;
+  interrupted: number;
+  ended_at: string | null;
+}
+
+export interface GroupRow {
+  id: number;
+  name: string;
+  owner_id: number | null;
+  booking_id: number | null;
+  announcement: string;
+  avatar_url: string;
+  all_muted: number;
+}
+
+export interface GroupMemberRow {
+  account_id: number;
+  display_name: string;
+  avatar_url: string;
+  role: 'agent' | 'girl';
+  member_role: MemberRole;
+  muted_until: string | null;
+}
+
+export interface GroupChanges {
+  name?: string;
+  announcement?: string;
+  allMuted?: boolean;
+}
+
 export interface NewGroup {
   name: string;
   ownerId: number;
@@ -31,10 +64,18 @@ export class ChatStore {
   private readonly members;
   private readonly insertGroup;
   private readonly insertMember;
+  private readonly groupById;
+  private readonly memberRows;
+  private readonly deleteMember;
+  private readonly muteMember;
+  private readonly endDirectRow;
+  private readonly interruptDirectRow;
+  private readonly updateGroupRow;
 
   constructor(db: TavroDatabase) {
-    this.direct = db.prepare<[number, number], { id: number }>(
-      'SELECT id FROM direct_conversations WHERE account_a = ? AND account_b = ?',
+    this.direct = db.prepare<[number, number], DirectConversationRow>(
+      `SELECT id, account_a, account_b, interrupted, ended_at FROM direct_conversations
+       WHERE account_a = ? AND account_b = ?`,
     );
     this.insertDirect = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO direct_conversations (account_a, account_b) VALUES (?, ?)',
@@ -52,12 +93,87 @@ export class ChatStore {
       `INSERT INTO chat_group_members (group_id, account_id, member_role) VALUES (?, ?, ?)
          ON CONFLICT(group_id, account_id) DO UPDATE SET member_role = excluded.member_role`,
     );
+    this.groupById = db.prepare<[number], GroupRow>(
+      `SELECT id, name, owner_id, booking_id, announcement, avatar_url, all_muted
+       FROM chat_groups WHERE id = ?`,
+    );
+    this.memberRows = db.prepare<[number], GroupMemberRow>(
+      `SELECT gm.account_id, a.display_name, a.avatar_url, a.role, gm.member_role, gm.muted_until
+       FROM chat_group_members gm JOIN accounts a ON a.id = gm.account_id
+       WHERE gm.group_id = ?
+       ORDER BY CASE gm.member_role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END,
+         gm.joined_at, gm.account_id`,
+    );
+    this.deleteMember = db.prepare<[number, number]>(
+      'DELETE FROM chat_group_members WHERE group_id = ? AND account_id = ?',
+    );
+    this.muteMember = db.prepare<[string | null, number, number]>(
+      'UPDATE chat_group_members SET muted_until = ? WHERE group_id = ? AND account_id = ?',
+    );
+    this.endDirectRow = db.prepare<[string, number]>(
+      'UPDATE direct_conversations SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
+    );
+    this.interruptDirectRow = db.prepare<[number, number]>(
+      'UPDATE direct_conversations SET interrupted = ? WHERE id = ? AND ended_at IS NULL',
+    );
+    this.updateGroupRow = db.prepare(
+      `UPDATE chat_groups SET name = COALESCE(@name, name),
+         announcement = COALESCE(@announcement, announcement),
+         all_muted = COALESCE(@allMuted, all_muted)
+       WHERE id = @id`,
+    );
   }
 
+  /** Whether the two accounts may chat privately (a conversation exists and has not ended). */
   hasDirect(accountA: number, accountB: number): boolean {
-    if (accountA === accountB) return false;
+    const row = this.findDirect(accountA, accountB);
+    return row !== undefined && row.ended_at === null;
+  }
+
+  /** The private conversation of two accounts, ended or not. */
+  findDirect(accountA: number, accountB: number): DirectConversationRow | undefined {
+    if (accountA === accountB) return undefined;
     const [low, high] = accountA < accountB ? [accountA, accountB] : [accountB, accountA];
-    return this.direct.get(low, high) !== undefined;
+    return this.direct.get(low, high);
+  }
+
+  /** Ends the conversation for both accounts; false when there was none or it had ended. */
+  endDirect(conversationId: number, at: string): boolean {
+    return this.endDirectRow.run(at, conversationId).changes > 0;
+  }
+
+  /** An interrupted conversation stays readable but takes no new messages. */
+  setInterrupted(conversationId: number, interrupted: boolean): boolean {
+    return this.interruptDirectRow.run(interrupted ? 1 : 0, conversationId).changes > 0;
+  }
+
+  findGroup(groupId: number): GroupRow | undefined {
+    return this.groupById.get(groupId);
+  }
+
+  /** Members with what the history answer shows of them: owners first, then admins. */
+  memberList(groupId: number): GroupMemberRow[] {
+    return this.memberRows.all(groupId);
+  }
+
+  removeMember(groupId: number, accountId: number): boolean {
+    return this.deleteMember.run(groupId, accountId).changes > 0;
+  }
+
+  /** Mutes a member until the given instant, or lifts the mute (`null`). */
+  setMutedUntil(groupId: number, accountId: number, until: string | null): boolean {
+    return this.muteMember.run(until, groupId, accountId).changes > 0;
+  }
+
+  updateGroup(groupId: number, changes: GroupChanges): boolean {
+    return (
+      this.updateGroupRow.run({
+        id: groupId,
+        name: changes.name ?? null,
+        announcement: changes.announcement ?? null,
+        allMuted: changes.allMuted === undefined ? null : changes.allMuted ? 1 : 0,
+      }).changes > 0
+    );
   }
 
   createDirect(accountA: number, accountB: number): void {

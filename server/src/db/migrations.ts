@@ -244,4 +244,23 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'chat histories: deleted messages, message files, ended and interrupted conversations',
+    sql: `
+      -- Deleted messages keep their row (and so their id, which is never handed out again) but
+      -- leave every answer.
+      ALTER TABLE chat_messages ADD COLUMN deleted_at TEXT;
+      -- The bytes behind a message's media_url when the server itself keeps them.
+      CREATE TABLE chat_message_files (
+        message_id INTEGER PRIMARY KEY REFERENCES chat_messages(id) ON DELETE CASCADE,
+        data BLOB NOT NULL
+      );
+      -- An ended private conversation is gone for both accounts; an interrupted one stays
+      -- readable but takes no new messages.
+      ALTER TABLE direct_conversations ADD COLUMN ended_at TEXT;
+      ALTER TABLE direct_conversations ADD COLUMN interrupted INTEGER NOT NULL DEFAULT 0
+        CHECK (interrupted IN (0, 1));
+    `,
+  },
 ];

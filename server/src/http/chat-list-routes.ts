@@ -25,7 +25,7 @@ export function registerChatListRoutes(app: FastifyInstance, context: ServerCont
           city: row.city,
           unread: row.unread,
           lastMessage: last ? messagePreview(last, false) : '',
-          canSend: true,
+          canSend: row.interrupted !== 1,
           isMuted: row.is_muted === 1,
         };
         if (last) entry.lastTime = last.created_at;

@@ -1,0 +1,289 @@
+import type { AccountRow, AccountStore } from '../db/accounts';
+import {
+  directRoom,
+  type ChatStore,
+  type DirectConversationRow,
+  type GroupChanges,
+  type GroupRow,
+  type MemberRole,
+} from '../db/chats';
+import type { TavroDatabase } from '../db/database';
+import type { ChatScope, MessageRow, MessageStore, NewMessage } from '../db/messages';
+import { failures } from '../http/errors';
+import type { Realtime } from '../realtime/realtime';
+import { messageJson } from './message-json';
+
+/** A private conversation as seen by one of its two accounts. */
+export interface DirectAccess {
+  kind: 'direct';
+  conversation: DirectConversationRow;
+  self: number;
+  other: AccountRow;
+}
+
+/** A group as seen by one of its members. */
+export interface GroupAccess {
+  kind: 'group';
+  group: GroupRow;
+  self: number;
+  memberRole: MemberRole;
+}
+
+export type ConversationAccess = DirectAccess | GroupAccess;
+
+/** Where a message goes: a private conversation (by row id) or a group. */
+export type MessagePlace = { directId: number } | { groupId: number };
+
+export function scopeOf(access: ConversationAccess): ChatScope {
+  return access.kind === 'direct' ? { direct: access.conversation.id } : { group: access.group.id };
+}
+
+const noAccess = () => failures.forbidden('无权访问该会话。');
+
+/**
+ * The chat rules shared by the routes, the socket handlers and the test hooks: who may read a
+ * conversation, and the events that follow every change of a history or a read position.
+ */
+export class ChatService {
+  constructor(
+    private readonly db: TavroDatabase,
+    private readonly accounts: AccountStore,
+    private readonly chats: ChatStore,
+    private readonly messages: MessageStore,
+    private readonly realtime: Realtime,
+  ) {}
+
+  /** The private conversation with `otherId`: 404 for no such account, 403 without a conversation. */
+  direct(self: number, otherId: number): DirectAccess {
+    const other = this.accounts.findById(otherId);
+    if (!other || otherId === self) throw failures.notFound('会话不存在。');
+    const conversation = this.chats.findDirect(self, otherId);
+    if (!conversation || conversation.ended_at !== null) throw noAccess();
+    return { kind: 'direct', conversation, self, other };
+  }
+
+  /** The group: 404 when it does not exist, 403 for an account that is not a member. */
+  group(self: number, groupId: number): GroupAccess {
+    const group = this.chats.findGroup(groupId);
+    if (!group) throw failures.notFound('群聊不存在或已解散。');
+    const memberRole = this.chats.memberRole(groupId, self);
+    if (memberRole === undefined) throw noAccess();
+    return { kind: 'group', group, self, memberRole };
+  }
+
+  /** Whether the account may see the message (and so its file). */
+  maySee(accountId: number, row: MessageRow): boolean {
+    if (row.group_id !== null) return this.chats.memberRole(row.group_id, accountId) !== undefined;
+    if (row.direct_id === null) return false;
+    const conversation = this.db
+      .prepare<[number], DirectConversationRow>(
+        `SELECT id, account_a, account_b, interrupted, ended_at FROM direct_conversations
+         WHERE id = ?`,
+      )
+      .get(row.direct_id);
+    return (
+      conversation !== undefined &&
+      conversation.ended_at === null &&
+      (conversation.account_a === accountId || conversation.account_b === accountId)
+    );
+  }
+
+  /**
+   * Stores a message and tells everyone concerned. A repeated client id of the same sender
+   * answers the message the first request stored, without any event.
+   */
+  post(place: MessagePlace, message: Omit<NewMessage, 'directId' | 'groupId'>): MessageRow {
+    if (message.clientId !== undefined) {
+      const existing = this.messages.findByClientId(message.senderId, message.clientId);
+      if (existing) return existing;
+    }
+    if (message.replyToId !== undefined) {
+      const quoted = this.messages.findById(message.replyToId);
+      const samePlace =
+        quoted !== undefined &&
+        quoted.deleted_at === null &&
+        ('directId' in place
+          ? quoted.direct_id === place.directId
+          : quoted.group_id === place.groupId);
+      if (!samePlace) throw failures.invalidArgument('引用的消息不存在。');
+    }
+    const id = this.messages.create({ ...message, ...place });
+    const row = this.messages.findById(id);
+    if (!row) throw new Error(`message ${id} vanished`);
+    const json = messageJson(row);
+    if ('directId' in place) {
+      const pair = this.pairOf(place.directId);
+      this.realtime.publish({ accountIds: pair }, 'new_message', {
+        ...json,
+        conversationKey: directRoom(pair[0], pair[1]),
+      });
+      this.realtime.publish({ accountIds: others(pair, row.sender_id) }, 'unread_changed');
+    } else {
+      this.realtime.publish({ groupId: place.groupId }, 'new_group_message', {
+        ...json,
+        groupId: place.groupId,
+      });
+      this.groupUnreadChanged(place.groupId, row.sender_id);
+    }
+    return row;
+  }
+
+  /** Recalls a message for everyone; false when it was recalled or deleted already. */
+  recall(messageId: number): boolean {
+    const row = this.messages.findById(messageId);
+    if (!row || !this.messages.recall(messageId)) return false;
+    if (row.direct_id !== null) {
+      const pair = this.pairOf(row.direct_id);
+      this.realtime.publish({ accountIds: pair }, 'message_recalled', {
+        conversationKey: directRoom(pair[0], pair[1]),
+        messageId,
+      });
+      this.realtime.publish({ accountIds: others(pair, row.sender_id) }, 'unread_changed');
+    } else if (row.group_id !== null) {
+      this.realtime.publish({ groupId: row.group_id }, 'group_message_recalled', {
+        groupId: row.group_id,
+        messageId,
+      });
+      this.groupUnreadChanged(row.group_id, row.sender_id);
+    }
+    return true;
+  }
+
+  /**
+   * Deletes a message for everyone. Groups have an event for one deleted message; a private
+   * conversation's participants are told that its history changed, and load it anew.
+   */
+  delete(messageId: number): boolean {
+    const row = this.messages.findById(messageId);
+    if (!row || !this.messages.delete(messageId, new Date().toISOString())) return false;
+    if (row.direct_id !== null) {
+      const pair = this.pairOf(row.direct_id);
+      this.realtime.publish({ accountIds: pair }, 'chat_history_changed', {
+        conversationKey: directRoom(pair[0], pair[1]),
+      });
+      this.realtime.publish({ accountIds: others(pair, row.sender_id) }, 'unread_changed');
+    } else if (row.group_id !== null) {
+      this.realtime.publish({ groupId: row.group_id }, 'group_message_deleted', {
+        groupId: row.group_id,
+        messageId,
+      });
+      this.groupUnreadChanged(row.group_id, row.sender_id);
+    }
+    return true;
+  }
+
+  /** Deletes a whole history for everyone and tells them to load it anew. */
+  clear(place: MessagePlace): number {
+    const at = new Date().toISOString();
+    if ('directId' in place) {
+      const count = this.messages.clear({ direct: place.directId }, at);
+      const pair = this.pairOf(place.directId);
+      this.realtime.publish({ accountIds: pair }, 'chat_history_changed', {
+        conversationKey: directRoom(pair[0], pair[1]),
+      });
+      this.realtime.publish({ accountIds: pair }, 'unread_changed');
+      return count;
+    }
+    const count = this.messages.clear({ group: place.groupId }, at);
+    this.realtime.publish({ groupId: place.groupId }, 'chat_history_changed', {
+      groupId: place.groupId,
+    });
+    this.realtime.publish({ groupId: place.groupId }, 'group_unread_changed');
+    return count;
+  }
+
+  /** Moves the account's read position to the newest message; the account's devices hear of it. */
+  markRead(access: ConversationAccess): void {
+    const newest = this.messages.newestId(scopeOf(access));
+    if (access.kind === 'direct') {
+      this.messages.markDirectRead(access.conversation.id, access.self, newest);
+      this.realtime.publish({ accountIds: [access.self] }, 'unread_changed');
+    } else {
+      this.messages.markGroupRead(access.group.id, access.self, newest);
+      this.realtime.publish({ accountIds: [access.self] }, 'group_unread_changed');
+    }
+  }
+
+  setMuted(access: DirectAccess, muted: boolean): void {
+    this.db
+      .prepare<[number, number, number]>(
+        `INSERT INTO direct_participants (conversation_id, account_id, is_muted) VALUES (?, ?, ?)
+         ON CONFLICT(conversation_id, account_id) DO UPDATE SET is_muted = excluded.is_muted`,
+      )
+      .run(access.conversation.id, access.self, muted ? 1 : 0);
+  }
+
+  isMuted(access: DirectAccess): boolean {
+    const row = this.db
+      .prepare<[number, number], { is_muted: number }>(
+        'SELECT is_muted FROM direct_participants WHERE conversation_id = ? AND account_id = ?',
+      )
+      .get(access.conversation.id, access.self);
+    return row?.is_muted === 1;
+  }
+
+  /** Ends a private conversation for both accounts: it leaves their lists and answers 403. */
+  endDirect(conversationId: number): boolean {
+    if (!this.chats.endDirect(conversationId, new Date().toISOString())) return false;
+    const pair = this.pairOf(conversationId);
+    this.realtime.publish({ accountIds: pair }, 'conversation_interrupted', {
+      conversationKey: directRoom(pair[0], pair[1]),
+    });
+    this.realtime.publish({ accountIds: pair }, 'contact_removed');
+    return true;
+  }
+
+  /** Interrupts (or resumes) a private conversation: readable, but no new messages meanwhile. */
+  setInterrupted(conversationId: number, interrupted: boolean): boolean {
+    if (!this.chats.setInterrupted(conversationId, interrupted)) return false;
+    const pair = this.pairOf(conversationId);
+    if (interrupted) {
+      this.realtime.publish({ accountIds: pair }, 'conversation_interrupted', {
+        conversationKey: directRoom(pair[0], pair[1]),
+      });
+    } else {
+      this.realtime.publish({ accountIds: pair }, 'conversation_resumed');
+    }
+    return true;
+  }
+
+  /** Takes an account out of a group: it hears "group_removed", the others "group_changed". */
+  removeMember(groupId: number, accountId: number): boolean {
+    if (!this.chats.removeMember(groupId, accountId)) return false;
+    this.realtime.leaveGroupRoom(accountId, groupId);
+    this.realtime.publish({ accountIds: [accountId] }, 'group_removed', { groupId });
+    this.realtime.publish({ groupId }, 'group_changed');
+    return true;
+  }
+
+  updateGroup(groupId: number, changes: GroupChanges): boolean {
+    if (!this.chats.updateGroup(groupId, changes)) return false;
+    this.realtime.publish({ groupId }, 'group_changed');
+    return true;
+  }
+
+  setMemberMutedUntil(groupId: number, accountId: number, until: string | null): boolean {
+    if (!this.chats.setMutedUntil(groupId, accountId, until)) return false;
+    this.realtime.publish({ groupId }, 'group_changed');
+    return true;
+  }
+
+  private pairOf(conversationId: number): [number, number] {
+    const row = this.db
+      .prepare<[number], { account_a: number; account_b: number }>(
+        'SELECT account_a, account_b FROM direct_conversations WHERE id = ?',
+      )
+      .get(conversationId);
+    if (!row) throw new Error(`no private conversation ${conversationId}`);
+    return [row.account_a, row.account_b];
+  }
+
+  private groupUnreadChanged(groupId: number, senderId: number): void {
+    const members = this.chats.memberIds(groupId).filter((id) => id !== senderId);
+    this.realtime.publish({ accountIds: members }, 'group_unread_changed');
+  }
+}
+
+function others(pair: readonly [number, number], self: number): number[] {
+  return pair.filter((id) => id !== self);
+}
