@@ -29,7 +29,7 @@ async function signIn(page: Page, account: string) {
 }
 
 /** Holds every request to `pattern` until `release` is called. */
-async function holdRequests(page: Page, pattern: string) {
+async function holdRequests(page: Page, pattern: string | RegExp) {
   const held: Route[] = [];
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -149,14 +149,10 @@ test('a session revoked under two running requests shows one notice; a tap retur
 }) => {
   await page.goto(server.origin);
   await fillSignIn(page, 'agent2');
-  // The signed-in page refreshes the account once when shown; hold only the later ones.
-  const firstRefresh = page.waitForResponse('**/api/account/me');
+  // The workspace's first refresh loads its sections side by side: hold two of them.
+  const sections = /\/api\/(agent\/bookings|chat\/agent\/list)(\?|$)/;
+  const { held, release } = await holdRequests(page, sections);
   await page.getByTestId('login-button').click();
-  await firstRefresh;
-  const { held, release } = await holdRequests(page, '**/api/account/me');
-  const refresh = page.getByRole('button', { name: '刷新' });
-  await refresh.click();
-  await refresh.click();
   await expect.poll(() => held.length).toBe(2);
   await server.cli('revoke', 'agent2');
   release();
@@ -181,7 +177,7 @@ test('a session revoked under two running requests shows one notice; a tap retur
   await expect(notice).toHaveCount(0);
 
   // The saved session was cleared with the expiry.
-  await page.unroute('**/api/account/me');
+  await page.unroute(sections);
   await page.reload();
   await expect(page.getByTestId('login-button')).toBeEnabled();
   await expect(page.getByTestId('account-field')).toHaveValue('');
