@@ -5,6 +5,7 @@ import { createBrowserHttpTransport } from './core/network/browser-http-transpor
 import { DeviceSecureStore } from './core/storage/secure-store';
 import { TavroApp } from './app/tavro-app';
 import { createWorkspaceBuilder } from './app/workspace-builder';
+import { IndexedDbOfflineCacheChannel } from './platform/web/indexeddb-offline-cache-channel';
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
 import { WebSystemBars } from './platform/web/web-system-bars';
@@ -31,7 +32,13 @@ const repository = new ApiAuthRepository(client, new DeviceSecureStore(secureSto
 createRoot(document.getElementById('root')!).render(
   <TavroApp
     repository={repository}
-    buildWorkspace={createWorkspaceBuilder({ client, auth: repository, secureStore, systemBars })}
+    buildWorkspace={createWorkspaceBuilder({
+      client,
+      auth: repository,
+      secureStore,
+      offlineCacheChannel: new IndexedDbOfflineCacheChannel(),
+      systemBars,
+    })}
     systemBars={systemBars}
   />,
 );

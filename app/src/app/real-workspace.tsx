@@ -4,6 +4,7 @@ import type { ApiClient } from '../core/network/api-client';
 import type { AuthRepository } from '../features/auth/domain/auth-repository';
 import type { AuthSession } from '../features/auth/domain/auth-session';
 import { ApiWorkspaceRepository } from '../features/workspace/data/api-workspace-repository';
+import { ChannelChatCache } from '../features/workspace/data/offline-chat-cache';
 import {
   type AppBadgeService,
   type BackgroundRealtime,
@@ -12,6 +13,7 @@ import {
 } from '../features/workspace/data/services';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { createAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle';
+import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
 import { BusinessApp } from './business-app';
@@ -57,6 +59,8 @@ export interface WorkspaceDependencies {
   readonly auth: AuthRepository;
   /** The platform's encrypted store, for the account's own records. */
   readonly secureStore: SecureKeyValueStore;
+  /** The device's store of offline chat histories, shared by the accounts of this device. */
+  readonly offlineCacheChannel?: OfflineCacheChannel | undefined;
   readonly systemBars?: SystemBars | undefined;
   readonly background?: ShellBackgroundRealtime | undefined;
   /** Makes the badge service of a session; in foreground mode, not yet initialised. */
@@ -97,6 +101,12 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       secureStore,
       badge: appBadge,
       background,
+      offlineCache: ChannelChatCache.forAccount(
+        client.origin,
+        session.role,
+        session.accountId,
+        props.offlineCacheChannel,
+      ),
     });
     return { appBadge, repository };
   });
