@@ -591,6 +591,21 @@ describe('offline history', () => {
       kept: false,
     },
     { name: 'bytes that are not JSON', record: '{', kept: false },
+    ...['https://elsewhere.test/p.jpg', 'https://tavro.test@elsewhere.test/p.jpg'].map((path) => ({
+      name: `media at ${path}`,
+      record: {
+        schema: 1,
+        hasOlder: false,
+        messages: [
+          {
+            ...cachedOf(1),
+            kind: 'image',
+            asset: { path, name: 'p.jpg', kind: 'image', size: 1 },
+          },
+        ],
+      },
+      kept: false,
+    })),
   ])('a record with $name is not restored (left in place: $kept)', async ({ record, kept }) => {
     const cache = memoryCache();
     const bytes = new TextEncoder().encode(

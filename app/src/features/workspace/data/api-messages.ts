@@ -43,6 +43,7 @@ import {
   conversationFromApi,
   integer,
   type JsonObject,
+  type MediaUriResolver,
   messageFromApi,
   object,
   objects,
@@ -703,7 +704,7 @@ export abstract class _MessagesApi extends _OrdersApi {
       if (bytes === undefined || !current()) return false;
       const record = decodeHistoryRecord(bytes);
       if (record === undefined) return false;
-      const cached = restoreHistoryMessages(record, conversationId, this._client);
+      const cached = restoreHistoryMessages(record, conversationId, this._cachedMediaCheck);
 
       const merged = new Map<string, ChatMessage>();
       let covered = false;
@@ -729,6 +730,17 @@ export abstract class _MessagesApi extends _OrdersApi {
       return false;
     }
   }
+
+  /**
+   * Accepts the media paths of cached messages that belong to this server. The paths the cache
+   * holds were written as absolute URLs of this server, and a text that begins with the origin
+   * and a slash cannot name another host or carry credentials, so those skip the URL parser;
+   * anything else gets the client's full check.
+   */
+  private readonly _cachedMediaCheck: MediaUriResolver = {
+    mediaUri: (path) =>
+      path.startsWith(`${this._client.origin}/`) ? path : this._client.mediaUri(path),
+  };
 
   // ── Pending queue ───────────────────────────────────────────────────────────────────────────
 
