@@ -8,7 +8,6 @@ import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cache-channel';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
 import type { SecureKeyValueStore } from '../../../platform/secure-key-value-store';
-import { BusinessFailure } from '../domain/business-failure';
 import { ChatMessage, Delivery, MediaAsset, MessageKind } from '../domain/workspace-models';
 import {
   _ChatDeletion,
@@ -386,7 +385,9 @@ describe('an interrupted deletion', () => {
       if (text.includes('"pendingCleanup":true')) first.repo.dispose();
     };
     // The workspace ends before the clean-up: nothing else of it runs.
-    await expect(first.repo.deleteConversation(chat)).rejects.toBeInstanceOf(BusinessFailure);
+    await expect(first.repo.deleteConversation(chat)).rejects.toThrow(
+      '本机删除记录已保存，清理或新消息核对尚未完成；联网后会自动重试。',
+    );
     expect(first.media.released).toEqual([]);
     expect(first.cache.removedForDeletion).toEqual([]);
     device.afterDeletionWrite = undefined;

@@ -342,6 +342,7 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
   protected _saveDeletion(
     conversationId: string,
     change: (current: _ChatDeletion | undefined) => _ChatDeletion | undefined,
+    onWritten?: () => void,
   ): Promise<void> {
     return this.deletionSaves.run(async () => {
       this.check();
@@ -355,6 +356,7 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
         schema: deletionsSchema,
         records,
       });
+      onWritten?.();
       this.check();
       this.deletionRecords.set(conversationId, next);
       this.changed();
@@ -464,8 +466,11 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
               hidden: true,
               cleanup: { draftFingerprint, pendingKey, clientIds, assets },
             }),
+          () => {
+            // On the device now, even if the session ends before memory follows.
+            saved = true;
+          },
         );
-        saved = true;
 
         this.orderDrafts.delete(conversationId);
         this._dropCoveredFromMemory(conversationId);
