@@ -158,7 +158,7 @@ export async function createTavroServer(
       throttle: new LoginThrottle(options.loginThrottle),
       tokenSecret,
       realtime,
-      chat: new ChatService(db, accounts, chats, stores.messages, realtime),
+      chat: new ChatService(accounts, chats, stores.messages, realtime),
     };
 
     installErrorHandling(app, logErrors);

@@ -7,7 +7,6 @@ import {
   type GroupRow,
   type MemberRole,
 } from '../db/chats';
-import type { TavroDatabase } from '../db/database';
 import type { ChatScope, MessageRow, MessageStore, NewMessage } from '../db/messages';
 import { failures } from '../http/errors';
 import type { Realtime } from '../realtime/realtime';
@@ -46,7 +45,6 @@ const noAccess = () => failures.forbidden('无权访问该会话。');
  */
 export class ChatService {
   constructor(
-    private readonly db: TavroDatabase,
     private readonly accounts: AccountStore,
     private readonly chats: ChatStore,
     private readonly messages: MessageStore,
@@ -75,12 +73,7 @@ export class ChatService {
   maySee(accountId: number, row: MessageRow): boolean {
     if (row.group_id !== null) return this.chats.memberRole(row.group_id, accountId) !== undefined;
     if (row.direct_id === null) return false;
-    const conversation = this.db
-      .prepare<[number], DirectConversationRow>(
-        `SELECT id, account_a, account_b, interrupted, ended_at FROM direct_conversations
-         WHERE id = ?`,
-      )
-      .get(row.direct_id);
+    const conversation = this.chats.findDirectById(row.direct_id);
     return (
       conversation !== undefined &&
       conversation.ended_at === null &&
@@ -205,21 +198,11 @@ export class ChatService {
   }
 
   setMuted(access: DirectAccess, muted: boolean): void {
-    this.db
-      .prepare<[number, number, number]>(
-        `INSERT INTO direct_participants (conversation_id, account_id, is_muted) VALUES (?, ?, ?)
-         ON CONFLICT(conversation_id, account_id) DO UPDATE SET is_muted = excluded.is_muted`,
-      )
-      .run(access.conversation.id, access.self, muted ? 1 : 0);
+    this.chats.setMuted(access.conversation.id, access.self, muted);
   }
 
   isMuted(access: DirectAccess): boolean {
-    const row = this.db
-      .prepare<[number, number], { is_muted: number }>(
-        'SELECT is_muted FROM direct_participants WHERE conversation_id = ? AND account_id = ?',
-      )
-      .get(access.conversation.id, access.self);
-    return row?.is_muted === 1;
+    return this.chats.isMuted(access.conversation.id, access.self);
   }
 
   /** Ends a private conversation for both accounts: it leaves their lists and answers 403. */
@@ -269,11 +252,7 @@ export class ChatService {
   }
 
   private pairOf(conversationId: number): [number, number] {
-    const row = this.db
-      .prepare<[number], { account_a: number; account_b: number }>(
-        'SELECT account_a, account_b FROM direct_conversations WHERE id = ?',
-      )
-      .get(conversationId);
+    const row = this.chats.findDirectById(conversationId);
     if (!row) throw new Error(`no private conversation ${conversationId}`);
     return [row.account_a, row.account_b];
   }

@@ -65,6 +65,9 @@ export class ChatStore {
   private readonly insertGroup;
   private readonly insertMember;
   private readonly groupById;
+  private readonly directById;
+  private readonly muteRead;
+  private readonly muteWrite;
   private readonly memberRows;
   private readonly deleteMember;
   private readonly muteMember;
@@ -92,6 +95,16 @@ export class ChatStore {
     this.insertMember = db.prepare<[number, number, MemberRole]>(
       `INSERT INTO chat_group_members (group_id, account_id, member_role) VALUES (?, ?, ?)
          ON CONFLICT(group_id, account_id) DO UPDATE SET member_role = excluded.member_role`,
+    );
+    this.directById = db.prepare<[number], DirectConversationRow>(
+      'SELECT id, account_a, account_b, interrupted, ended_at FROM direct_conversations WHERE id = ?',
+    );
+    this.muteRead = db.prepare<[number, number], { is_muted: number }>(
+      'SELECT is_muted FROM direct_participants WHERE conversation_id = ? AND account_id = ?',
+    );
+    this.muteWrite = db.prepare<[number, number, number]>(
+      `INSERT INTO direct_participants (conversation_id, account_id, is_muted) VALUES (?, ?, ?)
+       ON CONFLICT(conversation_id, account_id) DO UPDATE SET is_muted = excluded.is_muted`,
     );
     this.groupById = db.prepare<[number], GroupRow>(
       `SELECT id, name, owner_id, booking_id, announcement, avatar_url, all_muted
@@ -135,6 +148,19 @@ export class ChatStore {
     if (accountA === accountB) return undefined;
     const [low, high] = accountA < accountB ? [accountA, accountB] : [accountB, accountA];
     return this.direct.get(low, high);
+  }
+
+  findDirectById(conversationId: number): DirectConversationRow | undefined {
+    return this.directById.get(conversationId);
+  }
+
+  /** Whether the account muted the notifications of the private conversation. */
+  isMuted(conversationId: number, accountId: number): boolean {
+    return this.muteRead.get(conversationId, accountId)?.is_muted === 1;
+  }
+
+  setMuted(conversationId: number, accountId: number, muted: boolean): void {
+    this.muteWrite.run(conversationId, accountId, muted ? 1 : 0);
   }
 
   /** Ends the conversation for both accounts; false when there was none or it had ended. */

@@ -1,8 +1,8 @@
 import { deflateSync } from 'node:zlib';
 
 /**
- * Small pictures made in code for the demo data (stickers), so the repository carries no binary
- * files and every start draws the same bytes.
+ * Small pictures and sounds made in code for the demo data (stickers, chat media), so the
+ * repository carries no binary files and every start draws the same bytes.
  */
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -84,4 +84,71 @@ export function badgeSvg(text: string, fill: string, ink: string): Buffer {
       `font-family="sans-serif">${escaped}</text></svg>`,
     'utf8',
   );
+}
+
+/**
+ * An RGB PNG of a simple scene (sky, sun and ground in the given colours): a stand-in for a
+ * photo, a few kilobytes, the same bytes every time.
+ */
+export function scenePng(width: number, height: number, sky: Rgb, ground: Rgb): Buffer {
+  const rows: Buffer[] = [];
+  const horizon = Math.round(height * 0.62);
+  const sun = [width * 0.72, height * 0.3, Math.min(width, height) * 0.12] as const;
+  for (let y = 0; y < height; y += 1) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      let colour: Rgb;
+      const hill = horizon - Math.sin((x / width) * Math.PI * 2) * height * 0.06;
+      if (Math.hypot(x - sun[0], y - sun[1]) < sun[2]) colour = [255, 223, 120];
+      else if (y < hill) {
+        const shade = 1 - (y / height) * 0.45;
+        colour = [sky[0] * shade, sky[1] * shade, sky[2] * shade];
+      } else {
+        const shade = 0.7 + ((y - hill) / height) * 0.6;
+        colour = [ground[0] * shade, ground[1] * shade, ground[2] * shade];
+      }
+      const offset = 1 + x * 3;
+      row[offset] = Math.min(255, Math.round(colour[0]));
+      row[offset + 1] = Math.min(255, Math.round(colour[1]));
+      row[offset + 2] = Math.min(255, Math.round(colour[2]));
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A mono 16-bit WAV of a soft two-tone hum, `durationMs` long: a stand-in voice message. */
+export function humWav(durationMs: number, sampleRate = 8000): Buffer {
+  const samples = Math.round((durationMs / 1000) * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    const t = i / sampleRate;
+    const envelope = Math.min(1, t * 20, (samples - i) / (sampleRate * 0.05));
+    const value = (Math.sin(2 * Math.PI * 220 * t) + 0.5 * Math.sin(2 * Math.PI * 330 * t)) / 1.5;
+    data.writeInt16LE(Math.round(value * envelope * 8000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
 }

@@ -1,10 +1,16 @@
 import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
 import { demoChatsStep } from './demo-chats';
+import { demoHistoriesStep } from './demo-histories';
 import type { SeedContext, SeedStep } from './seed-context';
 
 /** Demo data in the order it is created. Append new steps; never rename a shipped one. */
-export const seedSteps: readonly SeedStep[] = [demoAccountsStep, demoChatsStep, demoBusinessStep];
+export const seedSteps: readonly SeedStep[] = [
+  demoAccountsStep,
+  demoChatsStep,
+  demoBusinessStep,
+  demoHistoriesStep,
+];
 
 /** Runs the steps this database has not seen yet and answers their names. */
 export async function runSeed(
