@@ -202,13 +202,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     addMessage(target, fromLogin, text, options = {}) {
       const senderId = accountId(fromLogin);
       const place = placeOf(target);
-      if ('groupId' in place && chats.memberRole(place.groupId, senderId) === undefined) {
-        throw new Error(`${fromLogin} is not a member of group ${place.groupId}`);
-      }
-      if ('directId' in place) {
-        const [a, b] = (target as { direct: readonly [string, string] }).direct;
-        if (fromLogin !== a && fromLogin !== b) throw new Error(`${fromLogin} is not in ${a}-${b}`);
-      }
       const row = chat.post(place, {
         senderId,
         type: options.type ?? 'text',

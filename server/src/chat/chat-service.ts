@@ -82,13 +82,23 @@ export class ChatService {
   }
 
   /**
-   * Stores a message and tells everyone concerned. A repeated client id of the same sender
-   * answers the message the first request stored, without any event.
+   * Stores a message and tells everyone concerned. The sender must belong to the conversation
+   * (an ended one takes nothing). A repeated client id of the same sender answers the message
+   * the first request stored, without any event.
    */
   post(place: MessagePlace, message: Omit<NewMessage, 'directId' | 'groupId'>): MessageRow {
     if (message.clientId !== undefined) {
       const existing = this.messages.findByClientId(message.senderId, message.clientId);
       if (existing) return existing;
+    }
+    if ('directId' in place) {
+      const conversation = this.chats.findDirectById(place.directId);
+      const inIt =
+        conversation?.account_a === message.senderId ||
+        conversation?.account_b === message.senderId;
+      if (!conversation || conversation.ended_at !== null || !inIt) throw noAccess();
+    } else if (this.chats.memberRole(place.groupId, message.senderId) === undefined) {
+      throw noAccess();
     }
     if (message.replyToId !== undefined) {
       const quoted = this.messages.findById(message.replyToId);

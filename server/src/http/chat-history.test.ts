@@ -584,6 +584,7 @@ describe('changes to histories, read marks and membership', () => {
       `group:${w.orderGroup}`,
     );
     expect(() => w.server.removeMember(w.orderGroup, 'girl1')).toThrow();
+    expect(() => w.server.addMessage({ groupId: w.orderGroup }, 'girl1', '还在吗')).toThrow();
 
     const file = w.server.addMessage({ direct: ['agent2', 'girl1'] }, 'agent2', '', {
       type: 'image',
@@ -608,6 +609,9 @@ describe('changes to histories, read marks and membership', () => {
       const listed = (await w.list(login, 'direct')).map((c) => c.id);
       expect(listed).not.toContain(`direct:${w.id(other)}`);
     }
+    expect(() =>
+      w.server.addMessage({ direct: ['agent2', 'girl1'] }, 'agent2', '还在吗'),
+    ).toThrow();
     const gone = await testRequest(w.server, filePath, { token: w.session('girl1').token });
     expect(gone.status).toBe(404);
   });
