@@ -6,6 +6,7 @@ import {
   type OfflineCacheReadRequest,
   type OfflineCacheWriteRequest,
 } from '../offline-cache-channel';
+import { requestResult, transactionDone } from './indexeddb-requests';
 
 /** The default database; every instance on one origin shares it. */
 export const defaultOfflineCacheDatabaseName = 'tavro.offline-cache';
@@ -31,23 +32,6 @@ export interface IndexedDbOfflineCacheChannelOptions {
   readonly now?: () => number;
   /** How long an entry may go unwritten before it is deleted; longer than any maximum age read. */
   readonly evictAfterMs?: number;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function isStoredEntry(value: unknown): value is StoredEntry {

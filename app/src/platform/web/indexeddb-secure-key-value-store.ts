@@ -1,4 +1,5 @@
 import { assertStorableText, type SecureKeyValueStore } from '../secure-key-value-store';
+import { requestResult, transactionDone } from './indexeddb-requests';
 
 /** The default database; every instance on one origin shares it. */
 export const defaultSecureDatabaseName = 'tavro.secure';
@@ -19,23 +20,6 @@ interface SealedValue {
 /** A value that cannot be decrypted: changed at rest, copied from another key, or made with a lost key. */
 export class UnreadableSecureValueError extends Error {
   override readonly name = 'UnreadableSecureValueError';
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function isSealedValue(value: unknown): value is SealedValue {
