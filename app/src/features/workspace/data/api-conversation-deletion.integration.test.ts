@@ -1,54 +1,19 @@
 // Deleting a conversation on this device, against the stand-in server in-process over real HTTPS
 // and socket.io: the server keeps the conversation, this device hides it and drops its history,
 // and a message sent afterwards brings it back with only that message, also after a restart.
-import { startTestServer, type TestServer } from '@tavro/server/testing';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { ApiClient } from '../../../core/network/api-client';
-import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
-import { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { expect, test } from 'vitest';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
-import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
-import { TestWorkspace } from './workspace-test-kit';
+import { until, useStandInServer } from './stand-in-workspace-kit';
+import type { TestWorkspace } from './workspace-test-kit';
 
-let server: TestServer;
-const opened: Array<{ repo: TestWorkspace; client: ApiClient }> = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => {
-  for (const { repo, client } of opened.splice(0)) {
-    repo.dispose();
-    client.dispose();
-  }
-});
-
-afterAll(() => server?.close());
+const standIn = useStandInServer();
 
 /** Signs agent1 in on the device whose encrypted store is `store` and starts the workspace. */
 async function startWorkspace(store: MemorySecureKeyValueStore): Promise<TestWorkspace> {
-  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-  const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
-  const session = await auth.signIn('agent1', server.demoPassword);
-  const repo = new TestWorkspace({
-    client,
-    session,
-    secureStore: store,
-    socketOptions: { ca: server.ca },
-  });
-  opened.push({ repo, client });
+  const { repo } = await standIn.signIn('agent1', { store });
   await repo.initialize();
   await until(() => repo.socketConnected);
   return repo;
-}
-
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function openAndSettle(repo: TestWorkspace, conversationId: string): Promise<void> {
@@ -62,7 +27,7 @@ const visibleIds = (repo: TestWorkspace) =>
 test.each([
   {
     kind: 'private',
-    find: (_repo: TestWorkspace) => `direct:${server.accountId('girl1')}`,
+    find: (_repo: TestWorkspace) => `direct:${standIn.server.accountId('girl1')}`,
     target: () => ({ direct: ['agent1', 'girl1'] as const }),
     sender: 'girl1',
   },
@@ -91,7 +56,7 @@ test.each([
     expect(repo.conversation(conversationId).unread).toBe(0);
     expect(visibleIds(repo)).not.toContain(conversationId);
 
-    const sent = server.addMessage(target(conversationId), sender, '删除之后的新消息');
+    const sent = standIn.server.addMessage(target(conversationId), sender, '删除之后的新消息');
     await until(() => visibleIds(repo).includes(conversationId));
     expect(repo.messages(conversationId).map((message) => message.serverId)).toEqual([
       String(sent.id),

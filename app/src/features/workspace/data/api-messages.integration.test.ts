@@ -1,17 +1,12 @@
 // The messages module against the stand-in server in-process, over real HTTPS (and socket.io where
 // events matter): history windows as the server changes them, the windowIds limit, read marks,
 // mute, lost access, and the offline history carried into a new workspace.
-import { startTestServer, type TestServer } from '@tavro/server/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { ApiClient } from '../../../core/network/api-client';
-import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
-import { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { describe, expect, test } from 'vitest';
 import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cache-channel';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
-import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
 import { ChatMessage, Delivery } from '../domain/workspace-models';
-import type { ApiWorkspaceOptions } from './api-workspace-base';
 import { ChannelChatCache } from './offline-chat-cache';
+import { type StandInSignInOptions, until, useStandInServer } from './stand-in-workspace-kit';
 import { TestWorkspace } from './workspace-test-kit';
 
 /** Adds what the tests need to put into a history directly. */
@@ -24,52 +19,28 @@ class Probe extends TestWorkspace {
   }
 }
 
-let server: TestServer;
-const opened: Array<{ repo: Probe; client: ApiClient }> = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => {
-  for (const { repo, client } of opened.splice(0)) {
-    repo.dispose();
-    client.dispose();
-  }
-});
-
-afterAll(() => server?.close());
+const standIn = useStandInServer(Probe);
 
 /** A workspace of `login` after its first refresh (no socket unless `initialize` is run). */
-async function signIn(
-  login: string,
-  options: Partial<ApiWorkspaceOptions> = {},
-  store = new MemorySecureKeyValueStore(),
-) {
-  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-  const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
-  const session = await auth.signIn(login, server.demoPassword);
-  const repo = new Probe({
-    client,
-    session,
-    secureStore: store,
-    socketOptions: { ca: server.ca },
-    ...options,
-  });
-  opened.push({ repo, client });
-  await repo.refresh();
-  return { repo, client, session, store };
+async function signIn(login: string, options: StandInSignInOptions = {}) {
+  const signedIn = await standIn.signIn(login, options);
+  await signedIn.repo.refresh();
+  return signedIn;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** A fresh offline cache of `login`'s account (learnt from a workspace that is then closed). */
+async function offlineCacheOf(login: string, store?: MemorySecureKeyValueStore) {
+  const first = await signIn(login, { store });
+  first.repo.dispose();
+  return ChannelChatCache.forAccount(
+    standIn.server.origin,
+    first.session.role,
+    first.session.accountId,
+    new MemoryOfflineCacheChannel(),
+  );
 }
 
-const direct = (login: string) => `direct:${server.accountId(login)}`;
+const direct = (login: string) => `direct:${standIn.server.accountId(login)}`;
 const serverIds = (repo: Probe, id: string) =>
   repo.messages(id).flatMap((message) => message.serverId ?? []);
 
@@ -88,8 +59,8 @@ describe('history windows', () => {
     expect(both.slice(100)).toEqual(first);
 
     const [deleted, recalled] = [Number(both[150]), Number(both[10])];
-    server.deleteMessage(deleted);
-    server.recallMessage(recalled);
+    standIn.server.deleteMessage(deleted);
+    standIn.server.recallMessage(recalled);
     const unsent = new ChatMessage({
       id: 'local-1',
       conversationId: id,
@@ -112,7 +83,7 @@ describe('history windows', () => {
     const id = direct('girl2');
     const start = Date.parse('2026-01-01T00:00:00Z');
     for (let index = 0; index < 1_050; index += 1) {
-      server.addMessage(
+      standIn.server.addMessage(
         { direct: ['agent1', 'girl2'] },
         index % 2 ? 'agent1' : 'girl2',
         `第${index}条`,
@@ -127,7 +98,7 @@ describe('history windows', () => {
     }
     expect(repo.messages(id)).toHaveLength(1_000);
     const newest = serverIds(repo, id).at(-1);
-    const added = server.addMessage({ direct: ['agent1', 'girl2'] }, 'girl2', '最新一条');
+    const added = standIn.server.addMessage({ direct: ['agent1', 'girl2'] }, 'girl2', '最新一条');
 
     await repo.loadConversation(id);
     const held = serverIds(repo, id);
@@ -142,16 +113,16 @@ describe('realtime', () => {
     const { repo } = await signIn('agent2');
     await repo.initialize();
     await until(() => repo.socketConnected);
-    const id = `group:${server.groupId('上海预约协调群')}`;
+    const id = `group:${standIn.server.groupId('上海预约协调群')}`;
     await repo.loadConversation(id);
-    const added = server.addMessage(
-      { groupId: server.groupId('上海预约协调群') },
+    const added = standIn.server.addMessage(
+      { groupId: standIn.server.groupId('上海预约协调群') },
       'agent1',
       '新消息',
     );
     await until(() => serverIds(repo, id).at(-1) === String(added.id));
 
-    server.deleteMessage(Number(added.id));
+    standIn.server.deleteMessage(Number(added.id));
     await until(() => !serverIds(repo, id).includes(String(added.id)));
     expect(serverIds(repo, id).length).toBeGreaterThan(0);
 
@@ -159,7 +130,7 @@ describe('realtime', () => {
     await repo.loadConversation(privateId);
     const before = serverIds(repo, privateId);
     // A private deletion changes the history as a whole: it is emptied and fetched anew.
-    server.deleteMessage(Number(before.at(-1)));
+    standIn.server.deleteMessage(Number(before.at(-1)));
     await until(() => repo.messages(privateId).length === 0);
     await until(() => serverIds(repo, privateId).length > 0);
     const after = serverIds(repo, privateId);
@@ -172,7 +143,7 @@ describe('read marks and mute', () => {
   test('a read mark clears the unread count on the server; mute shows in the next window', async () => {
     const { repo } = await signIn('girl1');
     const id = direct('agent2');
-    server.addMessage({ direct: ['agent2', 'girl1'] }, 'agent2', '在吗？');
+    standIn.server.addMessage({ direct: ['agent2', 'girl1'] }, 'agent2', '在吗？');
     await repo.refresh();
     expect(repo.conversation(id).unread).toBeGreaterThan(0);
 
@@ -193,28 +164,20 @@ describe('lost access', () => {
     {
       name: 'a group the account was taken out of',
       login: 'girl1',
-      conversation: () => `group:${server.groupId('上海预约协调群')}`,
-      cut: () => server.removeMember(server.groupId('上海预约协调群'), 'girl1'),
+      conversation: () => `group:${standIn.server.groupId('上海预约协调群')}`,
+      cut: () => standIn.server.removeMember(standIn.server.groupId('上海预约协调群'), 'girl1'),
     },
     {
       name: 'a private conversation that ended',
       login: 'agent2',
       conversation: () => direct('girl1'),
-      cut: () => server.endDirectConversation('agent2', 'girl1'),
+      cut: () => standIn.server.endDirectConversation('agent2', 'girl1'),
     },
   ])(
     '$name: the local history shows, then the sync makes it read-only and drops its records',
     async ({ login, conversation, cut }) => {
-      const channel = new MemoryOfflineCacheChannel();
-      const first = await signIn(login);
-      const cache = ChannelChatCache.forAccount(
-        server.origin,
-        first.session.role,
-        first.session.accountId,
-        channel,
-      );
-      first.repo.dispose();
-      const { repo } = await signIn(login, { offlineCache: cache });
+      const cache = await offlineCacheOf(login);
+      const { repo } = await signIn(login, { workspace: { offlineCache: cache } });
       const id = conversation();
       await repo.loadConversation(id);
       const shown = repo.messages(id).length;
@@ -236,24 +199,16 @@ describe('lost access', () => {
 
 describe('offline history', () => {
   test("a new workspace shows the cached history at once, then the server's window", async () => {
-    const channel = new MemoryOfflineCacheChannel();
     const store = new MemorySecureKeyValueStore();
-    const first = await signIn('agent1', {}, store);
-    const cache = ChannelChatCache.forAccount(
-      server.origin,
-      first.session.role,
-      first.session.accountId,
-      channel,
-    );
-    first.repo.dispose();
+    const cache = await offlineCacheOf('agent1', store);
     const id = direct('girl1');
-    const before = await signIn('agent1', { offlineCache: cache }, store);
+    const before = await signIn('agent1', { store, workspace: { offlineCache: cache } });
     await before.repo.loadConversation(id);
     const ids = serverIds(before.repo, id);
     await until(async () => (await cachedRecord(cache, id)) === 'present');
     before.repo.dispose();
 
-    const { repo } = await signIn('agent1', { offlineCache: cache }, store);
+    const { repo } = await signIn('agent1', { store, workspace: { offlineCache: cache } });
     await repo.openConversation(id, () => false);
     expect(repo.conversationSyncing(id)).toBe(true);
     expect(serverIds(repo, id)).toEqual(ids);

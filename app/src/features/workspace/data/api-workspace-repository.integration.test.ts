@@ -1,60 +1,14 @@
 // The workspace repository against the stand-in server in-process, over real HTTPS and socket.io:
 // start-up as each role, the saved preferences, and bookings changed or hidden on the server.
-import { startTestServer, type TestServer } from '@tavro/server/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { ApiClient } from '../../../core/network/api-client';
-import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
-import { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { describe, expect, test } from 'vitest';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
-import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
 import { dateKey } from '../domain/workspace-models';
-import type { ApiWorkspaceOptions } from './api-workspace-base';
 import { businessRecordPrefix } from './secure-draft-store';
 import type { BackgroundRealtime } from './services';
-import { TestWorkspace } from './workspace-test-kit';
+import { until, useStandInServer } from './stand-in-workspace-kit';
 
-let server: TestServer;
-const opened: Array<{ repo: TestWorkspace; client: ApiClient }> = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => {
-  for (const { repo, client } of opened.splice(0)) {
-    repo.dispose();
-    client.dispose();
-  }
-});
-
-afterAll(() => server?.close());
-
-async function signIn(
-  login: string,
-  store = new MemorySecureKeyValueStore(),
-  options: Partial<ApiWorkspaceOptions> = {},
-) {
-  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-  const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
-  const session = await auth.signIn(login, server.demoPassword);
-  const repo = new TestWorkspace({
-    client,
-    session,
-    secureStore: store,
-    socketOptions: { ca: server.ca },
-    ...options,
-  });
-  opened.push({ repo, client });
-  return { repo, client, session, store };
-}
-
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const standIn = useStandInServer();
+const { signIn } = standIn;
 
 describe('initialize', () => {
   test('as a super agent fills the account, every section and the team, then connects', async () => {
@@ -89,7 +43,8 @@ describe('initialize', () => {
     expect(repo.ledger.length).toBeGreaterThan(0);
     expect(repo.packets.length).toBeGreaterThan(0);
     expect(repo.stickers.length).toBeGreaterThan(0);
-    expect(repo.stickers.every((sticker) => sticker.path.startsWith(server.origin))).toBe(true);
+    const { origin } = standIn.server;
+    expect(repo.stickers.every((sticker) => sticker.path.startsWith(origin))).toBe(true);
     expect(repo.team.map((member) => member.displayName)).toContain('陈经纪');
 
     await until(() => repo.socketConnected);
@@ -156,7 +111,7 @@ describe('initialize', () => {
     ],
   ])('preferences from %s', async (_case, stored, expected) => {
     const store = new MemorySecureKeyValueStore();
-    const { repo } = await signIn('agent2', store, { background: running });
+    const { repo } = await signIn('agent2', { store, workspace: { background: running } });
     if (stored !== undefined)
       await store.write(businessRecordPrefix + repo.recordKey('preferences'), stored);
     await repo.initialize();
@@ -170,7 +125,7 @@ describe('initialize', () => {
 
   test('a session revoked on the server fails the start and ends the session', async () => {
     const { repo, client } = await signIn('girl2');
-    server.revoke('girl2');
+    standIn.server.revoke('girl2');
     await expect(repo.initialize()).rejects.toMatchObject({ statusCode: 401 });
     expect(client.token).toBeUndefined();
     expect(repo.valid).toBe(false);
@@ -193,7 +148,10 @@ describe('bookings changed on the server', () => {
   test.each(['agent2', 'girl1'])('%s sees the change in the order list', async (login) => {
     const { repo, open } = await started(login);
     const changed = open[0]!;
-    server.updateBooking(Number(changed.id), { note: `${login} 的新备注`, priceCents: 123_450 });
+    standIn.server.updateBooking(Number(changed.id), {
+      note: `${login} 的新备注`,
+      priceCents: 123_450,
+    });
     await until(
       () => repo.orders.find((order) => order.id === changed.id)?.remark === `${login} 的新备注`,
       beforeNextRefreshMs,
@@ -205,7 +163,7 @@ describe('bookings changed on the server', () => {
   test('a booking the account may no longer see leaves the list; the others stay', async () => {
     const { repo, open } = await started('girl3');
     const [hidden, kept] = open;
-    server.hideBooking(Number(hidden!.id), 'girl3');
+    standIn.server.hideBooking(Number(hidden!.id), 'girl3');
     await until(() => !repo.orders.some((order) => order.id === hidden!.id), beforeNextRefreshMs);
     expect(repo.orders.some((order) => order.id === kept!.id)).toBe(true);
   });

@@ -1,0 +1,97 @@
+// Test support for running workspaces against the stand-in server in-process, over real HTTPS and
+// socket.io. Node only (it starts the server and uses the Node transport), so it lives apart from
+// workspace-test-kit.ts, which browser tests and bench pages load too.
+import { startTestServer, type TestServer } from '@tavro/server/testing';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { AuthSession } from '../../auth/domain/auth-session';
+import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
+import { ApiClient } from '../../../core/network/api-client';
+import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
+import { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
+import type { ApiWorkspaceOptions } from './api-workspace-base';
+import { TestWorkspace } from './workspace-test-kit';
+
+export interface StandInSignInOptions {
+  /** The device's encrypted store; a fresh one unless given (pass the same one for a restart). */
+  store?: MemorySecureKeyValueStore;
+  /** Replaces options of the workspace (background realtime, offline cache, ...). */
+  workspace?: Partial<ApiWorkspaceOptions>;
+}
+
+export interface StandInSignedIn<W extends TestWorkspace> {
+  repo: W;
+  client: ApiClient;
+  session: AuthSession;
+  store: MemorySecureKeyValueStore;
+}
+
+export interface StandInServer<W extends TestWorkspace> {
+  /** The running server (from the suite's `beforeAll` on). */
+  readonly server: TestServer;
+  /**
+   * Signs `login` in with the demo password and builds its workspace, not started yet. The
+   * workspace and its client are disposed after the test.
+   */
+  signIn(login: string, options?: StandInSignInOptions): Promise<StandInSignedIn<W>>;
+}
+
+/**
+ * Starts one stand-in server for the calling test file and closes it after the file; workspaces
+ * are of class `Workspace` (a subclass of TestWorkspace where a file needs more access).
+ */
+export function useStandInServer(): StandInServer<TestWorkspace>;
+export function useStandInServer<W extends TestWorkspace>(
+  Workspace: new (options: ApiWorkspaceOptions) => W,
+): StandInServer<W>;
+export function useStandInServer(
+  Workspace: new (options: ApiWorkspaceOptions) => TestWorkspace = TestWorkspace,
+): StandInServer<TestWorkspace> {
+  let running: TestServer | undefined;
+  const opened: Array<{ repo: TestWorkspace; client: ApiClient }> = [];
+
+  beforeAll(async () => {
+    running = await startTestServer();
+  });
+
+  afterEach(() => {
+    for (const { repo, client } of opened.splice(0)) {
+      repo.dispose();
+      client.dispose();
+    }
+  });
+
+  afterAll(() => running?.close());
+
+  const standIn: StandInServer<TestWorkspace> = {
+    get server(): TestServer {
+      if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
+      return running;
+    },
+    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {} } = {}) {
+      const server = standIn.server;
+      const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+      const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
+      const session = await auth.signIn(login, server.demoPassword);
+      const repo = new Workspace({
+        client,
+        session,
+        secureStore: store,
+        socketOptions: { ca: server.ca },
+        ...workspace,
+      });
+      opened.push({ repo, client });
+      return { repo, client, session, store };
+    },
+  };
+  return standIn;
+}
+
+/** Polls `check` every 20 ms until it holds; fails after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
