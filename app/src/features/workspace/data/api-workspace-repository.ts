@@ -1,15 +1,26 @@
 // The workspace repository of one signed-in session, composed of the base and its modules, one
 // file each, each extending the one before:
 //
-//   _ApiWorkspaceBase   api-workspace-base.ts   state, refresh, timers, realtime dispatch, helpers
-//   _ResourcesApi       api-resources.ts        availability and free periods
-//   _OrdersApi          api-orders.ts           bookings
-//   _MessagesApi        api-messages.ts         conversation list, stickers
-//   _ConversationDeletionApi  api-conversation-deletion.ts  local deletion of a conversation
+//   _ApiWorkspaceBase         api-workspace-base.ts         state, refresh, timers, realtime
+//                                                           dispatch, request and key helpers
+//   _ResourcesApi             api-resources.ts              availability and free periods
+//   _OrdersApi                api-orders.ts                 bookings
+//   _MessagesApi              api-messages.ts               the chat: conversation list, opening
+//                                                           and syncing a conversation through
+//                                                           history windows, older history,
+//                                                           realtime history events, offline
+//                                                           history, pending queue, read marks,
+//                                                           mute, drafts, loading the stickers
+//   _ConversationDeletionApi  api-conversation-deletion.ts  deleting a conversation on this device
+//                                                           only: durable deletion records, hidden
+//                                                           conversations, the clean-up and its
+//                                                           retry on every list load
 //   (notes and account slot in here, in this order)
-//   _WalletTeamApi      api-wallet-team.ts      points wallet, team
+//   _WalletTeamApi            api-wallet-team.ts            points wallet, team
 //
-// A module that replaces an operation of an earlier one marks it `override`.
+// The base answers every operation that no module provides yet as not yet available. A module
+// that replaces an operation of an earlier one marks it `override`; the deletion module also fills
+// the deletion hooks that the chat module calls.
 import type { WorkspaceRepository } from '../domain/workspace-repository';
 import { _WalletTeamApi } from './api-wallet-team';
 
