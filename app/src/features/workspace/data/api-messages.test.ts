@@ -2,7 +2,6 @@
 // mid-request, a status the stand-in server cannot give, or a fixed clock: history windows, the
 // pending queue, the offline history round trip, history events, drafts and mute.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiClient } from '../../../core/network/api-client';
 import { RealtimeEvent } from '../../../core/network/realtime-event';
 import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cache-channel';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
@@ -22,6 +21,7 @@ import {
   type ScriptedReply,
   type ScriptedTransport,
   scriptedOrigin,
+  scriptedWorkspace,
   TestWorkspace,
   testSession,
 } from './workspace-test-kit';
@@ -124,14 +124,7 @@ async function workspace(
     .on('POST /api/chat/agent/12/read', { json: {} })
     .on('POST /api/group-chat/5/read', { json: {} });
   adjust(transport);
-  const client = new ApiClient(scriptedOrigin, transport);
-  client.token = session.token;
-  const repo = new MessagesProbe({
-    client,
-    session,
-    secureStore: new MemorySecureKeyValueStore(),
-    ...options,
-  });
+  const { repo } = scriptedWorkspace(session, transport, options, MessagesProbe);
   opened.push(repo);
   await repo.refresh();
   transport.calls.length = 0;

@@ -10,7 +10,7 @@ import { createNodeHttpTransport } from '../../../core/network/node-http-transpo
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
 import type { ApiWorkspaceOptions } from './api-workspace-base';
-import { TestWorkspace } from './workspace-test-kit';
+import { TestWorkspace, type TestWorkspaceClass } from './workspace-test-kit';
 
 export interface StandInSignInOptions {
   /** The device's encrypted store; a fresh one unless given (pass the same one for a restart). */
@@ -42,10 +42,10 @@ export interface StandInServer<W extends TestWorkspace> {
  */
 export function useStandInServer(): StandInServer<TestWorkspace>;
 export function useStandInServer<W extends TestWorkspace>(
-  Workspace: new (options: ApiWorkspaceOptions) => W,
+  Workspace: TestWorkspaceClass<W>,
 ): StandInServer<W>;
 export function useStandInServer(
-  Workspace: new (options: ApiWorkspaceOptions) => TestWorkspace = TestWorkspace,
+  Workspace: TestWorkspaceClass<TestWorkspace> = TestWorkspace,
 ): StandInServer<TestWorkspace> {
   let running: TestServer | undefined;
   const opened: Array<{ repo: TestWorkspace; client: ApiClient }> = [];

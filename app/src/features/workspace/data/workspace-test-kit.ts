@@ -135,15 +135,36 @@ export function emptyWorkspaceTransport(session: AuthSession): ScriptedTransport
     .on('GET /api/agent/team/members', { json: [] });
 }
 
+/** TestWorkspace or a subclass of it that exposes more to the tests of one file. */
+export type TestWorkspaceClass<W extends TestWorkspace> = new (options: ApiWorkspaceOptions) => W;
+
+export interface ScriptedWorkspace<W extends TestWorkspace> {
+  repo: W;
+  client: ApiClient;
+  transport: ScriptedTransport;
+}
+
 /** A workspace over a scripted transport, with the client signed in as the session. */
+export function scriptedWorkspace(
+  session?: AuthSession,
+  transport?: ScriptedTransport,
+  options?: Partial<ApiWorkspaceOptions>,
+): ScriptedWorkspace<TestWorkspace>;
+export function scriptedWorkspace<W extends TestWorkspace>(
+  session: AuthSession,
+  transport: ScriptedTransport,
+  options: Partial<ApiWorkspaceOptions>,
+  Workspace: TestWorkspaceClass<W>,
+): ScriptedWorkspace<W>;
 export function scriptedWorkspace(
   session: AuthSession = testSession(),
   transport: ScriptedTransport = emptyWorkspaceTransport(session),
   options: Partial<ApiWorkspaceOptions> = {},
-): { repo: TestWorkspace; client: ApiClient; transport: ScriptedTransport } {
+  Workspace: TestWorkspaceClass<TestWorkspace> = TestWorkspace,
+): ScriptedWorkspace<TestWorkspace> {
   const client = new ApiClient(scriptedOrigin, transport);
   client.token = session.token;
-  const repo = new TestWorkspace({
+  const repo = new Workspace({
     client,
     session,
     secureStore: new MemorySecureKeyValueStore(),
