@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
 import { RealtimeEvent, type RealtimeEventName } from '../../../core/network/realtime-event';
 import { ChatMessage } from '../domain/workspace-models';
-import type { ForegroundMessageAlerts } from './services';
+import { type ForegroundMessageAlerts, noOfflineChatCache } from './services';
 import {
   emptyWorkspaceTransport,
   type ScriptedReply,
@@ -545,5 +545,37 @@ describe('initialize', () => {
     expect(transport.count(accountMe)).toBe(3);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(transport.count(accountMe)).toBe(4);
+  });
+
+  test('a workspace disposed while its first refresh finishes starts no socket and no timer', async () => {
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    let release!: () => void;
+    const offlineCache = {
+      ...noOfflineChatCache,
+      // The list load reads the offline index after its last request: the session ends there.
+      read: () => {
+        reading();
+        return new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+      },
+    };
+    const { repo, transport } = scriptedWorkspace(testSession(), undefined, { offlineCache });
+    disposeLater.push(repo);
+    const start = repo.initialize().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await read;
+    // Let the other sections end first, so that only the list load outlives the session.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(transport.count('GET /api/points/red-packets')).toBe(2);
+    repo.dispose();
+    release();
+    expect(await start).toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(repo.socketConnected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    transport.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transport.routes).toEqual([]);
   });
 });

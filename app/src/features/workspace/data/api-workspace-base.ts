@@ -481,6 +481,8 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     await this._alerts.initialize(this._accountId, this._session.token);
     this.check();
     await this.refresh();
+    // A session that ended while the refresh finished must not get a socket or a timer.
+    this.check();
     // A retried start must not subscribe or tick twice.
     this._eventSubscription ??= this._socket.events.listen((event) => this._onEvent(event));
     this._socket.connect();
