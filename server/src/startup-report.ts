@@ -11,11 +11,8 @@ export function startupReport(server: TavroServer, configuredPassword?: string):
   lines.push(`Demo sign-ins: ${demo.logins.join(', ')}`);
   const firstSeed = demo.seededNow.includes('demo accounts');
   if (demo.mode === 'configured') {
-    if (configuredPassword !== undefined) {
-      lines.push(`Password of every demo account (TAVRO_DEMO_PASSWORD): ${configuredPassword}`);
-    } else {
-      lines.push('Demo passwords: the TAVRO_DEMO_PASSWORD given when the database was seeded');
-    }
+    // The operator chose it, so it is named, never echoed into the output (and the logs).
+    lines.push('Demo passwords: the TAVRO_DEMO_PASSWORD given when the database was seeded');
     return lines;
   }
   if (firstSeed && existsSync(demo.passwordFile)) {
