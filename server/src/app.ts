@@ -134,6 +134,8 @@ export async function createTavroServer(
     // Bodiless POSTs sent with a JSON content type are fine; broken JSON is not.
     const defaultJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
+    // JSON is the only body type of the API; Fastify would otherwise take plain text too.
+    app.removeContentTypeParser('text/plain');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
       else defaultJson(request, String(body), done);

@@ -188,9 +188,14 @@ describe('error envelope', () => {
       415,
       'UNSUPPORTED_MEDIA_TYPE',
     ],
+    ['a plain text body', 'POST', '/api/auth/login', 'agent1', 415, 'UNSUPPORTED_MEDIA_TYPE'],
   ])('answers %s in the envelope', async (_case, method, path, rawBody, status, code) => {
-    const headers: Record<string, string> =
-      rawBody === 'account=a' ? { 'content-type': 'application/x-www-form-urlencoded' } : {};
+    const bodyTypes: Record<string, string> = {
+      'account=a': 'application/x-www-form-urlencoded',
+      agent1: 'text/plain',
+    };
+    const type = rawBody === undefined ? undefined : bodyTypes[rawBody];
+    const headers: Record<string, string> = type ? { 'content-type': type } : {};
     const response = await testRequest(server, path, { method, rawBody, headers });
     expect(response.status).toBe(status);
     expect(response.json).toEqual({ error: expect.stringMatching(/\p{Script=Han}/u), code });
