@@ -44,6 +44,17 @@ describe('LoginThrottle', () => {
     expect(instance.retryAfterMs('girl1')).toBe(0);
   });
 
+  it('keeps a running lock when other names push the records over capacity', () => {
+    const instance = new LoginThrottle({ maxFailures: 2, capacity: 2 });
+    instance.recordFailure('girl1');
+    instance.recordFailure('girl1');
+    for (const name of ['guess-a', 'guess-b', 'guess-c']) instance.recordFailure(name);
+    expect(instance.retryAfterMs('girl1')).toBeGreaterThan(0);
+    // A name counted among locked ones still adds up its failures.
+    instance.recordFailure('guess-c');
+    expect(instance.retryAfterMs('guess-c')).toBeGreaterThan(0);
+  });
+
   it('keeps at most its capacity of names', () => {
     const instance = new LoginThrottle({ maxFailures: 1, capacity: 2 });
     for (const name of ['a', 'b', 'c']) instance.recordFailure(name);

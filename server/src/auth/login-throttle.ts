@@ -57,17 +57,27 @@ export class LoginThrottle {
     }
     this.records.delete(key);
     this.records.set(key, record);
-    this.prune();
+    this.prune(key);
   }
 
   recordSuccess(account: string): void {
     this.records.delete(this.key(account));
   }
 
-  /** Drops the least recently touched names beyond the capacity. */
-  private prune(): void {
+  /**
+   * Drops the least recently touched names beyond the capacity, those without a running lock
+   * first: otherwise failing with enough other names would lift the lock of the name under attack.
+   * The name just counted stays, so that its failures add up even among many locked names.
+   */
+  private prune(current: string): void {
+    if (this.records.size <= this.capacity) return;
+    const now = this.now();
+    for (const [key, record] of this.records) {
+      if (this.records.size <= this.capacity) return;
+      if (key !== current && record.lockedUntil <= now) this.records.delete(key);
+    }
     for (const key of this.records.keys()) {
-      if (this.records.size <= this.capacity) break;
+      if (this.records.size <= this.capacity) return;
       this.records.delete(key);
     }
   }
