@@ -718,6 +718,25 @@ describe('history events', () => {
     expect(shown('group:5')).toEqual(group);
   });
 
+  test.each(['message_recalled', 'group_message_recalled', 'group_message_deleted'] as const)(
+    '%s without a message id changes no message, not even an unsent one',
+    async (name) => {
+      const { repo } = await withHistories();
+      repo.put('group:5', [
+        ...repo.messages('group:5'),
+        unsent('c-9', { conversationId: 'group:5' }),
+      ]);
+      repo.emit(new RealtimeEvent(name, { groupId: 5 }));
+      expect(
+        repo
+          .messages('group:5')
+          .map(
+            (message) => `${message.serverId ?? message.clientId}${message.recalled ? 'r' : ''}`,
+          ),
+      ).toEqual(['11', '12', '13', 'c-9']);
+    },
+  );
+
   test('an answer that was running when the history changed is dropped', async () => {
     const { repo, transport } = await withHistories();
     const held = heldReply({ json: { messages: wires(1, 5) } });

@@ -573,6 +573,9 @@ export abstract class _MessagesApi extends _OrdersApi {
     const payload = isJsonObject(event.data) ? event.data : {};
     const targets = this._historyEventTargets(payload);
     const messageId = payload.messageId == null ? undefined : textOf(payload.messageId);
+    // Only a message with a server id can be the one named; an unsent one never matches.
+    const named = (message: ChatMessage) =>
+      messageId !== undefined && message.serverId === messageId;
     for (const conversationId of targets) {
       this._nextHistoryGeneration(conversationId);
       const history = this.messagesByConversation.get(conversationId);
@@ -590,14 +593,14 @@ export abstract class _MessagesApi extends _OrdersApi {
           if (history !== undefined) {
             this.messagesByConversation.set(
               conversationId,
-              history.filter((message) => message.serverId !== messageId),
+              history.filter((message) => !named(message)),
             );
           }
           break;
         case 'message_recalled':
         case 'group_message_recalled':
           for (const message of history ?? []) {
-            if (message.serverId === messageId) message.recalled = true;
+            if (named(message)) message.recalled = true;
           }
           break;
       }
