@@ -559,6 +559,7 @@ describe('base URL', () => {
     'ftp://example.com',
     'example.com',
     'https://',
+    'https:///example.com/api',
     '',
   ])('%j is refused', (base) => {
     expect(() => new ApiClient(base, transport)).toThrow(

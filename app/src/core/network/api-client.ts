@@ -234,10 +234,12 @@ export class ApiClient {
 
   private static _validated(text: string): URL {
     const refuse = () => new ApiFailure(messages.httpsOnly);
-    // `URL` forgets an empty query ("?"), an empty fragment and empty user-info ("@"), so those
-    // are checked on the text itself.
+    // `URL` forgets an empty query ("?"), an empty fragment and empty user-info ("@"), and reads
+    // the host from the path when the authority is empty ("https:///host"), so those are checked
+    // on the text itself.
     const match = /^https:\/\/([^/?#]*)/i.exec(text);
-    if (!match || text.includes('?') || text.includes('#') || match[1]!.includes('@')) {
+    const authority = match?.[1];
+    if (!authority || text.includes('?') || text.includes('#') || authority.includes('@')) {
       throw refuse();
     }
     let url: URL;
