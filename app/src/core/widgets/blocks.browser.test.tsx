@@ -12,6 +12,7 @@ import { BusinessPage } from './business-page';
 import { ChoiceStrip, EntryRow } from './business-widgets';
 import { FormFieldBox } from './form-field-box';
 import { RemotePage } from './remote-page';
+import { WaveButton } from './wave-button';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(cleanup);
@@ -195,4 +196,35 @@ test('FormFieldBox shows the validator message once the field was left', async (
   await waitFor(() => expect(field.querySelector('.error-text')?.textContent).toBe('请输入备注'));
   await userEvent.fill(input, '下午到');
   await waitFor(() => expect(field.classList.contains('ion-invalid')).toBe(false));
+});
+
+describe('BusinessPage keeps its body clear of the navigation bar', () => {
+  afterEach(() => document.documentElement.style.removeProperty('--ion-safe-area-bottom'));
+
+  test.each([
+    { case: 'without a bottom button', button: false },
+    { case: 'with a bottom button', button: true },
+  ])('$case', async ({ button }) => {
+    document.documentElement.style.setProperty('--ion-safe-area-bottom', '40px');
+    inApp(
+      <BusinessPage
+        title="详情"
+        {...(button ? { bottomButton: <WaveButton label="保存" onClick={() => {}} /> } : {})}
+      >
+        <div style={{ height: 2000 }} />
+        <p data-testid="last-row">最后一行</p>
+      </BusinessPage>,
+    );
+    const content = document.querySelector('ion-content')!;
+    await waitFor(async () => {
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+      const last = screen.getByTestId('last-row').getBoundingClientRect();
+      expect(last.bottom).toBeLessThanOrEqual(window.innerHeight - 40);
+    });
+    if (button) {
+      const saved = screen.getByRole('button', { name: '保存' }).getBoundingClientRect();
+      expect(saved.bottom).toBeLessThanOrEqual(window.innerHeight - 40);
+    }
+  });
 });

@@ -39,7 +39,15 @@ export function BusinessPage(props: BusinessPageProps): ReactNode {
           {props.actions !== undefined ? <IonButtons slot="end">{props.actions}</IonButtons> : null}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="tv-business-content" scrollY={scroll} scrollX={false}>
+      <IonContent
+        className={
+          props.bottomButton !== undefined
+            ? 'tv-business-content'
+            : 'tv-business-content tv-business-content--to-edge'
+        }
+        scrollY={scroll}
+        scrollX={false}
+      >
         <div className={scroll ? 'tv-business-body' : 'tv-business-body tv-business-body--fixed'}>
           {props.children}
         </div>
