@@ -301,6 +301,28 @@ describe('a message that arrives during the deletion', () => {
     expect(repo.visibleConversations().map((conversation) => conversation.id)).toContain(chat);
   });
 
+  test('a recall during the clean-up does not write the deleted history back to the cache', async () => {
+    const device = new Device();
+    const chats = new ScriptedChats();
+    chats.histories.set(12, [serverMessage(124), serverMessage(125)]);
+    const { repo } = await workspace(device, chats);
+    await repo.loadConversation(chat);
+    await expect.poll(() => cachedServerIds(device, chat)).toEqual(['124', '125']);
+    // Right after the record is saved, while the deleted messages are still in memory.
+    device.afterDeletionWrite = (text) => {
+      if (!text.includes('"pendingCleanup":true')) return;
+      device.afterDeletionWrite = undefined;
+      repo.emit(new RealtimeEvent('message_recalled', { otherUserId: 12, messageId: 124 }));
+    };
+
+    await repo.deleteConversation(chat);
+    // Goes through the conversation's chat I/O, so every cache write queued before it is done.
+    await repo.saveChatDraft(chat, '');
+
+    expect(await cachedServerIds(device, chat)).toBeUndefined();
+    expect(repo.messages(chat)).toEqual([]);
+  });
+
   test('deleting is refused while a message is being sent, and twice at once', async () => {
     const device = new Device();
     const chats = new ScriptedChats();

@@ -262,6 +262,15 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
     );
   }
 
+  /**
+   * Nothing of a conversation being deleted reaches its offline history: memory still holds the
+   * deleted messages until the clean-up drops them, and the clean-up writes what is kept itself.
+   */
+  protected override async _persistHistory(conversationId: string): Promise<void> {
+    if (this.deletingConversations.has(conversationId)) return;
+    await super._persistHistory(conversationId);
+  }
+
   // ── Merging ───────────────────────────────────────────────────────────────────────────────
 
   /**
