@@ -199,6 +199,18 @@ describe('newest window', () => {
     });
   });
 
+  test.each([{}, { messages: null }, { messages: 'none' }])(
+    'an answer without a message list (%j) fails and keeps the local history',
+    async (answer) => {
+      const { repo, transport } = await workspace();
+      transport.on(directHistory, { json: { messages: wires(1, 3) } });
+      await repo.loadConversation('direct:12');
+      transport.on(directHistory, { json: answer });
+      await expect(repo.loadConversation('direct:12')).rejects.toThrow('后台响应格式异常。');
+      expect(repo.ids('direct:12')).toEqual(['1', '2', '3']);
+    },
+  );
+
   test('keeps the newest 1000 messages and names at most those 1000 in windowIds', async () => {
     const { repo, transport } = await workspace();
     transport.on(directHistory, { json: { messages: wires(1, 1005) } });

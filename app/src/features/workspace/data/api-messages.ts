@@ -404,7 +404,9 @@ export abstract class _MessagesApi extends _OrdersApi {
 
     this._applyConversationAttributes(conversation, answer);
 
-    const fetchedAll = (answer.messages == null ? [] : objects(answer.messages)).map((entry) =>
+    // Required: a newest window without its list would read as "the server has no messages" and
+    // drop every delivered message held here.
+    const fetchedAll = objects(answer.messages).map((entry) =>
       messageFromApi(entry, conversationId, this._accountId, this._client),
     );
     const fetched = fetchedAll.filter(
