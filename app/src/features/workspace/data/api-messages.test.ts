@@ -749,6 +749,19 @@ describe('history events', () => {
     },
   );
 
+  test.each(['chat_history_changed', 'conversation_interrupted'] as const)(
+    '%s drops the delivered history but keeps messages not yet delivered',
+    async (name) => {
+      const { repo } = await withHistories();
+      repo.put('group:5', [
+        ...repo.messages('group:5'),
+        unsent('c-9', { conversationId: 'group:5' }),
+      ]);
+      repo.emit(new RealtimeEvent(name, { groupId: 5 }));
+      expect(repo.messages('group:5').map((message) => message.clientId)).toEqual(['c-9']);
+    },
+  );
+
   test('an answer that was running when the history changed is dropped', async () => {
     const { repo, transport } = await withHistories();
     const held = heldReply({ json: { messages: wires(1, 5) } });

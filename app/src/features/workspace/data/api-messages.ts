@@ -584,9 +584,15 @@ export abstract class _MessagesApi extends _OrdersApi {
       switch (event.name) {
         case 'chat_history_changed':
         case 'conversation_interrupted':
-          // Emptied rather than dropped: a held history stays held, so the reload with details
-          // that follows every such event fetches it anew instead of leaving an open chat blank.
-          if (history !== undefined) this.messagesByConversation.set(conversationId, []);
+          // Emptied of what the server holds rather than dropped: a held history stays held, so the
+          // reload with details that follows fetches it anew instead of leaving an open chat blank,
+          // and messages not yet delivered stay, so the next write of the pending queue keeps them.
+          if (history !== undefined) {
+            this.messagesByConversation.set(
+              conversationId,
+              history.filter((message) => message.delivery !== Delivery.sent),
+            );
+          }
           this.olderAvailable.delete(conversationId);
           this.restoreAttempted.add(conversationId);
           this._removeOfflineHistory(conversationId);
