@@ -68,7 +68,7 @@ export interface DemoSignIns {
   /** 'configured': TAVRO_DEMO_PASSWORD; 'generated': random ones in `passwordFile`. */
   mode: 'configured' | 'generated';
   passwordFile: string;
-  /** The seed steps that ran at this start (empty when the database was seeded before). */
+  /** The seeding steps that ran at this start (empty when the database was seeded before). */
   seededNow: string[];
 }
 
