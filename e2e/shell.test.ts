@@ -30,7 +30,10 @@ async function watchConversationLists(page: Page, options: { hold?: boolean } = 
     if (released) await released;
     const response = await route.fetch().catch(() => undefined);
     if (!response) return route.abort().catch(() => {});
-    const list = (await response.json()) as { unread?: number }[];
+    // A reload still running when the test ends finds its response disposed with the page.
+    const list = (await response.json().catch(() => undefined)) as
+      { unread?: number }[] | undefined;
+    if (!list) return;
     latest.set(
       new URL(route.request().url()).pathname,
       list.reduce((sum, entry) => sum + (entry.unread ?? 0), 0),
