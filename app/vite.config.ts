@@ -12,6 +12,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The start-up chunk holds Ionic's core (about 150 kB gzip); the signed-in part is split off.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules declare themselves free of side effects, but the bundler does
