@@ -1,4 +1,4 @@
-import { messageFilePath, type MessageType } from '../db/messages';
+import { messageFilePath, type MessageRow, type MessageType } from '../db/messages';
 import { stickerImagePath } from '../db/stickers';
 import { humWav, scenePng, type Rgb } from '../media/generated-images';
 import { demoAccountId, type SeedContext, type SeedStep } from './seed-context';
@@ -140,25 +140,17 @@ const plans: readonly HistoryPlan[] = [
   },
 ];
 
-interface StoredRow {
-  id: number;
-  direct_id: number | null;
-  group_id: number | null;
-  sender_id: number;
-  message_type: MessageType;
-  content: string;
-  client_id: string | null;
-  reply_to_id: number | null;
-  red_packet_id: number | null;
-  media_url: string;
-  media_name: string;
-  media_size: number;
-  media_duration: number;
-  media_mime: string;
-  is_recalled: number;
-  deleted_at: string | null;
-  created_at: string;
-}
+/** A stored message as the table holds it, without the joined sender and reply columns. */
+type StoredRow = Omit<
+  MessageRow,
+  | 'sender_name'
+  | 'sender_avatar'
+  | 'reply_content'
+  | 'reply_type'
+  | 'reply_recalled'
+  | 'reply_deleted_at'
+  | 'reply_sender_name'
+>;
 
 interface Pending extends Omit<StoredRow, 'id' | 'reply_to_id'> {
   /** The id the row had before (kept messages), for read positions and replies. */
