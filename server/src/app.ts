@@ -27,7 +27,13 @@ import { registerAuthRoutes } from './http/auth-routes';
 import { registerBookingRoutes } from './http/booking-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
-import { installErrorHandling } from './http/errors';
+import {
+  defaultConnectionLimits,
+  installConnectionGuard,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from './http/connection-guard';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
@@ -61,6 +67,8 @@ const routeModules = [
 export interface CreateOptions {
   /** Tests shorten or count the sign-in throttle; defaults otherwise. */
   loginThrottle?: LoginThrottleOptions;
+  /** Tests shorten time-outs; defaults otherwise. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface DemoSignIns {
@@ -123,12 +131,18 @@ export async function createTavroServer(
     });
 
     const logErrors = settings.logErrors ?? true;
+    const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
+    const timeouts = serverTimeoutOptions(limits);
     const app = Fastify({
-      https: { cert: tls.cert, key: tls.key },
+      ...timeouts,
+      https: { cert: tls.cert, key: tls.key, ...timeouts.https },
       logger: false,
       forceCloseConnections: true,
       bodyLimit: 1024 * 1024,
-      return503OnClosing: true,
+      // The guard answers 503 itself, in the envelope.
+      return503OnClosing: false,
+      frameworkErrors,
+      clientErrorHandler,
     });
     cleanups.unshift(() => app.close());
     // Bodiless POSTs sent with a JSON content type are fine; broken JSON is not.
@@ -165,6 +179,7 @@ export async function createTavroServer(
 
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
+    installConnectionGuard(app, limits);
     installAccessRules(app, authenticator);
     for (const register of routeModules) register(app, context);
     const servesApp = await installStaticApp(app, settings.appDir);
