@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
 import { ChatService } from './chat/chat-service';
+import { HashGate, type HashGateOptions } from './auth/hash-gate';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
 import {
   dataFiles,
@@ -67,6 +68,7 @@ const routeModules = [
 export interface CreateOptions {
   /** Tests shorten or count the sign-in throttle; defaults otherwise. */
   loginThrottle?: LoginThrottleOptions;
+  hashGate?: HashGateOptions;
   /** Tests shorten time-outs; defaults otherwise. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -172,6 +174,7 @@ export async function createTavroServer(
       ...stores,
       authenticator,
       throttle: new LoginThrottle(options.loginThrottle),
+      hashGate: new HashGate(options.hashGate),
       tokenSecret,
       realtime,
       chat: new ChatService(accounts, chats, stores.messages, realtime),

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -269,6 +270,8 @@ export function testRequest(
     body?: unknown;
     rawBody?: string;
     headers?: Record<string, string>;
+    /** The client address (any 127.x.y.z on Linux); 127.0.0.1 unless given. */
+    localAddress?: string;
   } = {},
 ): Promise<TestResponse> {
   const url = new URL(path, server.origin);
@@ -280,7 +283,12 @@ export function testRequest(
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       url,
-      { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, ca: server.ca },
+      {
+        method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        ca: server.ca,
+        localAddress: init.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -317,6 +325,16 @@ export async function signInForTest(
   return response.json as { token: string; user: Record<string, unknown> };
 }
 
+/** A TLS connection to the test server from a chosen client address (any 127.x.y.z on Linux). */
+export function connectTls(
+  server: Pick<TestServer, 'port' | 'ca'>,
+  localAddress?: string,
+  onSecure?: () => void,
+): TLSSocket {
+  const tcp = netConnect({ host: '127.0.0.1', port: server.port, localAddress });
+  return tlsConnect({ socket: tcp, ca: server.ca, servername: 'localhost' }, onSecure);
+}
+
 export interface RawExchange {
   /** Everything the server wrote, as latin1 text, until it closed the connection. */
   text: string;
@@ -341,20 +359,11 @@ export function rawExchange(
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let startedAt = 0;
-    const socket = tlsConnect(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        ca: server.ca,
-        servername: 'localhost',
-        localAddress: options.localAddress,
-      },
-      () => {
-        startedAt = performance.now();
-        if (typeof request === 'function') request(socket);
-        else socket.write(request);
-      },
-    );
+    const socket = connectTls(server, options.localAddress, () => {
+      startedAt = performance.now();
+      if (typeof request === 'function') request(socket);
+      else socket.write(request);
+    });
     const limit = setTimeout(() => {
       socket.destroy();
       reject(new Error(`no close within ${options.timeoutMs ?? 15_000} ms`));

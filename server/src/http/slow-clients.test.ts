@@ -1,6 +1,7 @@
-import { connect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  connectTls,
   rawExchange,
   signInForTest,
   startTestServer,
@@ -89,33 +90,15 @@ describe('slow clients', () => {
       Array.from(
         { length: limits.connectionsPerAddress },
         () =>
-          new Promise<ReturnType<typeof connect>>((resolve, reject) => {
-            const socket = connect(
-              {
-                host: '127.0.0.1',
-                port: server.port,
-                ca: server.ca,
-                servername: 'localhost',
-                localAddress: address,
-              },
-              () => resolve(socket),
-            );
+          new Promise<TLSSocket>((resolve, reject) => {
+            const socket = connectTls(server, address, () => resolve(socket));
             socket.on('error', reject);
           }),
       ),
     );
     try {
       const refused = await new Promise<string>((resolve) => {
-        const socket = connect(
-          {
-            host: '127.0.0.1',
-            port: server.port,
-            ca: server.ca,
-            servername: 'localhost',
-            localAddress: address,
-          },
-          () => resolve('connected'),
-        );
+        const socket = connectTls(server, address, () => resolve('connected'));
         socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
       });
       expect(refused).not.toBe('connected');
