@@ -3,8 +3,13 @@
  * pool and 16 MiB for scrypt), the rest wait in a short queue. A client address may hold only
  * `perClient` places, running or waiting, and the queue only `queueLimit`; beyond that an attempt
  * is refused at once, so a flood costs the server almost nothing and an ordinary sign-in waits
- * behind a few hashes at most. Attempts marked `priority` (an address where the name signed in
- * before) are served first and are not refused for a full queue.
+ * behind a few hashes at most.
+ *
+ * Waiting attempts are served by rank: `trusted` (an address where the name signed in before)
+ * first, then `clean` (an address without failures), then `failing`. When the queue is full, an
+ * attempt of a higher rank takes the place of the newest one of the lowest rank, which is refused;
+ * trusted attempts are never refused for a full queue. So strangers who keep failing cannot
+ * crowd out someone signing in for the first time.
  */
 export interface HashGateOptions {
   concurrency?: number;
@@ -14,15 +19,21 @@ export interface HashGateOptions {
 
 export class HashGateBusy extends Error {}
 
-type Waiting = () => void;
+export type HashRank = 'trusted' | 'clean' | 'failing';
+const ranks: readonly HashRank[] = ['trusted', 'clean', 'failing'];
+
+interface Waiting {
+  start: () => void;
+  refuse: () => void;
+}
 
 export class HashGate {
   private readonly concurrency: number;
   private readonly queueLimit: number;
   private readonly perClient: number;
   private running = 0;
-  private readonly queue: Waiting[] = [];
-  private readonly urgent: Waiting[] = [];
+  private readonly queues: Record<HashRank, Waiting[]> = { trusted: [], clean: [], failing: [] };
+  private waiting = 0;
   private readonly held = new Map<string, number>();
 
   constructor(options: HashGateOptions = {}) {
@@ -32,17 +43,26 @@ export class HashGate {
   }
 
   /** Runs the task when a place is free; throws `HashGateBusy` when the attempt is refused. */
-  async run<T>(client: string, task: () => Promise<T>, priority = false): Promise<T> {
+  async run<T>(client: string, task: () => Promise<T>, rank: HashRank = 'clean'): Promise<T> {
     const held = this.held.get(client) ?? 0;
     if (held >= this.perClient) throw new HashGateBusy();
-    if (this.running >= this.concurrency && !priority && this.queue.length >= this.queueLimit) {
+    const mustWait = this.running >= this.concurrency;
+    if (
+      mustWait &&
+      this.waiting >= this.queueLimit &&
+      rank !== 'trusted' &&
+      !this.evictBelow(rank)
+    ) {
       throw new HashGateBusy();
     }
     this.held.set(client, held + 1);
     try {
-      if (this.running < this.concurrency) this.running += 1;
+      if (!mustWait) this.running += 1;
       else {
-        await new Promise<void>((start) => (priority ? this.urgent : this.queue).push(start));
+        await new Promise<void>((start, refuse) => {
+          this.queues[rank].push({ start, refuse: () => refuse(new HashGateBusy()) });
+          this.waiting += 1;
+        });
       }
       try {
         return await task();
@@ -56,10 +76,30 @@ export class HashGate {
     }
   }
 
+  /** Refuses the newest waiting attempt ranked below `rank`; false when there is none. */
+  private evictBelow(rank: HashRank): boolean {
+    for (const lower of [...ranks].reverse()) {
+      if (lower === rank) return false;
+      const evicted = this.queues[lower].pop();
+      if (evicted) {
+        this.waiting -= 1;
+        evicted.refuse();
+        return true;
+      }
+    }
+    return false;
+  }
+
   /** Hands the finished task's place to the next waiting one. */
   private next(): void {
-    const waiting = this.urgent.shift() ?? this.queue.shift();
-    if (waiting) waiting();
-    else this.running -= 1;
+    for (const rank of ranks) {
+      const waiting = this.queues[rank].shift();
+      if (waiting) {
+        this.waiting -= 1;
+        waiting.start();
+        return;
+      }
+    }
+    this.running -= 1;
   }
 }

@@ -1,3 +1,5 @@
+import type { HashRank } from './hash-gate';
+
 /**
  * Slows down password guessing without letting strangers lock anyone out. Failures are counted
  * per client address and per login name (letter case ignored, unknown names too, so the answer
@@ -154,8 +156,13 @@ export class LoginThrottle {
     return nameWait > 0 ? { allowed: false, retryAfterMs: nameWait } : { allowed: true };
   }
 
-  /** Whether the name signed in from this address lately. */
-  isTrusted(address: string, name: string): boolean {
+  /** How the address stands for this name: signed it in lately, not failing, or failing. */
+  rank(address: string, name: string): HashRank {
+    if (this.isTrusted(address, name)) return 'trusted';
+    return this.live(this.addresses, clientKey(address)) === undefined ? 'clean' : 'failing';
+  }
+
+  private isTrusted(address: string, name: string): boolean {
     const until = this.trusted.get(this.pairKey(address, name));
     return until !== undefined && until > this.now();
   }

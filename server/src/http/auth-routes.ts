@@ -63,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       matches = await hashGate.run(
         clientKey(client),
         () => verifyPassword(input.password, stored),
-        throttle.isTrusted(client, input.account),
+        throttle.rank(client, input.account),
       );
     } catch (error) {
       if (error instanceof HashGateBusy) throw busy();
