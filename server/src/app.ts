@@ -20,7 +20,7 @@ import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
 import { ScheduleStore } from './db/schedules';
-import { SessionStore } from './db/sessions';
+import { defaultSessionPolicy, SessionStore } from './db/sessions';
 import { StickerStore } from './db/stickers';
 import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
@@ -114,7 +114,13 @@ export async function createTavroServer(
   const cleanups: (() => unknown)[] = [() => db.close()];
   try {
     const accounts = new AccountStore(db);
-    const sessions = new SessionStore(db);
+    const sessions = new SessionStore(db, {
+      idleMs:
+        settings.sessionIdleDays === undefined
+          ? defaultSessionPolicy.idleMs
+          : settings.sessionIdleDays * 24 * 3600_000,
+      maxPerAccount: settings.sessionsPerAccount ?? defaultSessionPolicy.maxPerAccount,
+    });
     const chats = new ChatStore(db);
     const stores = {
       bookings: new BookingStore(db),

@@ -263,4 +263,13 @@ export const migrations: readonly Migration[] = [
         CHECK (interrupted IN (0, 1));
     `,
   },
+  {
+    version: 6,
+    name: 'session use times',
+    sql: `
+      -- Sessions end after a time without use; the time of the last use, to the minute.
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];

@@ -80,7 +80,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     if (account.disabled === 1) throw failures.accountUnavailable();
     const sid = newSessionId();
     const appSessionId = newAppSessionId();
-    sessions.create(sid, account.id, appSessionId, input.deviceId);
+    const ended = sessions.create(sid, account.id, appSessionId, input.deviceId);
+    if (ended.length > 0) realtime.disconnectSessions(ended);
     const token = issueToken(tokenSecret, {
       sub: String(account.id),
       sid,

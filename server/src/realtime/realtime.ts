@@ -146,7 +146,8 @@ export class Realtime {
       const sid = socket.data.claims.sid;
       let valid = verdicts.get(sid);
       if (valid === undefined) {
-        valid = this.currentContext(socket) !== undefined;
+        // Not a use of the session: an open socket alone does not keep it from going idle.
+        valid = this.deps.authenticator.checkClaims(socket.data.claims, { touch: false }).ok;
         verdicts.set(sid, valid);
       }
       if (!valid) socket.disconnect(true);
