@@ -44,7 +44,7 @@ interface RealtimeDeps {
 
 type Ack = (reply: AckReply) => void;
 
-/** Removes and answers the acknowledgement callback among an event's arguments, if any. */
+/** Takes the acknowledgement callback out of an event's arguments, if there is one. */
 function takeAck(args: unknown[]): Ack | undefined {
   return typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
 }
