@@ -30,7 +30,8 @@ export const defaultSessionPolicy: SessionPolicy = {
   maxPerAccount: 10,
 };
 
-// A use is written at most this often per session, so requests do not each cost a write.
+// A use is written at most this often per session (or a tenth of a short idle limit), so that
+// requests do not each cost a write.
 const touchEveryMs = 60_000;
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -110,7 +111,8 @@ export class SessionStore {
   /** Records a use of the session (at most once a minute). */
   touch(id: string): void {
     const now = Date.now();
-    this.touchOne.run(iso(now), id, iso(now - touchEveryMs));
+    const every = Math.min(touchEveryMs, this.policy.idleMs / 10);
+    this.touchOne.run(iso(now), id, iso(now - every));
   }
 
   revoke(id: string): boolean {
