@@ -4,7 +4,8 @@
 // burst of 400 made-up sign-ins at once from four processes of their own (so the measuring
 // client stays idle) and starts the real sign-in 20 ms later, while the burst is being handled:
 // bursts from one address, and from a thousand addresses in turn (any 127.x.y.z reaches the
-// server on Linux). Prints medians and their ratios to the sign-in at rest.
+// server on Linux). Then the same floods sustained: every one of the 400 fires again as soon as
+// it has its answer. Prints medians and their ratios to the sign-in at rest.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
@@ -65,18 +66,32 @@ const addressOf: Record<AddressPlan, (i: number) => string> = {
 
 type Counts = Record<string, number>;
 
-/** A flood process: fires a burst for every line on stdin and answers its statuses as a line. */
+/**
+ * A flood process, driven by lines on stdin: "burst" fires one burst and reports its statuses as
+ * a line; "keep" keeps every lane firing again as soon as it has its answer, until the next line,
+ * and then reports.
+ */
 async function runFlood(target: Target, plan: AddressPlan, lane: number): Promise<void> {
   let sent = 0;
-  for await (const _line of createInterface({ input: process.stdin })) {
-    const burst = Array.from({ length: burstPerProcess }, () => {
-      const i = lane + floodProcesses * sent++;
-      return signIn(target, `made-up-${lane}-${i}`, 'guess', addressOf[plan](i));
-    });
+  const commands = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  for (let command = await commands.next(); !command.done; command = await commands.next()) {
     const counts: Counts = {};
-    for (const { status } of await Promise.all(burst)) {
+    const fire = async () => {
+      const i = lane + floodProcesses * sent++;
+      const { status } = await signIn(target, `made-up-${i}`, 'guess', addressOf[plan](i));
       const key = status === 0 ? 'dropped' : String(status);
       counts[key] = (counts[key] ?? 0) + 1;
+    };
+    if (command.value === 'keep') {
+      let running = true;
+      const lanes = Array.from({ length: burstPerProcess }, async () => {
+        while (running) await fire();
+      });
+      await commands.next();
+      running = false;
+      await Promise.all(lanes);
+    } else {
+      await Promise.all(Array.from({ length: burstPerProcess }, fire));
     }
     process.stdout.write(JSON.stringify(counts) + '\n');
   }
@@ -93,25 +108,39 @@ function startFlood(target: Target, plan: AddressPlan) {
     const reports = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
     return { child, reports };
   });
+  const send = (command: string) => {
+    for (const { child } of children) child.stdin.write(command + '\n');
+  };
+  const collect = async () => {
+    for (const { reports } of children) {
+      const line = await reports.next();
+      for (const [status, n] of Object.entries(JSON.parse(String(line.value)) as Counts)) {
+        totals[status] = (totals[status] ?? 0) + n;
+      }
+    }
+  };
   return {
     /** Fires one burst; resolves when every process has its answers. */
-    async burst(): Promise<void> {
-      for (const { child } of children) child.stdin.write('go\n');
-      for (const { reports } of children) {
-        const line = await reports.next();
-        for (const [status, n] of Object.entries(JSON.parse(String(line.value)) as Counts)) {
-          totals[status] = (totals[status] ?? 0) + n;
-        }
-      }
-    },
-    stop(): string {
+    burst: () => (send('burst'), collect()),
+    /** Keeps the lanes busy; `stop` ends it. */
+    keep: () => send('keep'),
+    stop: async (): Promise<string> => {
+      send('stop');
+      await collect();
       for (const { child } of children) child.stdin.end();
-      return Object.entries(totals)
-        .map(([status, n]) => `${status}: ${n}`)
-        .join(', ');
+      return summaryOf(totals);
+    },
+    end: (): string => {
+      for (const { child } of children) child.stdin.end();
+      return summaryOf(totals);
     },
   };
 }
+
+const summaryOf = (counts: Counts) =>
+  Object.entries(counts)
+    .map(([status, n]) => `${status}: ${n}`)
+    .join(', ');
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -137,7 +166,7 @@ async function main(): Promise<void> {
     return { ms: served.length > 0 ? median(served) : NaN, refused: times.length - served.length };
   };
 
-  async function underFlood(name: string, plan: AddressPlan, from: () => string) {
+  async function underBursts(name: string, plan: AddressPlan, from: () => string) {
     const flood = startFlood(target, plan);
     await pause(1500); // the processes' start-up
     const times: (number | undefined)[] = [];
@@ -148,7 +177,20 @@ async function main(): Promise<void> {
       await burst;
       await pause(200);
     }
-    return { name, ...summary(times), answers: flood.stop() };
+    return { name, ...summary(times), answers: flood.end() };
+  }
+
+  async function underSustainedFlood(name: string, plan: AddressPlan, from: () => string) {
+    const flood = startFlood(target, plan);
+    await pause(1500);
+    flood.keep();
+    await pause(1000);
+    const times: (number | undefined)[] = [];
+    for (let i = 0; i < samples; i += 1) {
+      times.push(await real(from()));
+      await pause(200);
+    }
+    return { name, ...summary(times), answers: await flood.stop() };
   }
 
   try {
@@ -161,16 +203,26 @@ async function main(): Promise<void> {
     }
     const rest = summary(atRest);
     const rows = [
-      await underFlood('burst from one address, sign-in from a new address', 'one', freshAddress),
-      await underFlood(
+      await underBursts('burst from one address, sign-in from a new address', 'one', freshAddress),
+      await underBursts(
         'burst from many addresses, sign-in from a known address',
         'many',
         () => known,
       ),
-      await underFlood(
+      await underBursts(
         'burst from many addresses, sign-in from a new address',
         'many',
         freshAddress,
+      ),
+      await underSustainedFlood(
+        'sustained flood from one address, sign-in from a new address',
+        'one',
+        freshAddress,
+      ),
+      await underSustainedFlood(
+        'sustained flood from many addresses, sign-in from a known address',
+        'many',
+        () => known,
       ),
     ];
     console.log(`sign-in at rest: median ${rest.ms.toFixed(0)} ms of ${samples}`);

@@ -26,6 +26,12 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Open connections (HTTPS and socket.io alike) from one client address. */
   connectionsPerAddress: number;
+  /**
+   * TLS handshakes in progress from one client address. Handshakes cost the server's one thread
+   * most of what a connection costs, so a client that opens connections as fast as it can is held
+   * to a few at a time instead of crowding out everyone else's.
+   */
+  handshakesPerAddress: number;
   /** How often the time-outs above are checked. */
   checkIntervalMs: number;
 }
@@ -39,6 +45,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   minBodyBytesPerSecond: 64 * 1024,
   requestTimeoutMs: 30 * 60_000,
   connectionsPerAddress: 128,
+  handshakesPerAddress: 16,
   checkIntervalMs: 1000,
 };
 
@@ -64,6 +71,25 @@ export function serverTimeoutOptions(limits: ConnectionLimits) {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
   };
+}
+
+/** Counts per client address, forgetting addresses at zero. */
+class Counter {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, this.count(key) + 1);
+  }
+
+  remove(key: string): void {
+    const left = this.count(key) - 1;
+    if (left <= 0) this.counts.delete(key);
+    else this.counts.set(key, left);
+  }
 }
 
 interface BodyWatch {
@@ -101,21 +127,38 @@ function endSlowRequest(watch: BodyWatch): void {
 export function installConnectionGuard(app: FastifyInstance, limits: ConnectionLimits): void {
   const server = app.server;
   let closing = false;
-  const perAddress = new Map<string, number>();
+  const open = new Counter();
+  const handshaking = new Counter();
+  // Raw sockets by "address:port" until their TLS handshake ends; the TLS socket has the same.
+  const pending = new Map<string, () => void>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const open = perAddress.get(address) ?? 0;
-    if (open >= limits.connectionsPerAddress) {
+    if (
+      open.count(address) >= limits.connectionsPerAddress ||
+      handshaking.count(address) >= limits.handshakesPerAddress
+    ) {
       // Refused before the TLS handshake, so a flood of them costs next to nothing.
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
+    open.add(address);
+    handshaking.add(address);
+    const key = `${address}:${socket.remotePort}`;
+    let shaking = true;
+    const handshakeOver = () => {
+      if (!shaking) return;
+      shaking = false;
+      pending.delete(key);
+      handshaking.remove(address);
+    };
+    pending.set(key, handshakeOver);
     socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      handshakeOver();
+      open.remove(address);
     });
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    pending.get(`${socket.remoteAddress ?? ''}:${socket.remotePort}`)?.();
   });
 
   const watches = new Map<Socket, BodyWatch>();

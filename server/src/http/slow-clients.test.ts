@@ -1,3 +1,4 @@
+import { connect as netConnect, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,7 +20,26 @@ const limits = {
   minBodyBytesPerSecond: 4096,
   checkIntervalMs: 100,
   connectionsPerAddress: 4,
+  handshakesPerAddress: 2,
 };
+
+function secure(address: string): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTls(server, address, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** "connected" once the TLS handshake succeeds (the socket is closed again), else the error. */
+function attempt(address: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connectTls(server, address, () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+}
 
 beforeAll(async () => {
   server = await startTestServer({ connectionLimits: limits });
@@ -86,22 +106,11 @@ describe('slow clients', () => {
 
   it('caps the open connections of one address without touching other addresses', async () => {
     const address = '127.0.0.7';
-    const open = await Promise.all(
-      Array.from(
-        { length: limits.connectionsPerAddress },
-        () =>
-          new Promise<TLSSocket>((resolve, reject) => {
-            const socket = connectTls(server, address, () => resolve(socket));
-            socket.on('error', reject);
-          }),
-      ),
-    );
+    const open: TLSSocket[] = [];
     try {
-      const refused = await new Promise<string>((resolve) => {
-        const socket = connectTls(server, address, () => resolve('connected'));
-        socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-      });
-      expect(refused).not.toBe('connected');
+      // One after the other: at most two handshakes of an address may run at once.
+      for (let i = 0; i < limits.connectionsPerAddress; i += 1) open.push(await secure(address));
+      expect(await attempt(address)).not.toBe('connected');
       const other = await rawExchange(
         server,
         'GET /api/account/me HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
@@ -111,6 +120,31 @@ describe('slow clients', () => {
     } finally {
       for (const socket of open) socket.destroy();
     }
+  });
+
+  it('lets one address run only a few TLS handshakes at once', async () => {
+    const address = '127.0.0.9';
+    // Connections that never start their handshake hold the address's handshake places.
+    const silent = await Promise.all(
+      Array.from(
+        { length: limits.handshakesPerAddress },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = netConnect(
+              { host: '127.0.0.1', port: server.port, localAddress: address },
+              () => resolve(socket),
+            );
+          }),
+      ),
+    );
+    try {
+      expect(await attempt(address)).not.toBe('connected');
+      expect(await attempt('127.0.0.10')).toBe('connected');
+    } finally {
+      for (const socket of silent) socket.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await attempt(address)).toBe('connected');
   });
 
   it('gives an 80 MiB upload at the default minimum rate the time it needs', () => {
