@@ -120,9 +120,9 @@ function endSlowRequest(watch: BodyWatch): void {
 }
 
 /**
- * Installs the per-address connection cap, the body rate rule, the refusals of requests that
- * never reach a route (upgrades to other paths, CONNECT, a missing Host) and the 503 while
- * stopping. Every later route inherits them.
+ * Installs the per-address caps on connections and handshakes, the body rate rule, the refusals
+ * of requests that never reach a route (upgrades to other paths, CONNECT, a missing Host) and the
+ * 503 while stopping. Every later route inherits them.
  */
 export function installConnectionGuard(app: FastifyInstance, limits: ConnectionLimits): void {
   const server = app.server;
