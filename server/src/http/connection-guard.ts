@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { clientKey } from '../auth/login-throttle';
 import { failures, refuseSocket, sendFailure } from './errors';
 
 /**
@@ -132,7 +133,7 @@ export function installConnectionGuard(app: FastifyInstance, limits: ConnectionL
   // Raw sockets by "address:port" until their TLS handshake ends; the TLS socket has the same.
   const pending = new Map<string, () => void>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientKey(socket.remoteAddress ?? '');
     if (
       open.count(address) >= limits.connectionsPerAddress ||
       handshaking.count(address) >= limits.handshakesPerAddress
@@ -143,7 +144,7 @@ export function installConnectionGuard(app: FastifyInstance, limits: ConnectionL
     }
     open.add(address);
     handshaking.add(address);
-    const key = `${address}:${socket.remotePort}`;
+    const key = `${socket.remoteAddress}:${socket.remotePort}`;
     let shaking = true;
     const handshakeOver = () => {
       if (!shaking) return;
@@ -158,7 +159,7 @@ export function installConnectionGuard(app: FastifyInstance, limits: ConnectionL
     });
   });
   server.on('secureConnection', (socket: Socket) => {
-    pending.get(`${socket.remoteAddress ?? ''}:${socket.remotePort}`)?.();
+    pending.get(`${socket.remoteAddress}:${socket.remotePort}`)?.();
   });
 
   const watches = new Map<Socket, BodyWatch>();
