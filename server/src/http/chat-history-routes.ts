@@ -10,6 +10,7 @@ import type { ServerContext } from '../server-context';
 import { positiveId } from '../realtime/events';
 import { requireAccount } from './access';
 import { failures } from './errors';
+import { sendMedia } from './media-reply';
 import { pathId, readPage } from './paging';
 
 /** The most message ids a newest window may name; more are refused, not cut. */
@@ -163,14 +164,12 @@ export function registerChatHistoryRoutes(app: FastifyInstance, context: ServerC
     if (!chat.maySee(account.id, row)) throw missing();
     const data = messages.fileData(row.id);
     if (!data) throw missing();
-    const mime = row.media_mime === '' ? 'application/octet-stream' : row.media_mime;
     // Only pictures, voice and video are shown in place; documents are downloads.
-    if (!/^(image|audio|video)\//.test(mime)) {
-      reply.header(
-        'content-disposition',
-        `attachment; filename*=UTF-8''${encodeURIComponent(row.media_name || 'file')}`,
-      );
-    }
-    return reply.type(mime).send(data);
+    const inPlace = /^(image|audio|video)\//.test(row.media_mime);
+    return sendMedia(request, reply, {
+      data,
+      mime: row.media_mime,
+      ...(inPlace ? {} : { attachmentName: row.media_name }),
+    });
   });
 }
