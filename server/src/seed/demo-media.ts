@@ -76,7 +76,13 @@ const conversions: readonly Conversion[] = [
     file: recorded(demoVoice, '语音.webm'),
     at: 0.6,
   },
-  { place: { direct: ['agent1', 'girl1'] }, from: 'agent1', type: 'audio', file: voice(4000), at: 0.65 },
+  {
+    place: { direct: ['agent1', 'girl1'] },
+    from: 'agent1',
+    type: 'audio',
+    file: voice(4000),
+    at: 0.65,
+  },
   { place: { direct: ['agent1', 'girl1'] }, from: 'agent1', type: 'file', file: pdf, at: 0.7 },
   { place: { direct: ['agent1', 'girl1'] }, from: 'girl1', type: 'file', file: rota, at: 0.75 },
   {
@@ -105,7 +111,13 @@ const conversions: readonly Conversion[] = [
     },
     at: 0,
   },
-  { place: { direct: ['agent2', 'girl1'] }, from: 'girl1', type: 'audio', file: voice(1500), at: 0 },
+  {
+    place: { direct: ['agent2', 'girl1'] },
+    from: 'girl1',
+    type: 'audio',
+    file: voice(1500),
+    at: 0,
+  },
 ];
 
 function placeColumn(
@@ -155,7 +167,8 @@ export const demoMediaStep: SeedStep = {
           .map((row) => row.id)
           .filter((candidate) => !taken.has(candidate));
         const target = candidates[Math.floor(conversion.at * (candidates.length - 1))];
-        if (target === undefined) throw new Error(`no message to turn into ${conversion.file.name}`);
+        if (target === undefined)
+          throw new Error(`no message to turn into ${conversion.file.name}`);
         taken.add(target);
         const data = conversion.file.data();
         update.run({

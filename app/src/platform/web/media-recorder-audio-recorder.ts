@@ -12,7 +12,9 @@ const containers = [
 
 function chooseContainer(): { mime: string; extension: string } {
   const supported =
-    typeof MediaRecorder === 'undefined' ? () => false : (mime: string) => MediaRecorder.isTypeSupported(mime);
+    typeof MediaRecorder === 'undefined'
+      ? () => false
+      : (mime: string) => MediaRecorder.isTypeSupported(mime);
   return containers.find((container) => supported(container.mime)) ?? containers[0];
 }
 

@@ -57,7 +57,11 @@ async function record(page, kind) {
     }
     const options =
       kind === 'video'
-        ? { mimeType: 'video/webm;codecs=vp8,opus', videoBitsPerSecond: 120_000, audioBitsPerSecond: 24_000 }
+        ? {
+            mimeType: 'video/webm;codecs=vp8,opus',
+            videoBitsPerSecond: 120_000,
+            audioBitsPerSecond: 24_000,
+          }
         : { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 32_000 };
     const recorder = new MediaRecorder(new MediaStream(tracks), options);
     const chunks = [];

@@ -95,8 +95,7 @@ export class HoldVoiceController extends ChangeNotifier {
           MessageKind.audio,
           { durationMs },
         ));
-    this._release =
-      options.release ?? ((asset) => new NativeMediaService(account).release(asset));
+    this._release = options.release ?? ((asset) => new NativeMediaService(account).release(asset));
     this._deleteFile = options.deleteFile ?? ((path) => mediaPlatform().files.delete(path));
   }
 

@@ -25,9 +25,7 @@ export const voiceRecorderSettings: AudioRecorderSettings = Object.freeze({
 export class NativeVoiceRecorder {
   private _recorder: AudioRecorder | undefined;
 
-  constructor(
-    private readonly _create: () => AudioRecorder = () => voicePlatform().recorder(),
-  ) {}
+  constructor(private readonly _create: () => AudioRecorder = () => voicePlatform().recorder()) {}
 
   /** The extension of the files it writes (the platform's container). */
   get extension(): string {
