@@ -128,7 +128,10 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
     if (!running) return undefined;
     if (running.chunks.length === 0) return undefined;
     const blob = new Blob(running.chunks, { type: running.recorder.mimeType || this._mime });
-    await this._files.write(running.path, new Uint8Array(await blob.arrayBuffer()));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    // The temporary directory may not exist yet (or the system emptied it).
+    await this._files.createDirectory(running.path.slice(0, running.path.lastIndexOf('/')) || '/');
+    await this._files.write(running.path, bytes);
     return running.path;
   }
 
