@@ -9,6 +9,10 @@ import { IndexedDbOfflineCacheChannel } from './platform/web/indexeddb-offline-c
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
 import { WebSystemBars } from './platform/web/web-system-bars';
+import { mediaPlatform } from './features/chat-media/data/media-platform';
+import { configureVoicePlatform } from './features/chat-media/data/voice-platform';
+import { ElementAudioPlayer } from './platform/web/element-audio-player';
+import { MediaRecorderAudioRecorder } from './platform/web/media-recorder-audio-recorder';
 
 // The UI runtime: Material look everywhere, Chinese wherever Ionic itself shows text.
 setupIonicReact({ mode: 'md', backButtonText: '返回' });
@@ -25,6 +29,11 @@ const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undef
 const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
 const secureStore = new IndexedDbSecureKeyValueStore();
 const repository = new ApiAuthRepository(client, new DeviceSecureStore(secureStore));
+// Voice: MediaRecorder over the microphone and audio elements, over the media files.
+configureVoicePlatform({
+  recorder: () => new MediaRecorderAudioRecorder(mediaPlatform().files),
+  player: () => new ElementAudioPlayer(mediaPlatform().files),
+});
 // The start-up teardown (badge session, background service) and the background service's expiry
 // reports join here once that service exists; until then sign-out and expiry have nothing to stop.
 

@@ -41,12 +41,11 @@ export function parseRange(
  * `filename` carries an ASCII stand-in for old clients, `filename*` the real name.
  */
 export function attachmentDisposition(name: string): string {
-  const base =
-    name
-      .split(/[/\\]/)
-      .pop()
-      ?.replace(/[\u0000-\u001f\u007f]/g, '')
-      .trim() ?? '';
+  const last = name.split(/[/\\]/).pop() ?? '';
+  const base = [...last]
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
+    .join('')
+    .trim();
   const safe = base === '' || base === '.' || base === '..' ? 'file' : base;
   const ascii = safe.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(safe)}`;

@@ -92,6 +92,6 @@ for (const [kind, name] of [
   const raw = join(scratch, name);
   writeFileSync(raw, Buffer.from(await record(page, kind), 'base64'));
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-c', 'copy', join(here, name)]);
-  console.log(`wrote ${name}`);
+  console.info(`wrote ${name}`);
 }
 await browser.close();

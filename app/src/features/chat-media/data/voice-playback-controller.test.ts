@@ -80,7 +80,8 @@ function setUp(
         downloads.push(asset.path);
         return `/temporary/business-media/${downloads.length}.webm`;
       }),
-    (path) => (path.startsWith('http') ? { authorization: 'Bearer t' } : {}),
+    (path): Record<string, string> =>
+      path.startsWith('http') ? { authorization: 'Bearer t' } : {},
     {
       playerFactory: () => {
         const player = new ScriptedPlayer(options.opens ?? (async () => 2_500));
