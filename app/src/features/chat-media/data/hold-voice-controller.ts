@@ -162,6 +162,8 @@ export class HoldVoiceController extends ChangeNotifier {
       }
     } catch (error) {
       if (current()) this.onError(failureText(error));
+      // A recorder that failed while starting may have left the beginning of a file.
+      if (this._temporary !== undefined && current()) await this._deleteQuietly(this._temporary);
     } finally {
       this._starting = false;
       if (current()) this._preparing = false;
