@@ -10,7 +10,7 @@ import type { ServerContext } from '../server-context';
 import { positiveId } from '../realtime/events';
 import { requireAccount } from './access';
 import { failures } from './errors';
-import { sendMedia } from './media-reply';
+import { bufferSource, sendMedia } from './media-reply';
 import { pathId, readPage } from './paging';
 
 /** The most message ids a newest window may name; more are refused, not cut. */
@@ -167,7 +167,7 @@ export function registerChatHistoryRoutes(app: FastifyInstance, context: ServerC
     // Only pictures, voice and video are shown in place; documents are downloads.
     const inPlace = /^(image|audio|video)\//.test(row.media_mime);
     return sendMedia(request, reply, {
-      data,
+      source: bufferSource(data),
       mime: row.media_mime,
       ...(inPlace ? {} : { attachmentName: row.media_name }),
     });

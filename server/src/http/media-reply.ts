@@ -1,3 +1,5 @@
+import { createReadStream, statSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 
@@ -51,8 +53,33 @@ export function attachmentDisposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(safe)}`;
 }
 
+/** Stored bytes as a media answer reads them: the size, and any part of them. */
+export interface MediaSource {
+  readonly size: number;
+  /** Bytes `start` to `end`, both inclusive. */
+  read(start: number, end: number): Buffer | Readable;
+}
+
+/** Bytes held in memory (the database's files). */
+export function bufferSource(data: Buffer): MediaSource {
+  return { size: data.length, read: (start, end) => data.subarray(start, end + 1) };
+}
+
+/** A file on disk, read in the parts asked for; undefined when there is no regular file. */
+export function fileSource(path: string): MediaSource | undefined {
+  let size: number;
+  try {
+    const stats = statSync(path);
+    if (!stats.isFile()) return undefined;
+    size = stats.size;
+  } catch {
+    return undefined;
+  }
+  return { size, read: (start, end) => createReadStream(path, { start, end }) };
+}
+
 export interface MediaBody {
-  data: Buffer;
+  source: MediaSource;
   mime: string;
   /** Set for downloads: the file's display name. */
   attachmentName?: string;
@@ -64,12 +91,13 @@ export interface MediaBody {
  * the body's size in `Content-Range`) when none of it lies in the body, the whole body otherwise.
  */
 export function sendMedia(request: FastifyRequest, reply: FastifyReply, body: MediaBody) {
-  const { data } = body;
-  const range = parseRange(request.headers.range, data.length);
+  const { source } = body;
+  const { size } = source;
+  const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
     throw new HttpError(416, 'RANGE_NOT_SATISFIABLE', '请求的文件范围无效。', {
       'accept-ranges': 'bytes',
-      'content-range': `bytes */${data.length}`,
+      'content-range': `bytes */${size}`,
     });
   }
   reply.type(body.mime === '' ? 'application/octet-stream' : body.mime);
@@ -77,11 +105,12 @@ export function sendMedia(request: FastifyRequest, reply: FastifyReply, body: Me
   if (body.attachmentName !== undefined) {
     reply.header('content-disposition', attachmentDisposition(body.attachmentName));
   }
-  if (range === undefined) return reply.header('content-length', data.length).send(data);
-  const part = data.subarray(range.start, range.end + 1);
+  if (range === undefined) {
+    return reply.header('content-length', size).send(size === 0 ? '' : source.read(0, size - 1));
+  }
   return reply
     .code(206)
-    .header('content-range', `bytes ${range.start}-${range.end}/${data.length}`)
-    .header('content-length', part.length)
-    .send(part);
+    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(source.read(range.start, range.end));
 }

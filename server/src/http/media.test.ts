@@ -1,8 +1,13 @@
 // Media answers of the stand-in server: seeded files of every kind, range requests as players make
 // them, and who may read them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
-import { attachmentDisposition, parseRange } from './media-reply';
+import { installErrorHandling } from './errors';
+import { attachmentDisposition, fileSource, parseRange, sendMedia } from './media-reply';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -146,6 +151,35 @@ describe('range requests', () => {
     });
     expect(answer.status).toBe(206);
     expect(answer.body.length).toBe(4);
+  });
+
+  test('a file on disk answers the same ranges, read in parts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavro-media-'));
+    const path = join(folder, 'clip');
+    writeFileSync(path, whole);
+    const app = Fastify();
+    installErrorHandling(app, false);
+    app.get('/file', (request, reply) => {
+      const source = fileSource(path);
+      if (!source) throw new Error('no file');
+      return sendMedia(request, reply, { source, mime: 'video/webm' });
+    });
+    try {
+      const part = await app.inject({ url: '/file', headers: { range: 'bytes=-100' } });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes ${size() - 100}-${size() - 1}/${size()}`);
+      expect(part.rawPayload.equals(whole.subarray(size() - 100))).toBe(true);
+      const all = await app.inject({ url: '/file' });
+      expect([all.statusCode, all.headers['content-length']]).toEqual([200, String(size())]);
+      expect(all.rawPayload.equals(whole)).toBe(true);
+      const beyond = await app.inject({ url: '/file', headers: { range: `bytes=${size()}-` } });
+      expect(beyond.statusCode).toBe(416);
+      expect(fileSource(folder)).toBeUndefined();
+      expect(fileSource(join(folder, 'absent'))).toBeUndefined();
+    } finally {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('parseRange on an empty body refuses every range', () => {

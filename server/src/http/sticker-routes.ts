@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
-import { sendMedia } from './media-reply';
+import { bufferSource, sendMedia } from './media-reply';
 
 /** The account's sticker collection and the pictures behind it (bearer token required). */
 export function registerStickerRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -19,6 +19,6 @@ export function registerStickerRoutes(app: FastifyInstance, context: ServerConte
     const image = stickers.image(account.id, id);
     // Another account's sticker answers like a missing one.
     if (!image) throw failures.notFound('表情不存在或已删除。');
-    return sendMedia(request, reply, image);
+    return sendMedia(request, reply, { source: bufferSource(image.data), mime: image.mime });
   });
 }
