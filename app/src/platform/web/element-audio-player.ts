@@ -53,6 +53,8 @@ export class ElementAudioPlayer implements AudioPlayer {
   private readonly _audio: HTMLAudioElement;
   private _url: string | undefined;
   private _disposed = false;
+  /** Ends a download still running when the player is disposed. */
+  private readonly _abort = new AbortController();
 
   constructor(
     private readonly _files: MediaFiles,
@@ -80,7 +82,10 @@ export class ElementAudioPlayer implements AudioPlayer {
   async open(path: string, headers: Readonly<Record<string, string>>): Promise<number | undefined> {
     let blob: Blob;
     if (path.startsWith('http')) {
-      const response = await this._fetch(path, { headers: { ...headers } });
+      const response = await this._fetch(path, {
+        headers: { ...headers },
+        signal: this._abort.signal,
+      });
       if (!response.ok) throw new Error(`Audio answered ${response.status}`);
       blob = await response.blob();
     } else {
@@ -128,6 +133,7 @@ export class ElementAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._abort.abort();
     this.states.close();
     this.positions.close();
     this._audio.pause();
