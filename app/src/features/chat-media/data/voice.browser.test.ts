@@ -131,4 +131,40 @@ describe('voice with the fake microphone', () => {
       HTMLMediaElement.prototype.play = original;
     }
   });
+
+  test('a voice message on the server is fetched with the headers; unreadable bytes fail the bubble', async () => {
+    const first = recorded[0];
+    if (!first) throw new Error('recording missing');
+    const bytes = await files.read(first.path);
+    const asked: [string, Headers][] = [];
+    const serve = (body: BodyInit) => async (input: RequestInfo | URL, init?: RequestInit) => {
+      asked.push([String(input), new Headers(init?.headers)]);
+      return new Response(body, { headers: { 'content-type': 'audio/webm' } });
+    };
+    const url = 'https://server.test/api/chat-media/messages/5/file';
+    const remote = first.copyWith({ path: url });
+    const headers = () => ({ authorization: 'Bearer secret' });
+    const noDownload = () => Promise.reject(new Error('no download here'));
+
+    const playback = new VoicePlaybackController(noDownload, headers, {
+      playerFactory: () => new ElementAudioPlayer(files, serve(bytes.slice())),
+    });
+    await playback.toggle('remote', remote);
+    expect([playback.playing, playback.error]).toEqual([true, undefined]);
+    expect(asked.map(([address, sent]) => [address, sent.get('authorization')])).toEqual([
+      [url, 'Bearer secret'],
+    ]);
+    playback.dispose();
+
+    const broken = new VoicePlaybackController(noDownload, headers, {
+      playerFactory: () => new ElementAudioPlayer(files, serve('not a recording')),
+    });
+    await broken.toggle('remote', remote);
+    expect([broken.error, broken.playing, broken.loading]).toEqual([
+      '语音加载失败，点击重试',
+      false,
+      false,
+    ]);
+    broken.dispose();
+  });
 });
