@@ -35,7 +35,9 @@ describe('WebMediaPreviews', () => {
       const picture = await new WebMediaPreviews(files).thumbnail({ path, headers: {} });
       expect(picture).not.toBeNull();
       expect(Array.from(picture!.slice(0, 3))).toEqual([0xff, 0xd8, 0xff]);
-      const bitmap = await createImageBitmap(new Blob([picture!], { type: 'image/jpeg' }));
+      const bitmap = await createImageBitmap(
+        new Blob([picture! as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
       expect([bitmap.width, bitmap.height]).toEqual([320, 240]);
     } finally {
       await files.delete(path);

@@ -850,12 +850,11 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
       options.maximumBytes ??
       (asset.kind === MessageKind.audio ? localAudioLimit : localMediaLimit);
     const generation = this._mediaGeneration.value;
-    const binary =
-      (await this._cachedMedia(asset.path, limit)) ??
-      (await this._client.readMedia(asset.path, { maximumBytes: limit }));
+    const cached = await this._cachedMedia(asset.path, limit);
+    const binary = cached ?? (await this._client.readMedia(asset.path, { maximumBytes: limit }));
     this.check();
     if (!this._mediaGeneration.isCurrent(generation)) throw new BusinessFailure(mediaStaleMessage);
-    await this._cacheMedia(asset.path, binary, generation);
+    if (cached === undefined) await this._cacheMedia(asset.path, binary, generation);
     return this._temporaryMedia(asset, binary, generation);
   }
 
@@ -920,13 +919,15 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
 
   private async _readMediaOnce(reference: string): Promise<ApiBinary> {
     const generation = this._mediaGeneration.value;
-    const binary =
-      (await this._cachedMedia(reference, readMediaLimit)) ??
-      (await this._client.readMedia(reference));
+    const cached = await this._cachedMedia(reference, readMediaLimit);
+    const binary = cached ?? (await this._client.readMedia(reference));
     this.check();
     if (!this._mediaGeneration.isCurrent(generation)) throw new BusinessFailure(mediaStaleMessage);
-    await this._cacheMedia(reference, binary, generation);
-    this.check();
+    // What came from the disk is not written back: the same bytes again would only cost time.
+    if (cached === undefined) {
+      await this._cacheMedia(reference, binary, generation);
+      this.check();
+    }
     if (this._mediaGeneration.isCurrent(generation) && binary.bytes.length <= memoryBodyLimit) {
       this._rememberBytes(reference, binary);
     }

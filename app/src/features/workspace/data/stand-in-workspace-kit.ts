@@ -73,7 +73,11 @@ export function useStandInServer(
     },
     async signIn(
       login,
-      { store = new MemorySecureKeyValueStore(), workspace = {}, transport = (real) => real } = {},
+      {
+        store = new MemorySecureKeyValueStore(),
+        workspace = {},
+        transport = (real: HttpTransport) => real,
+      } = {},
     ) {
       const server = standIn.server;
       const client = new ApiClient(
