@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AuthSession } from '../../auth/domain/auth-session';
 import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
 import { ApiClient } from '../../../core/network/api-client';
+import type { HttpTransport } from '../../../core/network/http-transport';
 import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
@@ -17,6 +18,8 @@ export interface StandInSignInOptions {
   store?: MemorySecureKeyValueStore;
   /** Replaces options of the workspace (background realtime, offline cache, ...). */
   workspace?: Partial<ApiWorkspaceOptions>;
+  /** Wraps the client's real transport, e.g. to count or hold exchanges. */
+  transport?: (real: HttpTransport) => HttpTransport;
 }
 
 export interface StandInSignedIn<W extends TestWorkspace> {
@@ -68,9 +71,19 @@ export function useStandInServer(
       if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
       return running;
     },
-    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {} } = {}) {
+    async signIn(
+      login,
+      {
+        store = new MemorySecureKeyValueStore(),
+        workspace = {},
+        transport = (real: HttpTransport) => real,
+      } = {},
+    ) {
       const server = standIn.server;
-      const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+      const client = new ApiClient(
+        server.origin,
+        transport(createNodeHttpTransport({ ca: server.ca })),
+      );
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
       const repo = new Workspace({
