@@ -10,7 +10,8 @@ import type { ServerContext } from '../server-context';
 import { positiveId } from '../realtime/events';
 import { requireAccount } from './access';
 import { failures } from './errors';
-import { bufferSource, sendMedia } from './media-reply';
+import { bufferSource } from '../media/media-source';
+import { sendMedia } from './media-reply';
 import { pathId, readPage } from './paging';
 
 /** The most message ids a newest window may name; more are refused, not cut. */

@@ -7,7 +7,8 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
 import { installErrorHandling } from './errors';
-import { attachmentDisposition, fileSource, parseRange, sendMedia } from './media-reply';
+import { fileSource } from '../media/media-source';
+import { attachmentDisposition, parseRange, sendMedia } from './media-reply';
 
 let server: TestServer;
 const tokens: Record<string, string> = {};

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
-import { bufferSource, sendMedia } from './media-reply';
+import { bufferSource } from '../media/media-source';
+import { sendMedia } from './media-reply';
 
 /** The account's sticker collection and the pictures behind it (bearer token required). */
 export function registerStickerRoutes(app: FastifyInstance, context: ServerContext): void {
