@@ -50,7 +50,12 @@ export class OpfsMediaFiles implements MediaFiles {
   }
 
   async exists(path: string): Promise<boolean> {
-    const located = this._locate(path);
+    let located: Located;
+    try {
+      located = this._locate(path);
+    } catch {
+      return false; // A picked file already forgotten, or a path outside the app's directories.
+    }
     if ('picked' in located) return true;
     try {
       await this._handle(located, path);
