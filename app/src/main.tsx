@@ -37,6 +37,8 @@ const deviceStore = new DeviceSecureStore(secureStore);
 const repository = new ApiAuthRepository(client, deviceStore);
 // Media files live in the origin private file system; pickers are file inputs.
 const files = new OpfsMediaFiles();
+// The workspace writes copies for players and viewers there; what is a day old is no longer open.
+void files.sweep(`${files.temporaryDirectory}/business-media`, 24 * 60 * 60 * 1000).catch(() => 0);
 const pickers = new FileInputPickers(files);
 configureMediaPlatform({
   files,

@@ -237,7 +237,9 @@ describe('the account’s media in the shell', () => {
     const view = toast()!.shadowRoot!.querySelector<HTMLButtonElement>('button');
     expect(view?.textContent).toContain('查看');
     await userEvent.click(view!);
-    await waitFor(() => expect(screen.getByText('本地素材管理')).toBeVisible());
+    await waitFor(() =>
+      expect(screen.getByText('本地素材管理', { selector: 'ion-title' })).toBeVisible(),
+    );
     await waitFor(() =>
       expect(screen.getByTestId('media-usage-total').textContent).toBe('本账号素材：0.0 / 500 MB'),
     );

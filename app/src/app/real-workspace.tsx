@@ -108,7 +108,9 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       badge: appBadge,
       background,
       media: props.createMediaService?.(session.accountId),
+      // One device's files: uploads read picked copies, players get copies of server media.
       files: props.mediaFiles,
+      mediaFiles: props.mediaFiles,
       offlineCache: ChannelChatCache.forAccount(
         client.origin,
         session.role,

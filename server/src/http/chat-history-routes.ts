@@ -163,12 +163,14 @@ export function registerChatHistoryRoutes(app: FastifyInstance, context: ServerC
     const missing = () => failures.notFound('文件不存在或已删除。');
     if (!row || row.deleted_at !== null || row.is_recalled === 1) throw missing();
     if (!chat.maySee(account.id, row)) throw missing();
+    // Seeded files live in the database, uploads on disk; both answer ranges.
     const data = messages.fileData(row.id);
-    if (!data) throw missing();
+    const source = data ? bufferSource(data) : context.files.source(row.id);
+    if (!source) throw missing();
     // Only pictures, voice and video are shown in place; documents are downloads.
     const inPlace = /^(image|audio|video)\//.test(row.media_mime);
     return sendMedia(request, reply, {
-      source: bufferSource(data),
+      source,
       mime: row.media_mime,
       ...(inPlace ? {} : { attachmentName: row.media_name }),
     });

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiClient } from '../../../app/src/core/network/api-client';
+import { MultipartForm } from '../../../app/src/core/network/http-transport';
+import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
+import { demoClip, demoVoice } from '../media/demo-samples';
 import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
 import { installErrorHandling } from './errors';
 import { fileSource } from '../media/media-source';
@@ -187,6 +191,60 @@ describe('range requests', () => {
     expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
     expect(parseRange('bytes=-1', 0)).toBe('unsatisfiable');
   });
+});
+
+describe('uploaded voice and video', () => {
+  test.each([
+    {
+      kind: 'audio',
+      sample: demoVoice,
+      name: '语音.webm',
+      type: 'audio/webm',
+      fields: { duration: '2970' },
+    },
+    { kind: 'video', sample: demoClip, name: 'clip.webm', type: 'video/webm', fields: {} },
+  ])(
+    'a $kind upload is kept as sent and answers ranges',
+    async ({ kind, sample, name, type, fields }) => {
+      const api = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+      api.token = tokens.agent1;
+      try {
+        const data = sample.data();
+        const { message } = await api.request<{ message: { mediaUrl: string; mediaMime: string } }>(
+          `/api/chat-media/direct/${server.accountId('girl1')}`,
+          {
+            method: 'POST',
+            body: new MultipartForm({ clientId: crypto.randomUUID(), kind, ...fields }, [
+              { field: 'file', fileName: name, contentType: 'application/octet-stream', data },
+            ]),
+          },
+        );
+        expect(message.mediaMime).toBe(type);
+        const whole = await testRequest(server, message.mediaUrl, { token: tokens.girl1 });
+        expect([whole.status, whole.headers['content-type']]).toEqual([200, type]);
+        expect(whole.headers['accept-ranges']).toBe('bytes');
+        expect(whole.body.equals(data)).toBe(true);
+        const tail = await testRequest(server, message.mediaUrl, {
+          token: tokens.girl1,
+          headers: { range: 'bytes=-64' },
+        });
+        expect(tail.status).toBe(206);
+        expect(tail.headers['content-range']).toBe(
+          `bytes ${data.length - 64}-${data.length - 1}/${data.length}`,
+        );
+        expect(tail.body.equals(data.subarray(data.length - 64))).toBe(true);
+        const beyond = await testRequest(server, message.mediaUrl, {
+          token: tokens.girl1,
+          headers: { range: `bytes=${data.length}-` },
+        });
+        expect(beyond.status).toBe(416);
+        const outsider = await testRequest(server, message.mediaUrl, { token: tokens.girl2 });
+        expect(outsider.status).toBe(404);
+      } finally {
+        api.dispose();
+      }
+    },
+  );
 });
 
 describe('who may read media', () => {

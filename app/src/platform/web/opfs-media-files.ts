@@ -50,7 +50,12 @@ export class OpfsMediaFiles implements MediaFiles {
   }
 
   async exists(path: string): Promise<boolean> {
-    const located = this._locate(path);
+    let located: Located;
+    try {
+      located = this._locate(path);
+    } catch {
+      return false; // A picked file already forgotten, or a path outside the app's directories.
+    }
     if ('picked' in located) return true;
     try {
       await this._handle(located, path);
@@ -145,6 +150,35 @@ export class OpfsMediaFiles implements MediaFiles {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
+  }
+
+  /**
+   * Deletes the files under `directory` (at any depth) that are older than `ageMs`, as a device's
+   * system empties its temporary directory; newer ones may still be open in another tab of the
+   * app. Answers how many went.
+   */
+  async sweep(directory: string, ageMs: number, now = Date.now()): Promise<number> {
+    let removed = 0;
+    const visit = async (handle: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const entry of (handle as unknown as DirectoryEntries).values()) {
+        if (entry.kind === 'directory') {
+          await visit(entry as FileSystemDirectoryHandle);
+        } else if (now - (await (entry as FileSystemFileHandle).getFile()).lastModified > ageMs) {
+          await handle.removeEntry(entry.name).catch(() => undefined);
+          removed += 1;
+        }
+      }
+    };
+    const located = this._locate(directory);
+    if ('picked' in located) return 0;
+    try {
+      await visit(
+        await this._directory([...located.directory, ...(located.name ? [located.name] : [])]),
+      );
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    return removed;
   }
 
   private _locate(path: string): Located {

@@ -45,7 +45,7 @@ async function agent() {
   const cache = ChannelChatCache.forAccount(standIn.server.origin, 'agent', accountId, channel);
   const { repo } = await standIn.signIn('agent1', {
     transport: (real) => (exchanges = new MediaExchanges(real)),
-    workspace: { offlineCache: cache, files },
+    workspace: { offlineCache: cache, mediaFiles: files },
   });
   const onDisk = (url: string) =>
     cache.read(chatCacheBuckets.media.name, url, chatCacheBuckets.media.maximumAgeMs);
@@ -199,7 +199,7 @@ describe('videoThumbnail', () => {
     const accountId = String(standIn.server.accountId('agent1'));
     const cache = ChannelChatCache.forAccount(standIn.server.origin, 'agent', accountId, channel);
     const { repo } = await standIn.signIn('agent1', {
-      workspace: { offlineCache: cache, files, videoPreview: preview },
+      workspace: { offlineCache: cache, mediaFiles: files, videoPreview: preview },
     });
     const { asset } = mediaMessage(2048, 'clip.mp4', MessageKind.video);
     const [a, b] = await Promise.all([repo.videoThumbnail(asset), repo.videoThumbnail(asset)]);

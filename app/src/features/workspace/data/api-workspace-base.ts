@@ -56,10 +56,12 @@ import {
   type AppBadgeService,
   type BackgroundRealtime,
   type ForegroundMessageAlerts,
+  type LocalMediaFiles,
   type NativeMediaService,
   noAppBadge,
   noBackgroundRealtime,
   noForegroundAlerts,
+  noLocalMediaFiles,
   noNativeMedia,
   noOfflineChatCache,
   type OfflineChatCache,
@@ -85,12 +87,16 @@ export interface ApiWorkspaceOptions {
   readonly offlineCache?: OfflineChatCache;
   readonly alerts?: ForegroundMessageAlerts;
   readonly media?: NativeMediaService;
-  /** The device's files, for media handed to players and viewers; the configured ones if absent. */
-  readonly files?: MediaFiles;
+  /** The local media files that uploads read. */
+  readonly files?: LocalMediaFiles;
+  /** Where copies of server media for players and viewers are written; the configured files if absent. */
+  readonly mediaFiles?: MediaFiles;
   /** The first-frame picture of a video (path or URL, headers); the device's previews if absent. */
   readonly videoPreview?: VideoPreview;
   /** Extra socket settings, e.g. a Node `ca` so tests trust a self-signed certificate. */
   readonly socketOptions?: SocketSessionClientOptions['socketOptions'];
+  /** Shorter socket waits for tests; production code passes none. */
+  readonly socketWaits?: Pick<SocketSessionClientOptions, 'ackTimeoutMs' | 'connectWaitMs'>;
 }
 
 /** Answers the first-frame picture of a local video file or a URL fetched with `headers`. */
@@ -166,6 +172,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected readonly _background: BackgroundRealtime;
   protected readonly _alerts: ForegroundMessageAlerts;
   protected readonly _media: NativeMediaService;
+  protected readonly _files: LocalMediaFiles;
   protected readonly _offlineCache: OfflineChatCache;
   protected readonly _drafts: SecureDraftStore;
   protected readonly _socket: SocketSessionClient;
@@ -232,8 +239,9 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     this._background = options.background ?? noBackgroundRealtime;
     this._alerts = options.alerts ?? noForegroundAlerts;
     this._media = options.media ?? noNativeMedia;
+    this._files = options.files ?? noLocalMediaFiles;
     this._offlineCache = options.offlineCache ?? noOfflineChatCache;
-    this._mediaFiles = options.files;
+    this._mediaFiles = options.mediaFiles;
     this._videoPreview =
       options.videoPreview ?? ((path, headers) => NativeVideoPreview.thumbnail(path, headers));
     this._drafts = new SecureDraftStore(new DeviceSecureStore(options.secureStore));
@@ -241,7 +249,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
       session.token,
       client.baseUri.toString(),
       () => client.request('/api/account/me', { totalTimeout: requestTimeoutMs }),
-      { socketOptions: options.socketOptions },
+      { ...options.socketWaits, socketOptions: options.socketOptions },
     );
     this.access = new WorkspaceAccess(session.role, session.isSuperAgent);
     this._accountId = session.accountId;
