@@ -37,7 +37,7 @@ class LocalOnlyPlayer implements NativeVoicePlayer {
 describe('voice playback from the server', () => {
   test('a voice the player cannot stream plays from a downloaded copy, removed on stop', async () => {
     const files = new MemoryMediaFiles();
-    const { repo } = await standIn.signIn('girl1', { workspace: { files } });
+    const { repo } = await standIn.signIn('girl1', { workspace: { mediaFiles: files } });
     const row = standIn.server.server.db
       .prepare<[], { id: number; media_url: string; media_size: number; media_duration: number }>(
         `SELECT id, media_url, media_size, media_duration FROM chat_messages
