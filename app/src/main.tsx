@@ -15,6 +15,9 @@ import { WebMediaPreviews } from './platform/web/web-media-previews';
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
 import { WebSystemBars } from './platform/web/web-system-bars';
+import { configureVoicePlatform } from './features/chat-media/data/voice-platform';
+import { ElementAudioPlayer } from './platform/web/element-audio-player';
+import { MediaRecorderAudioRecorder } from './platform/web/media-recorder-audio-recorder';
 
 // The UI runtime: Material look everywhere, Chinese wherever Ionic itself shows text.
 setupIonicReact({ mode: 'md', backButtonText: '返回' });
@@ -44,6 +47,11 @@ configureMediaPlatform({
   previews: new WebMediaPreviews(files),
   opener: new WebFileOpener(files),
   deviceStore,
+});
+// Voice: MediaRecorder over the microphone and audio elements, over the same files.
+configureVoicePlatform({
+  recorder: () => new MediaRecorderAudioRecorder(files),
+  player: () => new ElementAudioPlayer(files),
 });
 // The start-up teardown (badge session, background service) and the background service's expiry
 // reports join here once that service exists; until then sign-out and expiry have nothing to stop.
