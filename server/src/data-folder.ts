@@ -10,6 +10,8 @@ export const dataFiles = {
   tlsKey: 'tls-key.pem',
   tokenSecret: 'token-secret',
   demoPasswords: 'demo-passwords.txt',
+  /** Folder of group pictures, under server-made names. */
+  groupAvatars: 'group-avatars',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {
