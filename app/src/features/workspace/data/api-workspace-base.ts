@@ -50,10 +50,12 @@ import {
   type AppBadgeService,
   type BackgroundRealtime,
   type ForegroundMessageAlerts,
+  type LocalMediaFiles,
   type NativeMediaService,
   noAppBadge,
   noBackgroundRealtime,
   noForegroundAlerts,
+  noLocalMediaFiles,
   noNativeMedia,
   noOfflineChatCache,
   type OfflineChatCache,
@@ -79,6 +81,8 @@ export interface ApiWorkspaceOptions {
   readonly offlineCache?: OfflineChatCache;
   readonly alerts?: ForegroundMessageAlerts;
   readonly media?: NativeMediaService;
+  /** Where uploads read local files from. */
+  readonly files?: LocalMediaFiles;
   /** Extra socket settings, e.g. a Node `ca` so tests trust a self-signed certificate. */
   readonly socketOptions?: SocketSessionClientOptions['socketOptions'];
 }
@@ -131,6 +135,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected readonly _background: BackgroundRealtime;
   protected readonly _alerts: ForegroundMessageAlerts;
   protected readonly _media: NativeMediaService;
+  protected readonly _files: LocalMediaFiles;
   protected readonly _offlineCache: OfflineChatCache;
   protected readonly _drafts: SecureDraftStore;
   protected readonly _socket: SocketSessionClient;
@@ -197,6 +202,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     this._background = options.background ?? noBackgroundRealtime;
     this._alerts = options.alerts ?? noForegroundAlerts;
     this._media = options.media ?? noNativeMedia;
+    this._files = options.files ?? noLocalMediaFiles;
     this._offlineCache = options.offlineCache ?? noOfflineChatCache;
     this._drafts = new SecureDraftStore(new DeviceSecureStore(options.secureStore));
     this._socket = new SocketSessionClient(

@@ -78,6 +78,12 @@ export interface NativeMediaService {
   releaseAll(assets: readonly MediaAsset[]): Promise<void>;
 }
 
+/** Reads the bytes of a local media file (a picked or retained one) for an upload. */
+export interface LocalMediaFiles {
+  /** Fails when the file cannot be read. */
+  read(path: string): Promise<Uint8Array | Blob>;
+}
+
 /** Alerts that never sound. */
 export const noForegroundAlerts: ForegroundMessageAlerts = Object.freeze({
   initialize: async () => {},
@@ -108,6 +114,13 @@ export const noOfflineChatCache: OfflineChatCache = Object.freeze({
   remove: async () => {},
   clear: async () => {},
   removeForDeletion: async () => {},
+});
+
+/** No local files: every read fails. */
+export const noLocalMediaFiles: LocalMediaFiles = Object.freeze({
+  read: async (path: string): Promise<never> => {
+    throw new Error(`no local media files to read ${path}`);
+  },
 });
 
 /** A media service without files to release. */
