@@ -7,7 +7,7 @@ import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
 import { withMultipart } from './multipart';
-import { Id } from './schemas';
+import { Id, noContent } from './schemas';
 
 /** Most stickers of its own an account may keep. */
 export const maxOwnStickers = 300;
@@ -101,7 +101,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
 
   app.delete(
     '/api/chat-media/stickers/:id',
-    { schema: { tags, summary: '删除收藏的表情', params: StickerParams } },
+    { schema: { tags, summary: '删除收藏的表情', response: noContent, params: StickerParams } },
     async (request, reply) => {
       const { account } = requireAccount(request);
       const { id } = request.params;
@@ -109,7 +109,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       const missing = () => failures.notFound('表情不存在或已删除。');
       if (!/^[1-9]\d{0,15}$/.test(id)) throw missing();
       if (!stickers.remove(account.id, Number(id))) throw missing();
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
