@@ -28,6 +28,7 @@ import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerBookingRoutes } from './http/booking-routes';
+import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
 import { registerGroupRoutes } from './http/group-routes';
@@ -38,8 +39,10 @@ import { installSecurityHeaders } from './http/security-headers';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
 import { registerTeamRoutes } from './http/team-routes';
+import { MessageFileStore } from './media/message-files';
 import { Realtime } from './realtime/realtime';
 import { roomsModule } from './realtime/rooms';
+import { sendingModule } from './realtime/sending';
 import { demoPasswordModeKey } from './seed/demo-accounts';
 import { runSeed } from './seed/seed';
 import type { ServerContext } from './server-context';
@@ -58,6 +61,7 @@ const routeModules = [
   registerChatListRoutes,
   registerChatHistoryRoutes,
   registerGroupRoutes,
+  registerChatMediaRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
   registerTeamRoutes,
@@ -156,6 +160,7 @@ export async function createTavroServer(
     cleanups.unshift(() => realtime.close());
     realtime.use(roomsModule(chats));
     const chat = new ChatService(accounts, chats, stores.messages, realtime);
+    realtime.use(sendingModule(chat));
     const context: ServerContext = {
       db,
       accounts,
@@ -176,6 +181,7 @@ export async function createTavroServer(
         realtime,
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
+      files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 
     installErrorHandling(app, logErrors);

@@ -12,6 +12,7 @@ export const dataFiles = {
   demoPasswords: 'demo-passwords.txt',
   /** Folder of group pictures, under server-made names. */
   groupAvatars: 'group-avatars',
+  chatMedia: 'chat-media',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

@@ -11,6 +11,7 @@ import type { PointStore } from './db/points';
 import type { ScheduleStore } from './db/schedules';
 import type { SessionStore } from './db/sessions';
 import type { StickerStore } from './db/stickers';
+import type { MessageFileStore } from './media/message-files';
 import type { Realtime } from './realtime/realtime';
 
 /** What route and socket modules share: the database, its stores and the realtime hub. */
@@ -32,4 +33,6 @@ export interface ServerContext {
   chat: ChatService;
   /** Group management and its rights. */
   groups: GroupService;
+  /** Uploaded message files in the data folder. */
+  files: MessageFileStore;
 }

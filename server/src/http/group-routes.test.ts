@@ -434,6 +434,29 @@ describe('stickers', () => {
     expect((await stickers('girl1')).length).toBe(before + 2);
   });
 
+  test('a picture sent as an upload is favoured from the uploaded file', async () => {
+    const sent = await w
+      .api('girl1')
+      .request<{ message: { id: number } }>(`/api/chat-media/direct/${w.id('agent1')}`, {
+        method: 'POST',
+        body: new MultipartForm(
+          { clientId: '3f0c1a52-8a47-4c3e-9d0e-6f1b2a3c4d5e', kind: 'image' },
+          [
+            {
+              field: 'file',
+              fileName: '上传.png',
+              contentType: 'image/png',
+              data: Buffer.concat([png, Buffer.from([9])]),
+            },
+          ],
+        ),
+      });
+    const favoured = await w.call('agent1', 'POST', '/api/chat-media/stickers/favorite', {
+      messageId: sent.message.id,
+    });
+    expect(favoured.json).toMatchObject({ sticker: { name: '上传', size: png.length + 1 } });
+  });
+
   test('removal: own stickers go, built-in and foreign ones stay', async () => {
     const own = (await upload('girl3', png)).sticker;
     const other = (await stickers('agent1')).find(

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { imageFormatOf, readUploadedImage } from '../chat/uploaded-image';
+import { imageFormatOf, maxImageBytes, readUploadedImage } from '../chat/uploaded-image';
 import type { StickerImage } from '../db/stickers';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
@@ -33,6 +33,22 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       throw failures.invalidArgument(`收藏的表情最多${maxOwnStickers}个，请先删除一些。`);
     }
     return stickers.create(ownerId, stickerName(name), image, new Date().toISOString());
+  };
+  /** The bytes of an uploaded message file, unless it is larger than a sticker may be. */
+  const uploadedBytes = async (messageId: number): Promise<Buffer | undefined> => {
+    const stream = context.files.open(messageId);
+    if (!stream) return undefined;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxImageBytes) {
+        stream.destroy();
+        return undefined;
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks);
   };
   const answer = (ownerId: number, id: number | string) => ({
     sticker: stickers.list(ownerId).find((sticker) => sticker.id === String(id)),
@@ -89,7 +105,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       if (referenced === 'builtIn') return { sticker: undefined };
       let image: StickerImage | undefined = referenced;
       if (!image) {
-        const data = messages.fileData(row.id);
+        const data = messages.fileData(row.id) ?? (await uploadedBytes(row.id));
         const format = data && imageFormatOf(data);
         if (data && format) image = { data, mime: format.mime };
       }

@@ -81,10 +81,12 @@ export interface ApiWorkspaceOptions {
   readonly offlineCache?: OfflineChatCache;
   readonly alerts?: ForegroundMessageAlerts;
   readonly media?: NativeMediaService;
-  /** Where uploads read local files from. */
+  /** The local media files that uploads read. */
   readonly files?: LocalMediaFiles;
   /** Extra socket settings, e.g. a Node `ca` so tests trust a self-signed certificate. */
   readonly socketOptions?: SocketSessionClientOptions['socketOptions'];
+  /** Shorter socket waits for tests; production code passes none. */
+  readonly socketWaits?: Pick<SocketSessionClientOptions, 'ackTimeoutMs' | 'connectWaitMs'>;
 }
 
 export interface WorkspaceRequestOptions {
@@ -209,7 +211,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
       session.token,
       client.baseUri.toString(),
       () => client.request('/api/account/me', { totalTimeout: requestTimeoutMs }),
-      { socketOptions: options.socketOptions },
+      { ...options.socketWaits, socketOptions: options.socketOptions },
     );
     this.access = new WorkspaceAccess(session.role, session.isSuperAgent);
     this._accountId = session.accountId;

@@ -3,6 +3,7 @@
 // platform; the stand-ins do nothing and report nothing.
 import type { ApiClient } from '../../../core/network/api-client';
 import type { AccountRole } from '../../auth/domain/auth-session';
+import { BusinessFailure } from '../domain/business-failure';
 import type { MediaAsset } from '../domain/workspace-models';
 
 /** Plays the short message sound while the app is in the foreground. */
@@ -78,11 +79,18 @@ export interface NativeMediaService {
   releaseAll(assets: readonly MediaAsset[]): Promise<void>;
 }
 
-/** Reads the bytes of a local media file (a picked or retained one) for an upload. */
+/** Reads the local media files that uploads send (copies kept by the local media store). */
 export interface LocalMediaFiles {
-  /** Fails when the file cannot be read. */
-  read(path: string): Promise<Uint8Array | Blob>;
+  /** The file's bytes; fails when there is no readable file at the path. */
+  read(path: string): Promise<Blob | Uint8Array>;
 }
+
+/** Where no local media exist, no file can be read. */
+export const noLocalMediaFiles: LocalMediaFiles = Object.freeze({
+  read: async (): Promise<never> => {
+    throw new BusinessFailure('发送素材不存在。');
+  },
+});
 
 /** Alerts that never sound. */
 export const noForegroundAlerts: ForegroundMessageAlerts = Object.freeze({
@@ -114,13 +122,6 @@ export const noOfflineChatCache: OfflineChatCache = Object.freeze({
   remove: async () => {},
   clear: async () => {},
   removeForDeletion: async () => {},
-});
-
-/** No local files: every read fails. */
-export const noLocalMediaFiles: LocalMediaFiles = Object.freeze({
-  read: async (path: string): Promise<never> => {
-    throw new Error(`no local media files to read ${path}`);
-  },
 });
 
 /** A media service without files to release. */

@@ -18,6 +18,8 @@ export interface StandInSignInOptions {
   store?: MemorySecureKeyValueStore;
   /** Replaces options of the workspace (background realtime, offline cache, ...). */
   workspace?: Partial<ApiWorkspaceOptions>;
+  /** Where the client talks to; the server itself unless given (e.g. a proxy in front of it). */
+  origin?: string;
 }
 
 /** A request as the client sent it: JSON bodies decoded, multipart forms as they are. */
@@ -44,6 +46,14 @@ export interface StandInServer<W extends TestWorkspace> {
    * workspace and its client are disposed after the test.
    */
   signIn(login: string, options?: StandInSignInOptions): Promise<StandInSignedIn<W>>;
+  /**
+   * The app started again on the same device: a new client and workspace for the same session
+   * and encrypted store; the earlier workspace is disposed first, as a stopped app leaves it.
+   */
+  reload(
+    signedIn: StandInSignedIn<W>,
+    options?: Omit<StandInSignInOptions, 'store'>,
+  ): StandInSignedIn<W>;
 }
 
 /**
@@ -73,29 +83,47 @@ export function useStandInServer(
 
   afterAll(() => running?.close());
 
+  /** A client of `origin` whose requests are noted in `sent`. */
+  const clientOf = (origin: string, sent: SentRequest[]) =>
+    new ApiClient(origin, recording(createNodeHttpTransport({ ca: standIn.server.ca }), sent));
+
+  const open = (
+    client: ApiClient,
+    sent: SentRequest[],
+    session: AuthSession,
+    store: MemorySecureKeyValueStore,
+    workspace: Partial<ApiWorkspaceOptions>,
+  ): StandInSignedIn<TestWorkspace> => {
+    const repo = new Workspace({
+      client,
+      session,
+      secureStore: store,
+      socketOptions: { ca: standIn.server.ca },
+      ...workspace,
+    });
+    opened.push({ repo, client });
+    return { repo, client, sent, session, store };
+  };
+
   const standIn: StandInServer<TestWorkspace> = {
     get server(): TestServer {
       if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
       return running;
     },
-    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {} } = {}) {
+    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {}, origin } = {}) {
       const server = standIn.server;
       const sent: SentRequest[] = [];
-      const client = new ApiClient(
-        server.origin,
-        recording(createNodeHttpTransport({ ca: server.ca }), sent),
-      );
+      const client = clientOf(origin ?? server.origin, sent);
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
-      const repo = new Workspace({
-        client,
-        session,
-        secureStore: store,
-        socketOptions: { ca: server.ca },
-        ...workspace,
-      });
-      opened.push({ repo, client });
-      return { repo, client, sent, session, store };
+      return open(client, sent, session, store, workspace);
+    },
+    reload(signedIn, { workspace = {}, origin } = {}) {
+      signedIn.repo.dispose();
+      const sent: SentRequest[] = [];
+      const client = clientOf(origin ?? signedIn.client.origin, sent);
+      client.token = signedIn.session.token;
+      return open(client, sent, signedIn.session, signedIn.store, workspace);
     },
   };
   return standIn;
