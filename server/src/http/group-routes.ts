@@ -6,6 +6,7 @@ import type { ServerContext } from '../server-context';
 import { readUploadedImage } from '../chat/uploaded-image';
 import { requireAccount } from './access';
 import { failures } from './errors';
+import { sendMedia } from './media-reply';
 import { withMultipart } from './multipart';
 import { Id, IdParams, MemberParams, noContent } from './schemas';
 
@@ -181,7 +182,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
     async (request, reply) => {
       const avatar = groups.avatar(self(request), request.params.id);
       if (!avatar) throw failures.notFound('群头像不存在。');
-      return reply.type(avatar.mime).send(avatar.data);
+      return sendMedia(request, reply, avatar);
     },
   );
 

@@ -8,6 +8,8 @@ import { requireAccount } from './access';
 import { failures } from './errors';
 import { withMultipart } from './multipart';
 import { Id, noContent } from './schemas';
+import { bufferSource } from '../media/media-source';
+import { sendMedia } from './media-reply';
 
 /** Most stickers of its own an account may keep. */
 export const maxOwnStickers = 300;
@@ -36,18 +38,12 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
   };
   /** The bytes of an uploaded message file, unless it is larger than a sticker may be. */
   const uploadedBytes = async (messageId: number): Promise<Buffer | undefined> => {
-    const stream = context.files.open(messageId);
-    if (!stream) return undefined;
+    const source = context.files.source(messageId);
+    if (!source || source.size === 0 || source.size > maxImageBytes) return undefined;
+    const bytes = source.read(0, source.size - 1);
+    if (Buffer.isBuffer(bytes)) return bytes;
     const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > maxImageBytes) {
-        stream.destroy();
-        return undefined;
-      }
-      chunks.push(chunk);
-    }
+    for await (const chunk of bytes) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);
   };
   const answer = (ownerId: number, id: number | string) => ({
@@ -71,7 +67,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       const image = stickers.image(account.id, request.params.id);
       // Another account's sticker answers like a missing one.
       if (!image) throw failures.notFound('表情不存在或已删除。');
-      return reply.type(image.mime).send(image.data);
+      return sendMedia(request, reply, { source: bufferSource(image.data), mime: image.mime });
     },
   );
 
