@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApiDescription } from './http/api-description';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
 import { ChatService } from './chat/chat-service';
+import { GroupService } from './chat/group-service';
 import { HashGate, type HashGateOptions } from './auth/hash-gate';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
 import {
@@ -16,6 +18,7 @@ import {
 import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
+import { GroupStore } from './db/groups';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
@@ -35,6 +38,7 @@ import {
   serverTimeoutOptions,
   type ConnectionLimits,
 } from './http/connection-guard';
+import { registerGroupRoutes } from './http/group-routes';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
@@ -63,6 +67,7 @@ const routeModules = [
   registerScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
+  registerGroupRoutes,
   registerChatMediaRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
@@ -190,6 +195,15 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
+      groups: new GroupService({
+        db,
+        accounts,
+        chats,
+        groups: new GroupStore(db),
+        chat,
+        realtime,
+        avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
+      }),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 
@@ -197,6 +211,7 @@ export async function createTavroServer(
     installSecurityHeaders(app);
     installConnectionGuard(app, limits);
     installAccessRules(app, authenticator);
+    await registerApiDescription(app);
     for (const register of routeModules) register(app, context);
     const servesApp = await installStaticApp(app, settings.appDir);
 
