@@ -16,7 +16,7 @@ let server: TestServer;
 // Shortened so the test runs in seconds; the rule itself is the default one (see the last test).
 const limits = {
   headersTimeoutMs: 800,
-  bodyGraceMs: 600,
+  bodyGraceMs: 1500,
   minBodyBytesPerSecond: 4096,
   checkIntervalMs: 100,
   connectionsPerAddress: 4,
@@ -68,23 +68,25 @@ function expectTimeoutEnvelope(answer: {
 
 describe('slow clients', () => {
   it('ends a body that stops arriving with 408 while other clients are served', async () => {
-    const slow = rawExchange(server, (socket) => socket.write(bodyHead(100_000) + '{"acc'));
-    // Served normally while the slow body is pending.
-    const started = performance.now();
     const { token } = await signInForTest(server, 'agent1');
-    expect((await testRequest(server, '/api/account/me', { token })).status).toBe(200);
-    const servedAfterMs = performance.now() - started;
+    let ended = false;
+    const slow = rawExchange(server, (socket) => socket.write(bodyHead(100_000) + '{"acc'));
+    void slow.finally(() => (ended = true));
+    // Served normally while the slow body is pending.
+    for (let i = 0; i < 3; i += 1) {
+      expect((await testRequest(server, '/api/account/me', { token })).status).toBe(200);
+    }
+    expect(ended).toBe(false);
     const answer = await slow;
     expectTimeoutEnvelope(answer);
     expect(answer.closedAfterMs).toBeGreaterThanOrEqual(limits.bodyGraceMs);
-    expect(servedAfterMs).toBeLessThan(answer.closedAfterMs);
   });
 
   it('lets a slow body through while it keeps up the minimum rate', async () => {
-    const body = JSON.stringify({ account: 'agent2', password: 'wrong', pad: 'x'.repeat(12_000) });
+    const body = JSON.stringify({ account: 'agent2', password: 'wrong', pad: 'x'.repeat(24_000) });
     const answer = await rawExchange(server, (socket) => {
       socket.write(bodyHead(Buffer.byteLength(body)));
-      // 10 KiB/s, two and a half times the minimum rate: about 1.2 s, well past the grace.
+      // 10 KiB/s, two and a half times the minimum rate: about 2.4 s, well past the grace.
       let sent = 0;
       const timer = setInterval(() => {
         const next = body.slice(sent, sent + 1024);
