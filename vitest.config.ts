@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'app/*.test.ts', 'server/src/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
