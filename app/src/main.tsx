@@ -1,17 +1,16 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './core/network/api-client';
 import { createBrowserHttpTransport } from './core/network/browser-http-transport';
 import { DeviceSecureStore } from './core/storage/secure-store';
 import { TavroApp } from './app/tavro-app';
-import { createWorkspaceBuilder } from './app/workspace-builder';
+import { createWorkspaceBuilder, preloadSignedInPart } from './app/workspace-builder';
 import { IndexedDbOfflineCacheChannel } from './platform/web/indexeddb-offline-cache-channel';
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
 import { WebSystemBars } from './platform/web/web-system-bars';
 
-// The UI runtime: Material look everywhere, Chinese wherever Ionic itself shows text.
-setupIonicReact({ mode: 'md', backButtonText: '返回' });
+// The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
+// signed-in part, which is fetched as soon as the first screen leaves the browser idle.
 document.documentElement.lang = 'zh-CN';
 
 // Decoded images are the browser's business on the web: there is no cache size to set here.
@@ -42,3 +41,7 @@ createRoot(document.getElementById('root')!).render(
     systemBars={systemBars}
   />,
 );
+
+// Pressing "登录" (or a restored session) should never wait for the signed-in code.
+if ('requestIdleCallback' in window) requestIdleCallback(preloadSignedInPart, { timeout: 1500 });
+else setTimeout(preloadSignedInPart, 200);

@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { applyAppTheme } from '../core/theme/app-theme';
 import { SystemBarsProvider } from '../core/widgets/auth-scaffold';
@@ -13,7 +12,10 @@ export interface TavroAppProps {
   systemBars: SystemBars;
 }
 
-/** The root application: the light theme, Chinese texts, and the authentication flow as its home. */
+/**
+ * The root application: the light theme, Chinese texts, and the authentication flow as its home.
+ * Plain markup: the UI toolkit's application frame comes with the signed-in part.
+ */
 export function TavroApp({ repository, buildWorkspace, systemBars }: TavroAppProps) {
   useEffect(() => {
     document.title = 'Tavro';
@@ -22,10 +24,10 @@ export function TavroApp({ repository, buildWorkspace, systemBars }: TavroAppPro
   }, [systemBars]);
 
   return (
-    <IonApp className="tavro-app">
+    <div className="tavro-app">
       <SystemBarsProvider value={systemBars}>
         <AuthFlow repository={repository} buildWorkspace={buildWorkspace} />
       </SystemBarsProvider>
-    </IonApp>
+    </div>
   );
 }
