@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { appAliases } from './app/vite-aliases.ts';
 import { findChromium } from './scripts/chromium.mjs';
 
 // Unit and integration tests run in Node; `*.browser.test.ts(x)` files need the real IndexedDB,
@@ -20,6 +21,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve: { alias: appAliases },
         // Bundled up front: discovering them mid-run makes Vite reload the page under a running test.
         optimizeDeps: {
           include: [

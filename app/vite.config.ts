@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precompress } from './vite-precompress';
+import { appAliases } from './vite-aliases.ts';
+import { precompress } from './vite-precompress.ts';
 
 // `VITE_TAVRO_API_ORIGIN` fixes the server at build time; unset, the app talks to the origin that
 // serves it. `npm run dev` proxies the API and the socket to a running stand-in server.
@@ -8,6 +9,7 @@ const devTarget = process.env.TAVRO_DEV_SERVER ?? 'https://127.0.0.1:8443';
 
 export default defineConfig({
   plugins: [react(), precompress()],
+  resolve: { alias: appAliases },
   build: {
     target: 'es2022',
     outDir: 'dist',

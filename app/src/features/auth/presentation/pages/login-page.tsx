@@ -1,4 +1,7 @@
-import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import eyeOffOutline from 'ionicons-svg/eye-off-outline.svg?raw';
+import eyeOutline from 'ionicons-svg/eye-outline.svg?raw';
+import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg?raw';
+import personOutline from 'ionicons-svg/person-outline.svg?raw';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AuthScaffold, useAuthViewport } from '../../../../core/widgets/auth-scaffold';
 import { InlineIcon } from '../../../../core/widgets/inline-icon';
@@ -163,7 +166,7 @@ function LoginPageBody({
                   onPointerDown={(event) => event.preventDefault()}
                   onClick={() => setPasswordShown((shown) => !shown)}
                 >
-                  <InlineIcon icon={passwordShown ? eyeOffOutline : eyeOutline} />
+                  <InlineIcon svg={passwordShown ? eyeOffOutline : eyeOutline} />
                 </button>
               }
             />
