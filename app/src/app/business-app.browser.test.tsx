@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import '../core/theme/app-theme';
+import '../core/theme/ionic-css';
 import { darkThemeClass } from '../core/theme/app-theme';
 import { BusinessPage } from '../core/widgets/business-page';
 import { inform } from '../core/widgets/business-ui';

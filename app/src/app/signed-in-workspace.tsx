@@ -1,5 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
+import '../core/theme/ionic-css';
 import { _RealWorkspace, type RealWorkspaceProps } from './real-workspace';
 
 // The UI toolkit comes with the signed-in part: Material look everywhere, Chinese wherever Ionic
