@@ -1,3 +1,5 @@
+// First, so that it runs before the rest of the code is evaluated.
+import { secureStore } from './secure-store-early';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './core/network/api-client';
 import { createBrowserHttpTransport } from './core/network/browser-http-transport';
@@ -6,11 +8,10 @@ import { TavroApp } from './app/tavro-app';
 import { createWorkspaceBuilder, preloadSignedInPart } from './app/workspace-builder';
 import { IndexedDbOfflineCacheChannel } from './platform/web/indexeddb-offline-cache-channel';
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
-import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
 import { WebSystemBars } from './platform/web/web-system-bars';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
-// signed-in part, which is fetched as soon as the first screen leaves the browser idle.
+// signed-in part, which is fetched while those screens idle.
 document.documentElement.lang = 'zh-CN';
 
 // Decoded images are the browser's business on the web: there is no cache size to set here.
@@ -22,7 +23,6 @@ systemBars.enableEdgeToEdge();
 // The objects that live for the whole run. Unset, the server is the origin that serves the app.
 const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undefined;
 const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
-const secureStore = new IndexedDbSecureKeyValueStore();
 const repository = new ApiAuthRepository(client, new DeviceSecureStore(secureStore));
 // The start-up teardown (badge session, background service) and the background service's expiry
 // reports join here once that service exists; until then sign-out and expiry have nothing to stop.
@@ -39,9 +39,7 @@ createRoot(document.getElementById('root')!).render(
       systemBars,
     })}
     systemBars={systemBars}
+    // Pressing "登录" should never wait for the signed-in code: it is fetched while they idle.
+    prepareWorkspace={preloadSignedInPart}
   />,
 );
-
-// Pressing "登录" (or a restored session) should never wait for the signed-in code.
-if ('requestIdleCallback' in window) requestIdleCallback(preloadSignedInPart, { timeout: 1500 });
-else setTimeout(preloadSignedInPart, 200);

@@ -10,13 +10,20 @@ export interface TavroAppProps {
   repository: AuthRepository;
   buildWorkspace: WorkspaceBuilder;
   systemBars: SystemBars;
+  /** Fetches the signed-in part's code ahead of need. */
+  prepareWorkspace?: () => void;
 }
 
 /**
  * The root application: the light theme, Chinese texts, and the authentication flow as its home.
  * Plain markup: the UI toolkit's application frame comes with the signed-in part.
  */
-export function TavroApp({ repository, buildWorkspace, systemBars }: TavroAppProps) {
+export function TavroApp({
+  repository,
+  buildWorkspace,
+  systemBars,
+  prepareWorkspace,
+}: TavroAppProps) {
   useEffect(() => {
     document.title = 'Tavro';
     // The signed-in shell switches the theme itself; everything before it is light.
@@ -26,7 +33,11 @@ export function TavroApp({ repository, buildWorkspace, systemBars }: TavroAppPro
   return (
     <div className="tavro-app">
       <SystemBarsProvider value={systemBars}>
-        <AuthFlow repository={repository} buildWorkspace={buildWorkspace} />
+        <AuthFlow
+          repository={repository}
+          buildWorkspace={buildWorkspace}
+          prepareWorkspace={prepareWorkspace}
+        />
       </SystemBarsProvider>
     </div>
   );

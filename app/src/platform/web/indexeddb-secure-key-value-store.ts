@@ -38,6 +38,7 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
   private readonly _databaseName: string;
   private _database: Promise<IDBDatabase> | undefined;
   private _cryptoKey: Promise<CryptoKey> | undefined;
+  private _existence: Promise<boolean> | undefined;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -45,15 +46,27 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     this._databaseName = options.databaseName ?? defaultSecureDatabaseName;
   }
 
+  /**
+   * Starts opening the database ahead of the first operation, when there is one to open; a
+   * failure here is left to that operation.
+   */
+  prepare(): void {
+    this._exists()
+      .then((exists) => (exists ? this._open() : undefined))
+      .catch(() => {});
+  }
+
   async read(key: string): Promise<string | undefined> {
-    const cryptoKey = await this._key();
+    if (!(await this._exists())) return undefined;
     const transaction = (await this._open()).transaction(storeName, 'readonly');
     const sealed = await requestResult(transaction.objectStore(storeName).get(key));
     if (sealed === undefined) return undefined;
-    return this._unseal(cryptoKey, key, sealed);
+    // Only a value needs the key: the first start's empty store answers without making one.
+    return this._unseal(await this._key(), key, sealed);
   }
 
   async readAll(): Promise<Map<string, string>> {
+    if (!(await this._exists())) return new Map();
     const cryptoKey = await this._key();
     const store = (await this._open()).transaction(storeName, 'readonly').objectStore(storeName);
     const [keys, values] = await Promise.all([
@@ -103,6 +116,28 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     } catch {
       throw new UnreadableSecureValueError(`Stored value for "${key}" cannot be decrypted`);
     }
+  }
+
+  /**
+   * Whether the database may hold something. Before it was ever written it does not exist, and
+   * opening it would create it, which is slow on a first start: reads then answer at once. Asked
+   * again until it exists, since another instance, worker or tab may create it at any time.
+   */
+  private _exists(): Promise<boolean> {
+    if (this._database !== undefined || typeof indexedDB.databases !== 'function') {
+      return Promise.resolve(true);
+    }
+    this._existence ??= indexedDB.databases().then(
+      (databases) => {
+        this._existence = undefined;
+        return databases.some((database) => database.name === this._databaseName);
+      },
+      () => {
+        this._existence = undefined;
+        return true;
+      },
+    );
+    return this._existence;
   }
 
   private _open(): Promise<IDBDatabase> {
