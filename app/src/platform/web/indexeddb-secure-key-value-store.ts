@@ -39,6 +39,7 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
   private _database: Promise<IDBDatabase> | undefined;
   private _cryptoKey: Promise<CryptoKey> | undefined;
   private _existence: Promise<boolean> | undefined;
+  private _preparedExistence: Promise<boolean> | undefined;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -47,13 +48,14 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   /**
-   * Starts opening the database ahead of the first operation, when there is one to open; a
-   * failure here is left to that operation.
+   * Finds out ahead of the first operation whether the database exists and, when it does, starts
+   * opening it; a failure here is left to that operation. The answer also serves the first read
+   * (at start-up, the check for a saved session), so that read needs no further round trip.
    */
   prepare(): void {
-    this._exists()
-      .then((exists) => (exists ? this._open() : undefined))
-      .catch(() => {});
+    const exists = this._exists();
+    this._preparedExistence = exists;
+    exists.then((found) => (found ? this._open() : undefined)).catch(() => {});
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -126,6 +128,11 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
   private _exists(): Promise<boolean> {
     if (this._database !== undefined || typeof indexedDB.databases !== 'function') {
       return Promise.resolve(true);
+    }
+    const prepared = this._preparedExistence;
+    if (prepared !== undefined) {
+      this._preparedExistence = undefined;
+      return prepared;
     }
     this._existence ??= indexedDB.databases().then(
       (databases) => {
