@@ -39,7 +39,11 @@ createRoot(document.getElementById('root')!).render(
       systemBars,
     })}
     systemBars={systemBars}
-    // Pressing "登录" should never wait for the signed-in code: it is fetched while they idle.
-    prepareWorkspace={preloadSignedInPart}
+    // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's
+    // first opening: both are done while the screens before sign-in idle.
+    prepareWorkspace={() => {
+      preloadSignedInPart();
+      secureStore.prepareForWrites();
+    }}
   />,
 );

@@ -53,6 +53,13 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
   );
 }
 
+/** Starts the workspace; its failure is observed by the page, never left unhandled meanwhile. */
+function beginStart(repository: WorkspaceRepository): Promise<void> {
+  const started = repository.initialize();
+  started.catch(() => {});
+  return started;
+}
+
 export interface BusinessAppProps {
   repository: WorkspaceRepository;
   signOut: () => void;
@@ -76,12 +83,13 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
   // The account's local media session and the recovery of a picker selection lost with the
   // process join the start here once the local media store and the media service exist.
 
-  // Each start (the first and every retry) gets a number; only the latest may settle the page.
-  const [start, setStart] = useState(0);
+  // The start begins as the app is created, so the workspace's first request leaves with its
+  // first render; each retry replaces it, and only the latest may settle the page.
+  const [start, setStart] = useState(() => beginStart(repository));
   const [ready, setReady] = useState<ReadyState>('running');
   useEffect(() => {
     let latest = true;
-    repository.initialize().then(
+    start.then(
       () => {
         if (latest) setReady('done');
       },
@@ -92,11 +100,11 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     return () => {
       latest = false;
     };
-  }, [repository, start]);
+  }, [start]);
   const retry = useCallback(() => {
     setReady('running');
-    setStart((count) => count + 1);
-  }, []);
+    setStart(beginStart(repository));
+  }, [repository]);
 
   let body: ReactNode;
   if (ready === 'done') {

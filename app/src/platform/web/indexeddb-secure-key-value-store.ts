@@ -58,6 +58,14 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     exists.then((found) => (found ? this._open() : undefined)).catch(() => {});
   }
 
+  /**
+   * Opens the database and its key, making both when this is the first use, ahead of a first
+   * write (slow on a first start); stores no value. A failure is left to that write.
+   */
+  prepareForWrites(): void {
+    this._key().catch(() => {});
+  }
+
   async read(key: string): Promise<string | undefined> {
     if (!(await this._exists())) return undefined;
     const transaction = (await this._open()).transaction(storeName, 'readonly');
