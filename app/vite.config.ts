@@ -15,9 +15,25 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // The start-up chunk holds Ionic's core (about 150 kB gzip); the signed-in part is split off.
+    // The largest chunk, Ionic's, is under half of this.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The UI toolkit (with its icons, web component glue and router) in one chunk beside the
+          // signed-in part, its small helpers (page transitions, gestures, keyboard and focus
+          // handling) included: it loads them on first use, which would otherwise hold the first
+          // signed-in page back for extra round trips.
+          groups: [
+            {
+              name: 'ionic',
+              // Not the icon files drawn before sign-in (ionicons/dist/svg).
+              test: /node_modules[\\/](?:@ionic|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       treeshake: {
         // Ionic's component modules declare themselves free of side effects, but the bundler does
         // not honour that flag inside the package, so without this every component would ship.
