@@ -1,4 +1,19 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import {
+  IonApp,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+} from '@ionic/react';
+import { fileTrayOutline, logOutOutline } from 'ionicons/icons';
+import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import '../core/theme/ionic-css';
 import { _RealWorkspace, type RealWorkspaceProps } from './real-workspace';
@@ -14,4 +29,45 @@ export function SignedInWorkspace(props: RealWorkspaceProps): ReactNode {
       <_RealWorkspace {...props} />
     </IonApp>
   );
+}
+
+/**
+ * Renders the toolkit's pieces of the first signed-in page once, out of sight, and removes them:
+ * their code, templates and style sheets are then warm when the workspace first paints.
+ */
+export function warmUpToolkit(): void {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:412px;height:915px;visibility:hidden;contain:strict;pointer-events:none';
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Tavro</IonTitle>
+          <IonButtons slot="end">
+            <IonButton>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonSpinner name="circular" />
+        <IonIcon icon={fileTrayOutline} />
+        <IonButton fill="clear">Tavro</IonButton>
+      </IonContent>
+    </IonPage>,
+  );
+  // Long enough for the components' first render, which they run in animation frames.
+  setTimeout(() => {
+    root.unmount();
+    host.remove();
+  }, 1500);
 }

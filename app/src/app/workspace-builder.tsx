@@ -1,4 +1,5 @@
 import { Suspense, use } from 'react';
+import { whenIdleAfterPaint } from '../core/widgets/idle-work';
 import { RingSpinner } from '../core/widgets/ring-spinner';
 import type { WorkspaceBuilder } from '../features/auth/presentation/auth-flow';
 import type { RealWorkspaceProps, WorkspaceDependencies } from './real-workspace';
@@ -28,7 +29,10 @@ export function loadSignedInPart(): Promise<SignedInModule> {
 
 /** Starts the download of the signed-in part ahead of need; a failure waits for the real need. */
 export function preloadSignedInPart(): void {
-  loadSignedInPart().catch(() => {});
+  loadSignedInPart().then(
+    (module) => whenIdleAfterPaint(module.warmUpToolkit),
+    () => {},
+  );
 }
 
 /**
