@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -6,6 +6,7 @@ import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { BusinessBackground } from '../core/widgets/business-page';
 import { EmptyState } from '../core/widgets/business-widgets';
+import { RingSpinner } from '../core/widgets/ring-spinner';
 import { PageStackBase, PushedPageRoute, pushedPagePath } from '../core/widgets/page-stack';
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
 import type { ThemeMode } from '../features/workspace/domain/workspace-models';
@@ -123,8 +124,9 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
   } else {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-loading">
+        {/* A spinner that turns on the compositor, leaving the main thread to the start. */}
         <div className="tv-business-app__centre" role="status" aria-label="正在加载">
-          <IonSpinner name="circular" color="primary" />
+          <RingSpinner className="tv-business-app__spinner" />
         </div>
       </IonPage>
     );
