@@ -23,7 +23,10 @@ systemBars.enableEdgeToEdge();
 // The objects that live for the whole run. Unset, the server is the origin that serves the app.
 const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undefined;
 const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
-const repository = new ApiAuthRepository(client, new DeviceSecureStore(secureStore));
+const deviceStore = new DeviceSecureStore(secureStore);
+const repository = new ApiAuthRepository(client, deviceStore);
+// The media facilities (files, pickers, voice) are set up with the signed-in part, which alone uses
+// them (app/web-media.ts).
 // The start-up teardown (badge session, background service) and the background service's expiry
 // reports join here once that service exists; until then sign-out and expiry have nothing to stop.
 
@@ -37,6 +40,7 @@ createRoot(document.getElementById('root')!).render(
       secureStore,
       offlineCacheChannel: new IndexedDbOfflineCacheChannel(),
       systemBars,
+      deviceStore,
     })}
     systemBars={systemBars}
     // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's

@@ -16,17 +16,29 @@ import { fileTrayOutline, logOutOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import '../core/theme/ionic-css';
+import type { DeviceSecureStore } from '../core/storage/secure-store';
 import { _RealWorkspace, type RealWorkspaceProps } from './real-workspace';
+import { webMedia } from './web-media';
 
 // The UI toolkit comes with the signed-in part: Material look everywhere, Chinese wherever Ionic
 // itself shows text. The screens before sign-in are plain markup and need none of it.
 setupIonicReact({ mode: 'md', backButtonText: '返回' });
 
+export interface SignedInWorkspaceProps extends RealWorkspaceProps {
+  /** The run's device store, which the media facilities keep their records in. */
+  readonly deviceStore: DeviceSecureStore;
+}
+
 /** The signed-in workspace of one session inside the toolkit's application frame. */
-export function SignedInWorkspace(props: RealWorkspaceProps): ReactNode {
+export function SignedInWorkspace({ deviceStore, ...props }: SignedInWorkspaceProps): ReactNode {
+  const media = webMedia(deviceStore);
   return (
     <IonApp>
-      <_RealWorkspace {...props} />
+      <_RealWorkspace
+        {...props}
+        mediaFiles={media.files}
+        createMediaService={media.createMediaService}
+      />
     </IonApp>
   );
 }

@@ -2,10 +2,13 @@ import { Suspense, use } from 'react';
 import { whenIdleAfterPaint } from '../core/widgets/idle-work';
 import { RingSpinner } from '../core/widgets/ring-spinner';
 import type { WorkspaceBuilder } from '../features/auth/presentation/auth-flow';
-import type { RealWorkspaceProps, WorkspaceDependencies } from './real-workspace';
+import type { WorkspaceDependencies } from './real-workspace';
 import type * as SignedInWorkspaceModule from './signed-in-workspace';
+import type { SignedInWorkspaceProps } from './signed-in-workspace';
 
-export type { WorkspaceDependencies } from './real-workspace';
+/** The run's long-lived objects that the signed-in part is built with. */
+export type SignedInDependencies = WorkspaceDependencies &
+  Pick<SignedInWorkspaceProps, 'deviceStore'>;
 
 type SignedInModule = typeof SignedInWorkspaceModule;
 
@@ -39,13 +42,13 @@ export function preloadSignedInPart(): void {
  * The workspace once its code is here: at once when it was loaded ahead, else after suspending
  * for the download. A failed download is thrown to the nearest error boundary.
  */
-function SignedInPart(props: RealWorkspaceProps) {
+function SignedInPart(props: SignedInWorkspaceProps) {
   const module = loaded ?? use(loadSignedInPart());
   return <module.SignedInWorkspace {...props} />;
 }
 
 /** The workspace builder of the app: the signed-in workspace for a session, keyed by its token. */
-export function createWorkspaceBuilder(dependencies: WorkspaceDependencies): WorkspaceBuilder {
+export function createWorkspaceBuilder(dependencies: SignedInDependencies): WorkspaceBuilder {
   return (session, signOut) => (
     <Suspense
       fallback={

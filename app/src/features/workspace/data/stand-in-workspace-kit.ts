@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AuthSession } from '../../auth/domain/auth-session';
 import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
 import { ApiClient } from '../../../core/network/api-client';
+import type { HttpTransport } from '../../../core/network/http-transport';
 import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
@@ -17,6 +18,10 @@ export interface StandInSignInOptions {
   store?: MemorySecureKeyValueStore;
   /** Replaces options of the workspace (background realtime, offline cache, ...). */
   workspace?: Partial<ApiWorkspaceOptions>;
+  /** Where the client talks to; the server itself unless given (e.g. a proxy in front of it). */
+  origin?: string;
+  /** Wraps the client's real transport, e.g. to count or hold exchanges. */
+  transport?: (real: HttpTransport) => HttpTransport;
 }
 
 export interface StandInSignedIn<W extends TestWorkspace> {
@@ -34,6 +39,14 @@ export interface StandInServer<W extends TestWorkspace> {
    * workspace and its client are disposed after the test.
    */
   signIn(login: string, options?: StandInSignInOptions): Promise<StandInSignedIn<W>>;
+  /**
+   * The app started again on the same device: a new client and workspace for the same session
+   * and encrypted store; the earlier workspace is disposed first, as a stopped app leaves it.
+   */
+  reload(
+    signedIn: StandInSignedIn<W>,
+    options?: Omit<StandInSignInOptions, 'store'>,
+  ): StandInSignedIn<W>;
 }
 
 /**
@@ -63,25 +76,55 @@ export function useStandInServer(
 
   afterAll(() => running?.close());
 
+  const open = (
+    client: ApiClient,
+    session: AuthSession,
+    store: MemorySecureKeyValueStore,
+    workspace: Partial<ApiWorkspaceOptions>,
+  ): StandInSignedIn<TestWorkspace> => {
+    const repo = new Workspace({
+      client,
+      session,
+      secureStore: store,
+      socketOptions: { ca: standIn.server.ca },
+      ...workspace,
+    });
+    opened.push({ repo, client });
+    return { repo, client, session, store };
+  };
+
   const standIn: StandInServer<TestWorkspace> = {
     get server(): TestServer {
       if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
       return running;
     },
-    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {} } = {}) {
+    async signIn(
+      login,
+      {
+        store = new MemorySecureKeyValueStore(),
+        workspace = {},
+        origin,
+        transport = (real: HttpTransport) => real,
+      } = {},
+    ) {
       const server = standIn.server;
-      const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+      const client = new ApiClient(
+        origin ?? server.origin,
+        transport(createNodeHttpTransport({ ca: server.ca })),
+      );
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
-      const repo = new Workspace({
-        client,
-        session,
-        secureStore: store,
-        socketOptions: { ca: server.ca },
-        ...workspace,
-      });
-      opened.push({ repo, client });
-      return { repo, client, session, store };
+      return open(client, session, store, workspace);
+    },
+    reload(signedIn, { workspace = {}, origin, transport = (real: HttpTransport) => real } = {}) {
+      const server = standIn.server;
+      signedIn.repo.dispose();
+      const client = new ApiClient(
+        origin ?? signedIn.client.origin,
+        transport(createNodeHttpTransport({ ca: server.ca })),
+      );
+      client.token = signedIn.session.token;
+      return open(client, signedIn.session, signedIn.store, workspace);
     },
   };
   return standIn;
