@@ -44,10 +44,14 @@ export function SignedInWorkspace({ deviceStore, ...props }: SignedInWorkspacePr
 }
 
 /**
- * Renders the toolkit's pieces of the first signed-in page once, out of sight, and removes them:
+ * Renders the toolkit's pieces of the first signed-in page out of sight, once a run, and removes them:
  * their code, templates and style sheets are then warm when the workspace first paints.
  */
+let warmedUp = false;
+
 export function warmUpToolkit(): void {
+  if (warmedUp) return;
+  warmedUp = true;
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
   host.inert = true;
