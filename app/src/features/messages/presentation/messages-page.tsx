@@ -151,7 +151,7 @@ export function MessagesPage(): ReactNode {
             debounce={0}
             showClearButton="focus"
             onIonInput={(event) => setSearch(event.detail.value ?? '')}
-            data-testid="conversation-search"
+            data-testid="messages-search"
           />
           <ChoiceStrip
             labels={filterLabels}
