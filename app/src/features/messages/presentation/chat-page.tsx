@@ -198,7 +198,12 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     }
   }
   const unread = conversation?.unread ?? 0;
-  useEffect(() => reader.update(latestKey, unread));
+  // Only once the history is in memory and the opening's synchronisation (which marks the chat
+  // read itself) is over: the first key seen is then what the chat opened with.
+  const settled = repository.tracksConversation(id) && !repository.conversationSyncing(id);
+  useEffect(() => {
+    if (settled) reader.update(latestKey, unread);
+  });
 
   if (conversation === undefined) {
     return (
@@ -228,7 +233,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
               title="群资料"
               onClick={() => void ui.pushPage(<GroupInfoPage conversationId={id} />)}
             >
-              <IonIcon slot="icon-only" icon={peopleOutline} />
+              <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
             </IonButton>
           ) : undefined
         }
@@ -274,7 +279,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
                 title="取消回复"
                 onClick={() => setReply(undefined)}
               >
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
               </IonButton>
             </div>
           ) : null}

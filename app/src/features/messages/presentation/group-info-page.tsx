@@ -203,7 +203,7 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
                       onClick={() => void manageMember(member)}
                       data-testid={`member-menu-${member.id}`}
                     >
-                      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
                     </IonButton>
                   ) : null}
                 </IonItem>

@@ -77,7 +77,8 @@ export function MessagesPage(): ReactNode {
   const open = useCallback(
     (conversation: Conversation) => {
       if (repository.deletingConversation(conversation.id)) return;
-      void ui.perform(() => repository.readConversation(conversation.id));
+      // The chat marks itself read once its opening synchronisation is done; a mark of its own
+      // here would be a second one.
       void ui.pushPage(<ChatPage conversationId={conversation.id} />);
     },
     [repository, ui],
@@ -127,7 +128,7 @@ export function MessagesPage(): ReactNode {
       actions={
         <>
           <IonButton aria-label="发起私聊" title="发起私聊" onClick={startPrivate}>
-            <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
+            <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
           </IonButton>
           {superAgent ? (
             <IonButton
@@ -136,7 +137,7 @@ export function MessagesPage(): ReactNode {
               onClick={() => void createGroup()}
               data-testid="create-group"
             >
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
             </IonButton>
           ) : null}
         </>

@@ -49,6 +49,15 @@ describe('VisibleChatReadController', () => {
     expect(state.reads).toBe(1);
   });
 
+  it('skips its mark when another one cleared the unread count while it waited', async () => {
+    const { state, controller } = setUp();
+    controller.update('10', 2);
+    await vi.advanceTimersByTimeAsync(200);
+    controller.update('10', 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.reads).toBe(0);
+  });
+
   it('stops while hidden and marks again once visible, even with nothing new', async () => {
     const { state, controller } = setUp();
     controller.update('10', 0);

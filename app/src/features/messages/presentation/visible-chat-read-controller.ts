@@ -63,16 +63,16 @@ export class VisibleChatReadController {
       return;
     }
     if (this._flushing || this._timer !== undefined) return;
-    if (!this._forced) {
-      if (this._unread === 0 && this._readKey === this._latestKey) return;
-      if (this._flushedStamp === this._stamp()) return;
-    }
+    if (!this._forced && (this._nothingNew() || this._flushedStamp === this._stamp())) return;
     this._timer = setTimeout(() => void this._flush(), this._delayMs);
   }
 
   private async _flush(): Promise<void> {
     this._timer = undefined;
     if (this._disposed || !this._readable()) return;
+    // A read mark made meanwhile by someone else (the opening's synchronisation) already cleared
+    // what the timer was started for.
+    if (!this._forced && this._nothingNew()) return;
     const key = this._latestKey;
     this._flushedStamp = this._stamp();
     this._forced = false;
@@ -85,6 +85,10 @@ export class VisibleChatReadController {
     }
     this._flushing = false;
     this._schedule();
+  }
+
+  private _nothingNew(): boolean {
+    return this._unread === 0 && this._readKey === this._latestKey;
   }
 
   private _stamp(): string {

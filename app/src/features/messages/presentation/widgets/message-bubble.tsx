@@ -3,8 +3,7 @@ import { arrowUndoOutline, trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../../core/widgets/app-avatar';
 import { useBusinessUi } from '../../../../core/widgets/business-ui';
-import type {
-  ChatMessage} from '../../../workspace/domain/workspace-models';
+import type { ChatMessage } from '../../../workspace/domain/workspace-models';
 import {
   type Conversation,
   ConversationKind,
