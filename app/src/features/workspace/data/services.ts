@@ -78,6 +78,19 @@ export interface NativeMediaService {
   releaseAll(assets: readonly MediaAsset[]): Promise<void>;
 }
 
+/** Reads the local media files that uploads send (copies kept by the local media store). */
+export interface LocalMediaFiles {
+  /** The file's bytes; fails when there is no readable file at the path. */
+  read(path: string): Promise<Blob | Uint8Array>;
+}
+
+/** Where no local media exist, no file can be read. */
+export const noLocalMediaFiles: LocalMediaFiles = Object.freeze({
+  read: async (path: string): Promise<never> => {
+    throw new Error(`no local media files here to read ${path}`);
+  },
+});
+
 /** Alerts that never sound. */
 export const noForegroundAlerts: ForegroundMessageAlerts = Object.freeze({
   initialize: async () => {},
