@@ -11,6 +11,8 @@ export const dataFiles = {
   tokenSecret: 'token-secret',
   demoPasswords: 'demo-passwords.txt',
   chatMedia: 'chat-media',
+  /** Folder of group pictures, under server-made names. */
+  groupAvatars: 'group-avatars',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

@@ -1,5 +1,6 @@
 import type { Authenticator } from './auth/authenticator';
 import type { ChatService } from './chat/chat-service';
+import type { GroupService } from './chat/group-service';
 import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
 import type { BookingStore } from './db/bookings';
@@ -32,4 +33,6 @@ export interface ServerContext {
   chat: ChatService;
   /** Uploaded message files in the data folder. */
   files: MessageFileStore;
+  /** Group management and its rights. */
+  groups: GroupService;
 }

@@ -1,6 +1,6 @@
 import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
-import { demoChatsStep } from './demo-chats';
+import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import type { SeedContext, SeedStep } from './seed-context';
 
@@ -10,6 +10,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoChatsStep,
   demoBusinessStep,
   demoHistoriesStep,
+  orderGroupLeadsStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */

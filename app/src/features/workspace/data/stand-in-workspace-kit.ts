@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AuthSession } from '../../auth/domain/auth-session';
 import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
 import { ApiClient } from '../../../core/network/api-client';
+import type { HttpTransport } from '../../../core/network/http-transport';
 import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
@@ -21,9 +22,18 @@ export interface StandInSignInOptions {
   origin?: string;
 }
 
+/** A request as the client sent it: JSON bodies decoded, multipart forms as they are. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
 export interface StandInSignedIn<W extends TestWorkspace> {
   repo: W;
   client: ApiClient;
+  /** Every request of this client, in order. */
+  sent: SentRequest[];
   session: AuthSession;
   store: MemorySecureKeyValueStore;
 }
@@ -78,6 +88,7 @@ export function useStandInServer(
     session: AuthSession,
     store: MemorySecureKeyValueStore,
     workspace: Partial<ApiWorkspaceOptions>,
+    sent: SentRequest[],
   ): StandInSignedIn<TestWorkspace> => {
     const repo = new Workspace({
       client,
@@ -87,7 +98,7 @@ export function useStandInServer(
       ...workspace,
     });
     opened.push({ repo, client });
-    return { repo, client, session, store };
+    return { repo, client, sent, session, store };
   };
 
   const standIn: StandInServer<TestWorkspace> = {
@@ -97,26 +108,43 @@ export function useStandInServer(
     },
     async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {}, origin } = {}) {
       const server = standIn.server;
+      const sent: SentRequest[] = [];
       const client = new ApiClient(
         origin ?? server.origin,
-        createNodeHttpTransport({ ca: server.ca }),
+        recording(createNodeHttpTransport({ ca: server.ca }), sent),
       );
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
-      return open(client, session, store, workspace);
+      return open(client, session, store, workspace, sent);
     },
     reload(signedIn, { workspace = {}, origin } = {}) {
       const server = standIn.server;
       signedIn.repo.dispose();
+      const sent: SentRequest[] = [];
       const client = new ApiClient(
         origin ?? signedIn.client.origin,
-        createNodeHttpTransport({ ca: server.ca }),
+        recording(createNodeHttpTransport({ ca: server.ca }), sent),
       );
       client.token = signedIn.session.token;
-      return open(client, signedIn.session, signedIn.store, workspace);
+      return open(client, signedIn.session, signedIn.store, workspace, sent);
     },
   };
   return standIn;
+}
+
+/** Passes every request on to `transport` and notes it in `sent`. */
+function recording(transport: HttpTransport, sent: SentRequest[]): HttpTransport {
+  return {
+    send(request) {
+      const body =
+        request.body instanceof Uint8Array
+          ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown)
+          : request.body;
+      sent.push({ method: request.method, path: new URL(request.url).pathname, body });
+      return transport.send(request);
+    },
+    close: () => transport.close(),
+  };
 }
 
 /** Polls `check` every 20 ms until it holds; fails after `ms`. */
