@@ -22,13 +22,13 @@ export class FaultProxy {
 
   /** Starts a proxy to `127.0.0.1:targetPort`. */
   static async start(targetPort: number): Promise<FaultProxy> {
-    let proxy: FaultProxy | undefined;
-    const server = createServer((client) => proxy?.accept(client, targetPort));
+    const created: { proxy?: FaultProxy } = {};
+    const server = createServer((client) => created.proxy?.accept(client, targetPort));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('no proxy port');
-    proxy = new FaultProxy(server, address.port);
-    return proxy;
+    created.proxy = new FaultProxy(server, address.port);
+    return created.proxy;
   }
 
   get origin(): string {

@@ -80,6 +80,25 @@ const goneStatuses: ReadonlySet<number> = new Set([403, 404, 410]);
 
 const historyBucket = chatCacheBuckets.history;
 
+/**
+ * Realtime events after which a conversation's newest window still says what the server holds
+ * and allows: new messages are merged as they come, and the rest concern other state.
+ */
+const stateKeepingEvents: ReadonlySet<string> = new Set([
+  'new_message',
+  'new_group_message',
+  'unread_changed',
+  'group_unread_changed',
+  'agent_notification',
+  'girl_notification',
+  'girl_group_notification',
+  'booking_changed',
+  'points_changed',
+  'red_packet_changed',
+  'point_wallet_changed',
+  'point_red_packet_changed',
+]);
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -489,6 +508,12 @@ export abstract class _MessagesApi extends _OrdersApi {
     }
 
     this.check();
+    if (before === undefined && this._socket.connected) {
+      this._currentWindows.set(conversationId, {
+        epoch: this._chatStateEpoch,
+        generation: this._historyGenerationOf(conversationId),
+      });
+    }
     this.changed();
     void this._persistHistory(conversationId);
     this._joinRoom(conversation);
@@ -692,11 +717,36 @@ export abstract class _MessagesApi extends _OrdersApi {
     }
   }
 
+  /**
+   * Counts connection changes and every realtime event that may change what a conversation
+   * allows or holds; a newest window taken under the current count, with the socket up since,
+   * is still the server's state, because everything that would change it arrives as an event.
+   */
+  private _chatStateEpoch = 0;
+  /** Conversation id → when its newest window was applied (state epoch, history generation). */
+  private readonly _currentWindows = new Map<string, { epoch: number; generation: number }>();
+
+  protected override _onEvent(event: RealtimeEvent): void {
+    if (!stateKeepingEvents.has(event.name)) this._chatStateEpoch += 1;
+    super._onEvent(event);
+  }
+
+  private _windowIsCurrent(conversationId: string): boolean {
+    const applied = this._currentWindows.get(conversationId);
+    return (
+      this._socket.connected &&
+      applied?.epoch === this._chatStateEpoch &&
+      applied.generation === this._historyGenerationOf(conversationId)
+    );
+  }
+
   /** The part of a send whose failure leaves the message failed. */
   private async _deliver(message: ChatMessage): Promise<void> {
     const conversationId = message.conversationId;
     await this._persistPending(conversationId);
-    await this.loadConversation(conversationId);
+    // Can-send and the history must be current before sending; a window that realtime has kept
+    // current since it was loaded is, and saves a round trip before every message.
+    if (!this._windowIsCurrent(conversationId)) await this.loadConversation(conversationId);
     this.check();
     const conversation = this.conversation(conversationId);
     if (!conversation.canSend) throw new BusinessFailure(cannotSendMessage);
@@ -706,7 +756,11 @@ export abstract class _MessagesApi extends _OrdersApi {
       : await this._upload(conversation, message);
     this.check();
     const stored = messageFromApi(reply.message, conversationId, this._accountId, this._client);
-    this._mergeMessage(conversationId, stored);
+    // The realtime echo usually comes first and has merged the stored message already.
+    const echoed = this.messagesByConversation
+      .get(conversationId)
+      ?.some((known) => known.serverId === stored.serverId && known.delivery === Delivery.sent);
+    if (echoed !== true) this._mergeMessage(conversationId, stored);
     message.delivery = Delivery.sent;
     message.serverId = stored.serverId;
 

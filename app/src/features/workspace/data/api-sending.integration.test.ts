@@ -188,16 +188,36 @@ describe('delivery', () => {
     expect(agent.repo.messages(toGirl)).not.toContain(expired);
   });
 
-  test('a read-only conversation refuses the send', async () => {
+  test('a send right after the conversation became read-only is refused here', async () => {
     const { agent, toGirl } = await pair();
     standIn.server.setConversationInterrupted('agent1', 'girl1', true);
     try {
-      await until(() => !agent.repo.conversation(toGirl).canSend);
       const message = text(toGirl, '中断中');
-      await expect(agent.repo.send(message)).rejects.toThrow('当前会话只读、已禁言或权限失效。');
+      await expect(agent.repo.send(message)).rejects.toThrow(/会话/);
       expect(message.delivery).toBe(Delivery.failed);
+      await until(() => !agent.repo.conversation(toGirl).canSend);
+      await expect(agent.repo.send(message)).rejects.toThrow('当前会话只读、已禁言或权限失效。');
     } finally {
       standIn.server.setConversationInterrupted('agent1', 'girl1', false);
+    }
+  });
+
+  test('a member muted while the group is open cannot send', async () => {
+    const girl = await signIn('girl1');
+    const groupId = standIn.server.groupId('上海预约协调群');
+    const group = `group:${groupId}`;
+    await girl.repo.loadConversation(group);
+    await until(() => girl.repo.socketConnected);
+    await girl.repo.send(text(group, '禁言前'));
+    standIn.server.muteMember(groupId, 'girl1', new Date(Date.now() + 60_000).toISOString());
+    try {
+      // The change arrives as an event; the next send loads the window again and sees it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect(girl.repo.send(text(group, '禁言后'))).rejects.toThrow(
+        '当前会话只读、已禁言或权限失效。',
+      );
+    } finally {
+      standIn.server.muteMember(groupId, 'girl1', null);
     }
   });
 });

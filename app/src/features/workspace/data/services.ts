@@ -3,6 +3,7 @@
 // platform; the stand-ins do nothing and report nothing.
 import type { ApiClient } from '../../../core/network/api-client';
 import type { AccountRole } from '../../auth/domain/auth-session';
+import { BusinessFailure } from '../domain/business-failure';
 import type { MediaAsset } from '../domain/workspace-models';
 
 /** Plays the short message sound while the app is in the foreground. */
@@ -86,8 +87,8 @@ export interface LocalMediaFiles {
 
 /** Where no local media exist, no file can be read. */
 export const noLocalMediaFiles: LocalMediaFiles = Object.freeze({
-  read: async (path: string): Promise<never> => {
-    throw new Error(`no local media files here to read ${path}`);
+  read: async (): Promise<never> => {
+    throw new BusinessFailure('发送素材不存在。');
   },
 });
 
