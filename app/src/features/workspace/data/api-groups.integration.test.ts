@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import { MultipartForm } from '../../../core/network/http-transport';
 import { BusinessFailure } from '../domain/business-failure';
-import { type Conversation, MediaAsset, MessageKind } from '../domain/workspace-models';
+import { Conversation, MediaAsset, MessageKind } from '../domain/workspace-models';
 import { emptyWorkspaceTransport, scriptedWorkspace, testSession } from './workspace-test-kit';
 import {
   type SentRequest,
@@ -265,7 +265,27 @@ describe('stickers', () => {
   });
 });
 
-describe('candidate answers the server should never give', () => {
+describe('answers and calls a real server never gives or takes', () => {
+  test('group operations on a private chat fail before any request', async () => {
+    const { repo, transport } = scriptedWorkspace();
+    const chat = new Conversation({ id: 'direct:5', title: '小雅', serverId: '5' });
+    const picture = new MediaAsset({
+      path: '/a.png',
+      name: 'a.png',
+      kind: MessageKind.image,
+      size: 1,
+    });
+    for (const attempt of [
+      () => repo.updateGroup(chat, { name: '群' }),
+      () => repo.updateGroupAvatar(chat, picture),
+      () => repo.addMember(chat, '6'),
+      () => repo.manageMember(chat, '6', { remove: true }),
+    ]) {
+      await expect(attempt()).rejects.toThrow(new BusinessFailure('该会话不是群聊。'));
+    }
+    expect(transport.calls).toEqual([]);
+  });
+
   test.each([
     ['not an object', [], '成员列表加载失败，请重试。'],
     ['without a users list', { users: {} }, '成员列表加载失败，请重试。'],

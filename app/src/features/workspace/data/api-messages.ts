@@ -129,6 +129,7 @@ const candidatesFailedMessage = '成员列表加载失败，请重试。';
 const candidatesMalformedMessage = '成员列表格式异常，请重试。';
 const builtInStickerMessage = '内置表情无需删除。';
 const unreadableFileMessage = '无法读取本机文件，请重新选择。';
+const notGroupMessage = '该会话不是群聊。';
 
 /** The lower-cased text after the last "." of a file name; empty without one. */
 function extensionOf(name: string): string {
@@ -1120,7 +1121,9 @@ export abstract class _MessagesApi extends _OrdersApi {
   // ── Groups, private chats and stickers ──────────────────────────────────────────────────────
   // Thin server calls; their effects reach the screens through the reload that follows each.
 
+  /** The group's base path; a private chat has none (its server id names an account). */
   protected _groupPath(conversation: Conversation): string {
+    if (conversation.kind === ConversationKind.private) throw new BusinessFailure(notGroupMessage);
     return `/api/group-chat/${encodeURIComponent(conversation.serverId)}`;
   }
 
@@ -1176,8 +1179,9 @@ export abstract class _MessagesApi extends _OrdersApi {
     this.check();
     const extension = extensionOf(image.name);
     const contentType = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+    const path = `${this._groupPath(conversation)}/avatar`;
     const form = await this._localFilePart('avatar', image, contentType);
-    await this.request(`${this._groupPath(conversation)}/avatar`, { method: 'POST', body: form });
+    await this.request(path, { method: 'POST', body: form });
     await this._loadConversations();
   }
 
