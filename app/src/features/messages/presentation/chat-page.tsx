@@ -267,6 +267,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             messages={messages}
             hasOlder={repository.hasOlderMessages(id)}
             onLoadOlder={() => void ui.perform(() => repository.loadOlderMessages(id))}
+            ui={ui}
             onReply={setReply}
           />
           {reply !== undefined ? (

@@ -3,9 +3,10 @@ import { arrowDown } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { type Components, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { BusinessUi } from '../../../../core/widgets/business-ui';
 import type { ChatMessage, Conversation } from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
-import { MessageBubble } from './message-bubble';
+import { bubbleRevision, MessageBubble } from './message-bubble';
 
 // Virtuoso counts item indices from here, so older messages can be put in front with smaller ones
 // while the message on screen keeps its place.
@@ -50,6 +51,7 @@ export function ChatHistory(props: {
   messages: readonly ChatMessage[];
   hasOlder: boolean;
   onLoadOlder: () => void;
+  ui: Pick<BusinessUi, 'perform'>;
   onReply: (message: ChatMessage) => void;
 }): ReactNode {
   const { messages } = props;
@@ -96,7 +98,8 @@ export function ChatHistory(props: {
         firstItemIndex={firstIndex}
         initialTopMostItemIndex={Math.max(0, messages.length - 1)}
         alignToBottom
-        increaseViewportBy={{ top: 400, bottom: 200 }}
+        defaultItemHeight={76}
+        increaseViewportBy={{ top: 300, bottom: 100 }}
         computeItemKey={(_, message) => keyOf(message)}
         followOutput={(bottom) => (bottom ? 'auto' : false)}
         atBottomThreshold={48}
@@ -111,7 +114,9 @@ export function ChatHistory(props: {
             repository={props.repository}
             conversation={props.conversation}
             message={message}
+            ui={props.ui}
             onReply={props.onReply}
+            revision={bubbleRevision(message, props.conversation)}
           />
         )}
         data-testid="chat-history"

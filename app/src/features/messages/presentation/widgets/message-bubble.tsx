@@ -1,8 +1,9 @@
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { arrowUndoOutline, trashOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../../core/widgets/app-avatar';
-import { useBusinessUi } from '../../../../core/widgets/business-ui';
+import type { BusinessUi } from '../../../../core/widgets/business-ui';
 import type { ChatMessage } from '../../../workspace/domain/workspace-models';
 import {
   type Conversation,
@@ -28,15 +29,44 @@ function sender(
   return { name, avatar };
 }
 
-/** One message: its text or preview, sender, time, delivery state, and a long-press menu. */
-export function MessageBubble(props: {
+export interface MessageBubbleProps {
   repository: WorkspaceRepository;
   conversation: Conversation;
   message: ChatMessage;
+  /** The chat screen's helpers: one set for every bubble, which keeps each bubble light. */
+  ui: Pick<BusinessUi, 'perform'>;
   onReply: (message: ChatMessage) => void;
-}): ReactNode {
-  const { repository, conversation, message } = props;
-  const ui = useBusinessUi();
+  /** `bubbleRevision` of the message. */
+  revision: string;
+}
+
+/**
+ * What a bubble shows of its message and conversation, which change in place (while sending, on a
+ * recall, when the members load); the list passes it so that a bubble redraws when it changes.
+ */
+export function bubbleRevision(message: ChatMessage, conversation: Conversation): string {
+  return [
+    message.delivery,
+    message.recalled,
+    message.progress,
+    message.text,
+    message.replyText,
+    message.createdAt?.getTime(),
+    conversation.kind,
+    conversation.title,
+    conversation.avatar,
+    conversation.members.length,
+  ].join('|');
+}
+
+/**
+ * One message: its text or preview, sender, time, delivery state, and a long-press menu. Drawn
+ * again only when its props or its revision change, so a busy chat redraws only what changed.
+ */
+export const MessageBubble = memo(MessageBubbleContent);
+
+function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
+  const { repository, conversation, message, ui } = props;
   const longPress = useLongPress(() => void actions());
 
   async function actions(): Promise<void> {
