@@ -340,3 +340,15 @@ test('in an order group a manager may mute and remove, but neither add members n
   await page.locator('ion-action-sheet').getByRole('button', { name: '禁言' }).click();
   await expect(info.getByText('已禁言')).toBeVisible();
 });
+
+test('a new private chat starts from the candidates sheet', async ({ page, server }) => {
+  await signIn(page, server, 'girl1');
+  await openMessagesTab(page);
+  await page.getByTestId('shell-page-2').getByRole('button', { name: '发起私聊' }).click();
+  const sheet = page.locator('ion-modal.tv-pick-sheet');
+  await expect(sheet.getByText('发起私聊')).toBeVisible();
+  await expectAccessible(page, 'ion-modal.tv-pick-sheet');
+  await sheet.locator('ion-item').filter({ hasText: '林经纪' }).click();
+  await expect(chatScreen(page).locator('ion-title')).toHaveText('林经纪');
+  await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
+});

@@ -94,6 +94,7 @@ export function usePickSheet(): (options: {
           initialBreakpoint: stop,
           handle: true,
           cssClass: 'tv-pick-sheet',
+          htmlAttributes: { 'aria-label': title },
           onDidDismiss: (event) => {
             request.current = undefined;
             resolve(event.detail.role === 'select' ? (event.detail.data as PickChoice) : undefined);
