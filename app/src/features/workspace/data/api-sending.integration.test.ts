@@ -140,6 +140,22 @@ describe('delivery', () => {
     expect(copies).toHaveLength(1);
   });
 
+  test('a send gives the message its time and expiry: a day, an hour in an order chat', async () => {
+    const { repo } = await signIn('girl1');
+    const orderGroup = `group:${standIn.server.groupId('订单群 · 小雅')}`;
+    const toAgent = `direct:${standIn.server.accountId('agent1')}`;
+    for (const [conversationId, lifetimeMs] of [
+      [toAgent, 24 * 3_600_000],
+      [orderGroup, 3_600_000],
+    ] as const) {
+      await repo.loadConversation(conversationId);
+      const message = text(conversationId, '几点到？');
+      await repo.send(message);
+      expect(message.createdAt).toBeInstanceOf(Date);
+      expect(message.expiresAt!.getTime() - message.createdAt!.getTime()).toBe(lifetimeMs);
+    }
+  });
+
   test('the same send started twice runs once', async () => {
     const { agent, toGirl } = await pair();
     const message = text(toGirl, '只发一次');
