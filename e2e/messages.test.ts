@@ -352,3 +352,35 @@ test('a new private chat starts from the candidates sheet', async ({ page, serve
   await expect(chatScreen(page).locator('ion-title')).toHaveText('林经纪');
   await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
 });
+
+test('a message arriving while the user reads older ones shows a hint instead of scrolling', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await signIn(page, server, 'agent1');
+  await openMessagesTab(page);
+  await conversationRow(page, '上海预约协调群').click();
+  await expect(bubble(page, '有问题随时在群里说。')).toBeInViewport();
+  await chatScreen(page)
+    .locator('.tv-history__list')
+    .evaluate((list) => list.scrollTo({ top: 0 }));
+  await expect(bubble(page, '有问题随时在群里说。')).not.toBeInViewport();
+
+  const girl = await signedIn(browser, server, 'girl1');
+  await openMessagesTab(girl);
+  await conversationRow(girl, '上海预约协调群').click();
+  await send(girl, '收到，周六我可以');
+
+  const hint = chatScreen(page).getByRole('button', { name: '有新消息' });
+  await expect(hint).toBeVisible();
+  await expect(bubble(page, '收到，周六我可以')).not.toBeInViewport();
+  await hint.click();
+  await expect(bubble(page, '收到，周六我可以')).toBeInViewport();
+  await expect(hint).toHaveCount(0);
+
+  // At the bottom, the next one simply comes into view.
+  await send(girl, '几点集合？');
+  await expect(bubble(page, '几点集合？')).toBeInViewport();
+  await expect(hint).toHaveCount(0);
+});
