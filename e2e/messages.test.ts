@@ -6,6 +6,7 @@ import {
   countReadMarks,
   expect,
   openMessagesTab,
+  sendDirect,
   signIn,
   signedIn,
   test,
@@ -383,4 +384,30 @@ test('a message arriving while the user reads older ones shows a hint instead of
   await send(girl, '几点集合？');
   await expect(bubble(page, '几点集合？')).toBeInViewport();
   await expect(hint).toHaveCount(0);
+});
+
+test('loading older messages keeps the message on screen in place', async ({ page, server }) => {
+  const texts = Array.from({ length: 130 }, (_, index) => `第${index + 1}条排班消息`);
+  await sendDirect(server, 'girl1', 'agent1', texts);
+  await signIn(page, server, 'agent1');
+  await openMessagesTab(page);
+  await conversationRow(page, '小雅').click();
+  await expect(bubble(page, '第130条排班消息')).toBeInViewport();
+
+  const list = chatScreen(page).locator('.tv-history__list');
+  const older = chatScreen(page).getByRole('button', { name: '加载更早消息' });
+  // Up to the top of the newest window, where the button is.
+  await expect(async () => {
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await expect(older).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  const anchor = bubble(page, '第31条排班消息');
+  await expect(anchor).toBeInViewport();
+  const before = (await anchor.boundingBox())!.y;
+
+  await older.click();
+  await expect(bubble(page, '第30条排班消息')).toHaveCount(1);
+  await expect(anchor).toBeInViewport();
+  const after = (await anchor.boundingBox())!.y;
+  expect(Math.abs(after - before)).toBeLessThan(60);
 });
