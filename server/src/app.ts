@@ -60,8 +60,8 @@ const routeModules = [
   registerScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
-  registerChatMediaRoutes,
   registerGroupRoutes,
+  registerChatMediaRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
   registerTeamRoutes,
@@ -172,7 +172,6 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
-      files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
       groups: new GroupService({
         db,
         accounts,
@@ -182,6 +181,7 @@ export async function createTavroServer(
         realtime,
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
+      files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 
     installErrorHandling(app, logErrors);

@@ -10,9 +10,9 @@ export const dataFiles = {
   tlsKey: 'tls-key.pem',
   tokenSecret: 'token-secret',
   demoPasswords: 'demo-passwords.txt',
-  chatMedia: 'chat-media',
   /** Folder of group pictures, under server-made names. */
   groupAvatars: 'group-avatars',
+  chatMedia: 'chat-media',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

@@ -31,8 +31,8 @@ export interface ServerContext {
   realtime: Realtime;
   /** Chat rules and the events that follow chat changes. */
   chat: ChatService;
-  /** Uploaded message files in the data folder. */
-  files: MessageFileStore;
   /** Group management and its rights. */
   groups: GroupService;
+  /** Uploaded message files in the data folder. */
+  files: MessageFileStore;
 }

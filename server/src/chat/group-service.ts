@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountRow, AccountStore } from '../db/accounts';
 import type { ChatStore, GroupRow, MemberRole } from '../db/chats';
 import type { TavroDatabase } from '../db/database';
 import type { CandidateRow, GroupStore } from '../db/groups';
 import { failures } from '../http/errors';
+import { fileSource, type MediaSource } from '../media/media-source';
 import type { Realtime } from '../realtime/realtime';
 import type { ChatService, GroupAccess } from './chat-service';
 import type { ImageUpload } from './uploaded-image';
@@ -121,16 +122,11 @@ export class GroupService {
   }
 
   /** The group's picture for a member, or undefined when it has none. */
-  avatar(self: number, groupId: number): { data: Buffer; mime: string } | undefined {
+  avatar(self: number, groupId: number): { source: MediaSource; mime: string } | undefined {
     const { group } = this.options.chat.group(self, groupId);
     const file = avatarFileOf(group);
-    if (file === undefined) return undefined;
-    try {
-      const data = readFileSync(join(this.options.avatarDir, file));
-      return { data, mime: imageMimeOf(file) };
-    } catch {
-      return undefined;
-    }
+    const source = file === undefined ? undefined : fileSource(join(this.options.avatarDir, file));
+    return source && file ? { source, mime: imageMimeOf(file) } : undefined;
   }
 
   addMembers(self: number, groupId: number, userIds: readonly number[]): void {

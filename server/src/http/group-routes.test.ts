@@ -50,6 +50,19 @@ async function world() {
       return { status: failure.statusCode ?? 0, error: failure.message };
     }
   };
+  /** A call on a group whose path suffix and body name accounts as "{login}" (ids in a body). */
+  const callOnGroup = (
+    login: Login,
+    method: string,
+    groupId: number,
+    suffix: string,
+    body?: unknown,
+  ) => {
+    const resolve = (text: string) =>
+      text.replace(/"?\{(\w+)\}"?/g, (_, name: Login) => String(server.accountId(name)));
+    const resolved = body === undefined ? undefined : JSON.parse(resolve(JSON.stringify(body)));
+    return call(login, method, `/api/group-chat/${groupId}${resolve(suffix)}`, resolved);
+  };
   const listen = async (login: Login) => {
     const socket: Socket = io(server.origin, {
       transports: ['websocket'],
@@ -86,6 +99,7 @@ async function world() {
     server,
     api,
     call,
+    callOnGroup,
     listen,
     group,
     member,
@@ -156,15 +170,11 @@ describe('group management', () => {
   ] as const)(
     '%s %s plain group%s is refused',
     async (login, method, suffix, body, status, error) => {
-      const fill = (text: string) =>
-        text.replace(/\{(\w+)\}/g, (_, name: Login) => String(w.id(name)));
-      const path = `/api/group-chat/${w.plain}${fill(suffix)}`;
-      const filled =
-        body === undefined
-          ? undefined
-          : JSON.parse(fill(JSON.stringify(body)).replace(/"(\d+)"/g, '$1'));
       const before = await w.group('agent1', w.plain);
-      expect(await w.call(login, method, path, filled)).toMatchObject({ status, error });
+      expect(await w.callOnGroup(login, method, w.plain, suffix, body)).toMatchObject({
+        status,
+        error,
+      });
       // Nothing changed.
       expect(await w.group('agent1', w.plain)).toEqual(before);
     },
@@ -183,15 +193,7 @@ describe('group management', () => {
     ],
     ['mutes as a super agent', 'agent1', 'PATCH', '/members/{girl1}/mute', { minutes: 60 }, 200],
   ] as const)('in an order group: %s', async (_name, login, method, suffix, body, status) => {
-    const fill = (text: string) =>
-      text.replace(/\{(\w+)\}/g, (_, name: Login) => String(w.id(name)));
-    const filled = JSON.parse(fill(JSON.stringify(body)).replace(/"(\d+)"/g, '$1'));
-    const outcome = await w.call(
-      login,
-      method,
-      `/api/group-chat/${w.order}${fill(suffix)}`,
-      filled,
-    );
+    const outcome = await w.callOnGroup(login, method, w.order, suffix, body);
     expect(outcome.status).toBe(status);
   });
 
@@ -430,6 +432,29 @@ describe('stickers', () => {
       expect([body, outcome.status]).toEqual([body, status]);
     }
     expect((await stickers('girl1')).length).toBe(before + 2);
+  });
+
+  test('a picture sent as an upload is favoured from the uploaded file', async () => {
+    const sent = await w
+      .api('girl1')
+      .request<{ message: { id: number } }>(`/api/chat-media/direct/${w.id('agent1')}`, {
+        method: 'POST',
+        body: new MultipartForm(
+          { clientId: '3f0c1a52-8a47-4c3e-9d0e-6f1b2a3c4d5e', kind: 'image' },
+          [
+            {
+              field: 'file',
+              fileName: '上传.png',
+              contentType: 'image/png',
+              data: Buffer.concat([png, Buffer.from([9])]),
+            },
+          ],
+        ),
+      });
+    const favoured = await w.call('agent1', 'POST', '/api/chat-media/stickers/favorite', {
+      messageId: sent.message.id,
+    });
+    expect(favoured.json).toMatchObject({ sticker: { name: '上传', size: png.length + 1 } });
   });
 
   test('removal: own stickers go, built-in and foreign ones stay', async () => {

@@ -6,8 +6,9 @@ import type { ServerContext } from '../server-context';
 import { readUploadedImage } from '../chat/uploaded-image';
 import { requireAccount } from './access';
 import { failures } from './errors';
+import { sendMedia } from './media-reply';
 import { withMultipart } from './multipart';
-import { Id, IdParams, MemberParams } from './schemas';
+import { Id, IdParams, MemberParams, noContent } from './schemas';
 
 function candidateJson(row: CandidateRow): Record<string, unknown> {
   return {
@@ -68,22 +69,23 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
       schema: {
         tags,
         summary: '添加成员',
+        response: noContent,
         params: IdParams,
         body: Type.Object({ userIds: Type.Array(Id, { minItems: 1, maxItems: 50 }) }),
       },
     },
     async (request, reply) => {
       groups.addMembers(self(request), request.params.id, request.body.userIds);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
   app.delete(
     '/api/group-chat/:id/members/:memberId',
-    { schema: { tags, summary: '移除成员', params: MemberParams } },
+    { schema: { tags, summary: '移除成员', response: noContent, params: MemberParams } },
     async (request, reply) => {
       groups.removeMember(self(request), request.params.id, request.params.memberId);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -93,6 +95,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
       schema: {
         tags,
         summary: '设置或取消管理员（群主）',
+        response: noContent,
         params: MemberParams,
         body: Type.Object({ memberRole: Type.String({ maxLength: 20 }) }),
       },
@@ -100,7 +103,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
     async (request, reply) => {
       const { id, memberId } = request.params;
       groups.setRole(self(request), id, memberId, request.body.memberRole);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -110,6 +113,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
       schema: {
         tags,
         summary: '禁言成员（分钟，0 为解除）',
+        response: noContent,
         params: MemberParams,
         body: Type.Object({ minutes: Type.Integer() }),
       },
@@ -117,7 +121,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
     async (request, reply) => {
       const { id, memberId } = request.params;
       groups.muteMember(self(request), id, memberId, request.body.minutes);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -127,13 +131,14 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
       schema: {
         tags,
         summary: '修改群名称',
+        response: noContent,
         params: IdParams,
         body: Type.Object({ name: Type.String({ maxLength: 200 }) }),
       },
     },
     async (request, reply) => {
       groups.rename(self(request), request.params.id, request.body.name);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -143,13 +148,14 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
       schema: {
         tags,
         summary: '修改群公告',
+        response: noContent,
         params: IdParams,
         body: Type.Object({ announcement: Type.String({ maxLength: 5000 }) }),
       },
     },
     async (request, reply) => {
       groups.announce(self(request), request.params.id, request.body.announcement);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -159,13 +165,14 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
       schema: {
         tags,
         summary: '全员禁言',
+        response: noContent,
         params: IdParams,
         body: Type.Object({ allMuted: Type.Boolean() }),
       },
     },
     async (request, reply) => {
       groups.setAllMuted(self(request), request.params.id, request.body.allMuted);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -175,7 +182,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
     async (request, reply) => {
       const avatar = groups.avatar(self(request), request.params.id);
       if (!avatar) throw failures.notFound('群头像不存在。');
-      return reply.type(avatar.mime).send(avatar.data);
+      return sendMedia(request, reply, avatar);
     },
   );
 
@@ -186,6 +193,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
         schema: {
           tags,
           summary: '上传群头像（表单文件 avatar：JPG、PNG 或 WebP，5MB 以内）',
+          response: noContent,
           consumes: ['multipart/form-data'],
           params: IdParams,
         },
@@ -196,7 +204,7 @@ export function registerGroupRoutes(plain: FastifyInstance, context: ServerConte
         groups.checkManager(id, request.params.id);
         const image = await readUploadedImage(request, 'avatar');
         groups.setAvatar(id, request.params.id, image);
-        return reply.code(204).send();
+        return reply.code(204).send(null);
       },
     );
   });

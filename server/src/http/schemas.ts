@@ -22,3 +22,6 @@ export const PageQuery = Type.Object({
   limit: Type.Optional(Type.String({ description: '每页条数，1–100，默认 100（更大按 100）' })),
   beforeId: Type.Optional(Type.String({ description: '只取 id 小于它的记录（正整数）' })),
 });
+
+/** The answer of a change that has nothing to tell: 204 without a body. */
+export const noContent = { 204: Type.Null({ description: '完成，无内容' }) };

@@ -1,13 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { imageFormatOf, readUploadedImage } from '../chat/uploaded-image';
+import { imageFormatOf, maxImageBytes, readUploadedImage } from '../chat/uploaded-image';
 import type { StickerImage } from '../db/stickers';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
 import { withMultipart } from './multipart';
-import { Id } from './schemas';
+import { Id, noContent } from './schemas';
+import { bufferSource } from '../media/media-source';
+import { sendMedia } from './media-reply';
 
 /** Most stickers of its own an account may keep. */
 export const maxOwnStickers = 300;
@@ -34,6 +36,16 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
     }
     return stickers.create(ownerId, stickerName(name), image, new Date().toISOString());
   };
+  /** The bytes of an uploaded message file, unless it is larger than a sticker may be. */
+  const uploadedBytes = async (messageId: number): Promise<Buffer | undefined> => {
+    const source = context.files.source(messageId);
+    if (!source || source.size === 0 || source.size > maxImageBytes) return undefined;
+    const bytes = source.read(0, source.size - 1);
+    if (Buffer.isBuffer(bytes)) return bytes;
+    const chunks: Buffer[] = [];
+    for await (const chunk of bytes) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
   const answer = (ownerId: number, id: number | string) => ({
     sticker: stickers.list(ownerId).find((sticker) => sticker.id === String(id)),
   });
@@ -55,7 +67,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       const image = stickers.image(account.id, request.params.id);
       // Another account's sticker answers like a missing one.
       if (!image) throw failures.notFound('表情不存在或已删除。');
-      return reply.type(image.mime).send(image.data);
+      return sendMedia(request, reply, { source: bufferSource(image.data), mime: image.mime });
     },
   );
 
@@ -89,7 +101,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       if (referenced === 'builtIn') return { sticker: undefined };
       let image: StickerImage | undefined = referenced;
       if (!image) {
-        const data = messages.fileData(row.id);
+        const data = messages.fileData(row.id) ?? (await uploadedBytes(row.id));
         const format = data && imageFormatOf(data);
         if (data && format) image = { data, mime: format.mime };
       }
@@ -101,7 +113,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
 
   app.delete(
     '/api/chat-media/stickers/:id',
-    { schema: { tags, summary: '删除收藏的表情', params: StickerParams } },
+    { schema: { tags, summary: '删除收藏的表情', response: noContent, params: StickerParams } },
     async (request, reply) => {
       const { account } = requireAccount(request);
       const { id } = request.params;
@@ -109,7 +121,7 @@ export function registerStickerRoutes(plain: FastifyInstance, context: ServerCon
       const missing = () => failures.notFound('表情不存在或已删除。');
       if (!/^[1-9]\d{0,15}$/.test(id)) throw missing();
       if (!stickers.remove(account.id, Number(id))) throw missing();
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 

@@ -1,7 +1,8 @@
 // The chat module: the conversation list, opening and synchronising one conversation through
 // history windows, older history, realtime history events, read marks, mute, chat drafts, and the
-// offline history and pending queue of each conversation, sending: the delivery pipeline, recall
-// and delete of single messages, and (at the end) groups, private chats and the sticker collection.
+// offline history and pending queue of each conversation; sending (the delivery pipeline, recall
+// and delete of single messages); and, at the end, groups, private chats and the sticker
+// collection.
 //
 // Consistency: the in-memory history of a conversation is a window of server messages plus the
 // local messages not delivered yet. The newest window names the server ids held (`windowIds`) and
@@ -41,7 +42,7 @@ import {
   pendingLifetimeMs,
   restoreHistoryMessages,
 } from './chat-cache-records';
-import { progressReporter, sendsAsText, uploadContentType } from './message-sending';
+import { fileExtension, progressReporter, sendsAsText, uploadContentType } from './message-sending';
 import type { DraftRecord } from './draft-store';
 import { chatCacheBuckets, historyIndexKey } from './offline-chat-cache';
 import { InvalidDraftRecordError } from './secure-draft-store';
@@ -130,12 +131,6 @@ const candidatesMalformedMessage = '成员列表格式异常，请重试。';
 const builtInStickerMessage = '内置表情无需删除。';
 const unreadableFileMessage = '无法读取本机文件，请重新选择。';
 const notGroupMessage = '该会话不是群聊。';
-
-/** The lower-cased text after the last "." of a file name; empty without one. */
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
 
 /** Built-in stickers come with every account and cannot be removed. */
 function isBuiltInSticker(asset: MediaAsset): boolean {
@@ -1136,7 +1131,8 @@ export abstract class _MessagesApi extends _OrdersApi {
     let data: Uint8Array | Blob;
     try {
       data = await this._files.read(asset.path);
-    } catch {
+    } catch (failure) {
+      if (failure instanceof BusinessFailure) throw failure;
       throw new BusinessFailure(unreadableFileMessage);
     }
     this.check();
@@ -1177,7 +1173,7 @@ export abstract class _MessagesApi extends _OrdersApi {
 
   override async updateGroupAvatar(conversation: Conversation, image: MediaAsset): Promise<void> {
     this.check();
-    const extension = extensionOf(image.name);
+    const extension = fileExtension(image.name);
     const contentType = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
     const path = `${this._groupPath(conversation)}/avatar`;
     const form = await this._localFilePart('avatar', image, contentType);
@@ -1312,7 +1308,7 @@ export abstract class _MessagesApi extends _OrdersApi {
       if (source.startsWith('group:')) body.groupId = integer(source.slice('group:'.length));
       await this.request('/api/chat-media/stickers/favorite', { method: 'POST', body });
     } else {
-      const extension = extensionOf(asset.name);
+      const extension = fileExtension(asset.name);
       const contentType = `image/${extension === 'jpg' ? 'jpeg' : extension}`;
       const form = await this._localFilePart('file', asset, contentType);
       await this.request('/api/chat-media/stickers', { method: 'POST', body: form });

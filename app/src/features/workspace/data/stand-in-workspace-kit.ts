@@ -20,6 +20,8 @@ export interface StandInSignInOptions {
   workspace?: Partial<ApiWorkspaceOptions>;
   /** Where the client talks to; the server itself unless given (e.g. a proxy in front of it). */
   origin?: string;
+  /** Wraps the client's real transport, e.g. to count or hold exchanges. */
+  transport?: (real: HttpTransport) => HttpTransport;
 }
 
 /** A request as the client sent it: JSON bodies decoded, multipart forms as they are. */
@@ -83,12 +85,23 @@ export function useStandInServer(
 
   afterAll(() => running?.close());
 
+  /** A client of `origin` whose requests are noted in `sent`. */
+  const clientOf = (
+    origin: string,
+    sent: SentRequest[],
+    wrap: (real: HttpTransport) => HttpTransport,
+  ) =>
+    new ApiClient(
+      origin,
+      recording(wrap(createNodeHttpTransport({ ca: standIn.server.ca })), sent),
+    );
+
   const open = (
     client: ApiClient,
+    sent: SentRequest[],
     session: AuthSession,
     store: MemorySecureKeyValueStore,
     workspace: Partial<ApiWorkspaceOptions>,
-    sent: SentRequest[],
   ): StandInSignedIn<TestWorkspace> => {
     const repo = new Workspace({
       client,
@@ -106,27 +119,28 @@ export function useStandInServer(
       if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
       return running;
     },
-    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {}, origin } = {}) {
+    async signIn(
+      login,
+      {
+        store = new MemorySecureKeyValueStore(),
+        workspace = {},
+        origin,
+        transport = (real: HttpTransport) => real,
+      } = {},
+    ) {
       const server = standIn.server;
       const sent: SentRequest[] = [];
-      const client = new ApiClient(
-        origin ?? server.origin,
-        recording(createNodeHttpTransport({ ca: server.ca }), sent),
-      );
+      const client = clientOf(origin ?? server.origin, sent, transport);
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
-      return open(client, session, store, workspace, sent);
+      return open(client, sent, session, store, workspace);
     },
-    reload(signedIn, { workspace = {}, origin } = {}) {
-      const server = standIn.server;
+    reload(signedIn, { workspace = {}, origin, transport = (real: HttpTransport) => real } = {}) {
       signedIn.repo.dispose();
       const sent: SentRequest[] = [];
-      const client = new ApiClient(
-        origin ?? signedIn.client.origin,
-        recording(createNodeHttpTransport({ ca: server.ca }), sent),
-      );
+      const client = clientOf(origin ?? signedIn.client.origin, sent, transport);
       client.token = signedIn.session.token;
-      return open(client, signedIn.session, signedIn.store, workspace, sent);
+      return open(client, sent, signedIn.session, signedIn.store, workspace);
     },
   };
   return standIn;
