@@ -234,7 +234,16 @@ test('a message sent while the server is down fails, and one tap after it is bac
   const retry = bubble(page, '服务器停了也要送到').getByTestId('message-retry');
   await expect(retry).toHaveText('发送失败 · 点击重试', { timeout: 30_000 });
 
+  // Opened again while the server is away, the chat shows what it holds and says it could not sync.
+  await chatScreen(page).locator('ion-back-button').click();
+  await conversationRow(page, '小雅').click();
+  const sync = chatScreen(page).getByTestId('chat-sync');
+  await expect(sync).toContainText('暂时无法同步，已保留本地记录。', { timeout: 30_000 });
+  await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
+
   await server.start();
+  await sync.getByRole('button', { name: '重试' }).click();
+  await expect(sync).toHaveCount(0, { timeout: 20_000 });
   await retry.click();
   await expect(bubble(page, '服务器停了也要送到').locator('.tv-bubble__time')).toBeVisible({
     timeout: 20_000,
@@ -363,9 +372,16 @@ test('a message arriving while the user reads older ones shows a hint instead of
   await openMessagesTab(page);
   await conversationRow(page, '上海预约协调群').click();
   await expect(bubble(page, '有问题随时在群里说。')).toBeInViewport();
-  await chatScreen(page)
-    .locator('.tv-history__list')
-    .evaluate((list) => list.scrollTo({ top: 0 }));
+  // Up to the oldest loaded message, once the list has settled at the bottom where it opened.
+  const older = chatScreen(page).getByRole('button', { name: '加载更早消息' });
+  await expect(async () => {
+    await chatScreen(page)
+      .locator('.tv-history__list')
+      .evaluate((list) => list.scrollTo({ top: 0 }));
+    await expect(older).toBeInViewport({ timeout: 500 });
+    await page.waitForTimeout(300);
+    await expect(older).toBeInViewport({ timeout: 100 });
+  }).toPass();
   await expect(bubble(page, '有问题随时在群里说。')).not.toBeInViewport();
 
   const girl = await signedIn(browser, server, 'girl1');

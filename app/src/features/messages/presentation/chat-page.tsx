@@ -221,6 +221,21 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     const syncing = repository.conversationSyncing(id);
     const problem = repository.conversationSyncProblem(id);
     const grouped = conversation.kind !== ConversationKind.private;
+    const syncLine =
+      syncing || problem !== undefined ? (
+        <div className="tv-chat__sync" role="status" data-testid="chat-sync">
+          <span>{problem ?? '正在同步新消息…'}</span>
+          {problem !== undefined ? (
+            <IonButton
+              fill="clear"
+              size="small"
+              onClick={() => void ui.perform(() => repository.openConversation(id, isVisible))}
+            >
+              重试
+            </IonButton>
+          ) : null}
+        </div>
+      ) : null;
     return (
       <BusinessPage
         title={conversation.title}
@@ -239,20 +254,6 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
         }
       >
         <div className="tv-chat__body">
-          {syncing || problem !== undefined ? (
-            <div className="tv-chat__sync" role="status" data-testid="chat-sync">
-              <span>{problem ?? '正在同步新消息…'}</span>
-              {problem !== undefined ? (
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  onClick={() => void ui.perform(() => repository.openConversation(id, isVisible))}
-                >
-                  重试
-                </IonButton>
-              ) : null}
-            </div>
-          ) : null}
           {conversation.kind === ConversationKind.order ? (
             <div className="tv-chat__banner">订单 #{conversation.bookingId ?? ''}</div>
           ) : null}
@@ -269,6 +270,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             onLoadOlder={() => void ui.perform(() => repository.loadOlderMessages(id))}
             ui={ui}
             onReply={setReply}
+            status={syncLine}
           />
           {reply !== undefined ? (
             <div className="tv-chat__reply" data-testid="chat-reply">

@@ -4,7 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { type Components, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { BusinessUi } from '../../../../core/widgets/business-ui';
-import type { ChatMessage, Conversation } from '../../../workspace/domain/workspace-models';
+import {
+  type ChatMessage,
+  type Conversation,
+  Delivery,
+} from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { bubbleRevision, MessageBubble } from './message-bubble';
 
@@ -53,6 +57,8 @@ export function ChatHistory(props: {
   onLoadOlder: () => void;
   ui: Pick<BusinessUi, 'perform'>;
   onReply: (message: ChatMessage) => void;
+  /** A status strip over the top of the list; over it, so the messages never move for it. */
+  status?: ReactNode;
 }): ReactNode {
   const { messages } = props;
   const list = useRef<VirtuosoHandle>(null);
@@ -69,14 +75,16 @@ export function ChatHistory(props: {
     setAnchor({ firstKey, firstIndex });
   }
 
-  // A new last message: my own always comes into view; someone else's only at the bottom.
+  // A new last message: one I just sent comes into view; someone else's only at the bottom.
   const last = messages[messages.length - 1];
   const lastKey = last && keyOf(last);
   const seenLast = useRef(lastKey);
   useEffect(() => {
     if (seenLast.current === lastKey || last === undefined) return;
     seenLast.current = lastKey;
-    if (last.mine) {
+    // Only a message just sent from here jumps to the bottom; a history window that ends with an
+    // older message of mine leaves the position alone.
+    if (last.mine && last.delivery === Delivery.sending) {
       list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
       setHint(false);
     } else if (!atBottom.current) {
@@ -121,6 +129,7 @@ export function ChatHistory(props: {
         )}
         data-testid="chat-history"
       />
+      {props.status}
       {hint ? (
         <button type="button" className="tv-history__hint" onClick={jumpToNewest}>
           <IonIcon icon={arrowDown} aria-hidden="true" />
