@@ -29,7 +29,7 @@ function roleText(member: ChatMember): string {
 }
 
 /** The entries of a member's management menu, or none when the user may not manage them. */
-export function memberActions(
+function memberActions(
   conversation: Conversation,
   accountId: string,
   member: ChatMember,

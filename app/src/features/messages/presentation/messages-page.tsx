@@ -31,12 +31,12 @@ const filters: readonly { label: string; kind?: ConversationKind }[] = [
 ];
 const filterLabels = filters.map((filter) => filter.label);
 
-export const deleteChatTitle = '删除聊天？';
-export const deleteChatText =
+const deleteChatTitle = '删除聊天？';
+const deleteChatText =
   '将从消息列表移除，并清空这台手机上的聊天记录、草稿和发送失败的消息。不会退群、取消订单或删除对方的消息；新消息到达后会话会重新出现。';
 
 /** The visible conversations whose title contains `search` and whose kind passes the filter. */
-export function filterConversations(
+function filterConversations(
   conversations: readonly Conversation[],
   search: string,
   filterIndex: number,

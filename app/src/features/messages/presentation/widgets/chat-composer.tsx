@@ -1,7 +1,7 @@
 import { IonButton, IonTextarea } from '@ionic/react';
 import type { ReactNode } from 'react';
 
-export const maxMessageLength = 2000;
+const maxMessageLength = 2000;
 
 /**
  * The text composer: the input, "发送", and "@所有人" for those who may manage the conversation.
