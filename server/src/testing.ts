@@ -39,6 +39,8 @@ export interface TestServerOptions {
   sessionSweepMs?: number;
   /** Tests of slow clients may shorten the time-outs. */
   connectionLimits?: CreateOptions['connectionLimits'];
+  /** Tests of floods may shorten the queue of password checks. */
+  hashGate?: CreateOptions['hashGate'];
 }
 
 export interface TestServer {
@@ -133,7 +135,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         sessionSweepMs: options.sessionSweepMs ?? 250,
         logErrors: true,
       },
-      { loginThrottle: options.loginThrottle, connectionLimits: options.connectionLimits },
+      {
+        loginThrottle: options.loginThrottle,
+        connectionLimits: options.connectionLimits,
+        hashGate: options.hashGate,
+      },
     );
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });

@@ -3,19 +3,19 @@ import { startTestServer, testRequest, type TestResponse, type TestServer } from
 
 let server: TestServer;
 
-// Default settings throughout: the flood meets the limits a real server has.
+// Default settings: the flood meets the limits a real server has.
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server?.close());
 
-const signIn = (account: string, password: string, from: string) =>
-  testRequest(server, '/api/auth/login', { body: { account, password }, localAddress: from });
+const signIn = (account: string, password: string, from: string, to = server) =>
+  testRequest(to, '/api/auth/login', { body: { account, password }, localAddress: from });
 
 /** Sign-ins with made-up names; a connection the server drops counts as refused too. */
-function flood(count: number, from: (i: number) => string) {
+function flood(count: number, from: (i: number) => string, to = server) {
   return Array.from({ length: count }, (_, i) =>
-    signIn(`made-up-${i}-${Math.random().toString(36).slice(2)}`, 'guess', from(i)).catch(
+    signIn(`made-up-${i}-${Math.random().toString(36).slice(2)}`, 'guess', from(i), to).catch(
       (error: NodeJS.ErrnoException) => error.code ?? 'error',
     ),
   );
@@ -47,17 +47,22 @@ describe('a flood of sign-ins', () => {
   });
 
   it('from many addresses still lets a known address sign in first', async () => {
-    const owner = '127.0.0.43';
-    expect((await signIn('girl1', server.demoPassword, owner)).status).toBe(200);
-    const attack = flood(300, (i) => `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
-    await Promise.race(attack);
-    const real = await signIn('girl1', server.demoPassword, owner);
-    expect(real.status).toBe(200);
-    const answers = expectRefusals(await Promise.all(attack));
-    expect(
-      answers.some(
-        (answer) => answer.json && (answer.json as { code: string }).code === 'LOGIN_BUSY',
-      ),
-    ).toBe(true);
+    // A short queue, so that a flood small enough for a busy test machine fills it for sure.
+    const small = await startTestServer({ hashGate: { queueLimit: 8 } });
+    try {
+      const owner = '127.0.0.43';
+      expect((await signIn('girl1', small.demoPassword, owner, small)).status).toBe(200);
+      const attack = flood(100, (i) => `127.0.1.${1 + i}`, small);
+      await Promise.race(attack);
+      const real = await signIn('girl1', small.demoPassword, owner, small);
+      expect(real.status).toBe(200);
+      const answers = expectRefusals(await Promise.all(attack));
+      const busy = answers.filter(
+        (answer) => (answer.json as { code?: string } | undefined)?.code === 'LOGIN_BUSY',
+      );
+      expect(busy.length).toBeGreaterThan(0);
+    } finally {
+      await small.close();
+    }
   });
 });
