@@ -36,19 +36,18 @@ describe('nextStatus', () => {
 
 describe('booking routes', () => {
   let server: TestServer;
-  let agent: string;
-  let agent2: string;
-  let girl: string;
+  let agent = '';
+  let agent2 = '';
+  let girl = '';
   const day = addDays(chinaToday(), 30);
 
   beforeAll(async () => {
     server = await startTestServer();
     server.setSchedule('girl2', { weekly: [[weekdayOf(day), '10:00', '22:00']] });
-    [agent, agent2, girl] = await Promise.all(
-      ['agent1', 'agent2', 'girl2'].map(
-        async (login) => (await signInForTest(server, login)).token,
-      ),
-    );
+    const token = async (login: string) => (await signInForTest(server, login)).token;
+    agent = await token('agent1');
+    agent2 = await token('agent2');
+    girl = await token('girl2');
   });
   afterAll(() => server?.close());
 
