@@ -52,6 +52,10 @@ export default defineConfig({
                   '--disable-gpu',
                   '--disable-background-networking',
                   '--disable-component-update',
+                  // Voice tests record from Chromium's fake microphone (a beep) and play it back.
+                  '--use-fake-device-for-media-stream',
+                  '--use-fake-ui-for-media-stream',
+                  '--autoplay-policy=no-user-gesture-required',
                 ],
               },
             }),

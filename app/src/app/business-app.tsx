@@ -5,10 +5,21 @@ import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { BusinessBackground } from '../core/widgets/business-page';
+import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
+import { persistentMessage } from '../core/widgets/business-ui';
 import { EmptyState } from '../core/widgets/business-widgets';
-import { PageStackBase, PushedPageRoute, pushedPagePath } from '../core/widgets/page-stack';
+import {
+  PageStackBase,
+  PushedPageRoute,
+  pushedPagePath,
+  usePushPage,
+} from '../core/widgets/page-stack';
+import { LocalMediaStore } from '../features/chat-media/data/local-media-store';
+import { NativeMediaService } from '../features/chat-media/data/native-media-service';
+import { MediaStoragePage } from '../features/chat-media/presentation/media-storage-page';
+import { ServerMediaImage } from '../features/chat-media/presentation/server-media';
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
-import type { ThemeMode } from '../features/workspace/domain/workspace-models';
+import type { MediaAsset, ThemeMode } from '../features/workspace/domain/workspace-models';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import type { SystemBars } from '../platform/system-bars';
 import { WorkspaceShell } from './workspace-shell';
@@ -53,17 +64,54 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
   );
 }
 
+/**
+ * Tells the user that a selection lost with the app's previous run was restored: a message that
+ * stays until dismissed, whose "查看" opens the local media screen. Sits inside the page stack.
+ */
+function RecoveredSelectionNotice(props: { count: number }): ReactNode {
+  const pushPage = usePushPage();
+  const { count } = props;
+  useEffect(() => {
+    if (count < 1) return undefined;
+    let shown = true;
+    let dismiss: (() => void) | undefined;
+    void persistentMessage(`已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`, {
+      text: '查看',
+      handler: () => void pushPage(<MediaStoragePage />),
+    }).then((close) => {
+      if (shown) dismiss = close;
+      else close();
+    });
+    return () => {
+      shown = false;
+      dismiss?.();
+    };
+  }, [count, pushPage]);
+  return null;
+}
+
 export interface BusinessAppProps {
   repository: WorkspaceRepository;
   signOut: () => void;
   systemBars?: SystemBars | undefined;
+  /** Recovers a picker selection lost with the previous run; the account's media service's by default. */
+  recoverLostSelection?: ((accountId: string) => Promise<readonly MediaAsset[]>) | undefined;
+}
+
+function recoverWithMediaService(accountId: string): Promise<MediaAsset[]> {
+  return new NativeMediaService(accountId).recoverLostSelection();
 }
 
 /**
  * The signed-in application: starts the workspace behind a spinner (or a failure page with a retry),
  * follows the account's theme, and then shows the page stack whose first page is the tab frame.
  */
-export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProps): ReactNode {
+export function BusinessApp({
+  repository,
+  signOut,
+  systemBars,
+  recoverLostSelection = recoverWithMediaService,
+}: BusinessAppProps): ReactNode {
   useSyncExternalStore(repository.subscribe, repository.getVersion);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
   const brightness = shellBrightness(repository.themeMode, systemDark);
@@ -73,8 +121,19 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
   // Everything outside the workspace (sign-in, the expired notice) is light again.
   useLayoutEffect(() => () => applyAppTheme('light', systemBars), [systemBars]);
 
-  // The account's local media session and the recovery of a picker selection lost with the
-  // process join the start here once the local media store and the media service exist.
+  // The account's media session: selections made on this screen's watch stay active until it ends.
+  const accountId = repository.accountId;
+  useEffect(() => {
+    const session = LocalMediaStore.beginAccountSession(accountId);
+    return () => LocalMediaStore.endAccountSession(accountId, session);
+  }, [accountId]);
+  const [recovered, setRecovered] = useState(0);
+  const renderAvatar = useCallback<AvatarImageRenderer>(
+    ({ image, onFailure }) => (
+      <ServerMediaImage reader={repository} reference={image} alt="" onFailure={onFailure} />
+    ),
+    [repository],
+  );
 
   // Each start (the first and every retry) gets a number; only the latest may settle the page.
   const [start, setStart] = useState(0);
@@ -83,7 +142,17 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     let latest = true;
     repository.initialize().then(
       () => {
-        if (latest) setReady('done');
+        if (!latest) return;
+        setReady('done');
+        // A failed recovery shows nothing; the marker stays for the next start.
+        Promise.resolve()
+          .then(() => recoverLostSelection(accountId))
+          .then(
+            (assets) => {
+              if (latest && assets.length > 0) setRecovered(assets.length);
+            },
+            () => undefined,
+          );
       },
       () => {
         if (latest) setReady('failed');
@@ -92,7 +161,7 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     return () => {
       latest = false;
     };
-  }, [repository, start]);
+  }, [repository, start, accountId, recoverLostSelection]);
   const retry = useCallback(() => {
     setReady('running');
     setStart((count) => count + 1);
@@ -103,7 +172,11 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     // Opening a tapped notification joins the stack here, as a child that can push pages: subscribe
     // to the background service's taps on creation, open the launching notification's pending
     // target once the start has succeeded, and push its order or chat page.
-    body = <WorkspaceStack />;
+    body = (
+      <WorkspaceStack>
+        <RecoveredSelectionNotice count={recovered} />
+      </WorkspaceStack>
+    );
   } else if (ready === 'failed') {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-failed">
@@ -124,7 +197,7 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
 
   return (
     <WorkspaceScope repository={repository} signOut={signOut}>
-      {body}
+      <AvatarImageProvider renderer={renderAvatar}>{body}</AvatarImageProvider>
     </WorkspaceScope>
   );
 }

@@ -4,6 +4,7 @@ import type { ApiClient } from '../core/network/api-client';
 import type { AuthRepository } from '../features/auth/domain/auth-repository';
 import type { AuthSession } from '../features/auth/domain/auth-session';
 import { ApiWorkspaceRepository } from '../features/workspace/data/api-workspace-repository';
+import type { NativeMediaService } from '../features/chat-media/data/native-media-service';
 import { ChannelChatCache } from '../features/workspace/data/offline-chat-cache';
 import {
   type AppBadgeService,
@@ -13,10 +14,10 @@ import {
 } from '../features/workspace/data/services';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { createAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle';
+import type { MediaFiles } from '../platform/media-files';
 import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
-import { pickedImages } from '../platform/web/picked-image-files';
 import { BusinessApp } from './business-app';
 
 /** The launcher badge of one session, as the shell drives it. */
@@ -66,6 +67,10 @@ export interface WorkspaceDependencies {
   readonly background?: ShellBackgroundRealtime | undefined;
   /** Makes the badge service of a session; in foreground mode, not yet initialised. */
   readonly createBadge?: ((session: BadgeSessionInput) => SessionAppBadge) | undefined;
+  /** The device's files for media handed to players and viewers; the configured ones if absent. */
+  readonly mediaFiles?: MediaFiles | undefined;
+  /** The media service that releases the workspace's files; none releases nothing. */
+  readonly createMediaService?: ((accountId: string) => NativeMediaService) | undefined;
   /** The app's lifecycle; by default one is made for the workspace and ended with it. */
   readonly lifecycle?: AppLifecycle | undefined;
 }
@@ -86,7 +91,7 @@ interface SessionObjects {
  * foreground and background, and shows the business app.
  */
 function RealWorkspace(props: RealWorkspaceProps): ReactNode {
-  const { client, auth, session, secureStore } = props;
+  const { client, auth, session, secureStore, mediaFiles } = props;
   const background = props.background ?? inertShellBackground;
 
   // Made once, in this order: the badge, then the repository that reports to it.
@@ -102,14 +107,17 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       secureStore,
       badge: appBadge,
       background,
+      media: props.createMediaService?.(session.accountId),
+      // One device's files: uploads read the stored copies as blobs (sent from disk, not held in
+      // memory whole), players and viewers get copies of server media written there.
+      files: mediaFiles && { read: (path) => mediaFiles.readBlob(path) },
+      mediaFiles,
       offlineCache: ChannelChatCache.forAccount(
         client.origin,
         session.role,
         session.accountId,
         props.offlineCacheChannel,
       ),
-      // Pictures picked in the booking form are read from here when they are uploaded.
-      files: pickedImages,
     });
     return { appBadge, repository };
   });
