@@ -334,7 +334,13 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     '/api/girl/bookings/:id/status',
     {
       config: { access: 'girl' },
-      schema: { tags, summary: '更新履约状态', params: idParams, body: statusBody, response: noContent },
+      schema: {
+        tags,
+        summary: '更新履约状态',
+        params: idParams,
+        body: statusBody,
+        response: noContent,
+      },
     },
     async (request, reply) => {
       const action = { kind: 'status' as const, status: request.body.status };
