@@ -124,8 +124,30 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(girlDetail).toContainText('订单详情');
   await expect(girlDetail.locator('.tv-order-progress__step')).toHaveCount(5);
 
+  // The agent starts an edit; the girl accepts meanwhile, so the edit is stale when it is sent.
+  await agentDetail.getByText('修改预约', { exact: true }).click();
+  const editForm = bookingForm(agent);
+  await expect(editForm).toContainText('保存修改');
+  await agent.getByTestId('booking-price').locator('input').fill('900');
+  await girlDetail.getByText('接受预约', { exact: true }).click();
+  await confirmDialog(girl, '确认更新状态？');
+  await expect(girlDetail.locator('.tv-status-pill')).toHaveText('已排单');
+  await agent.getByTestId('booking-submit').click();
+  await expect(agent.locator('ion-toast')).toContainText(
+    '订单已被他人修改，请重新打开订单后再修改。',
+  );
+  await expect(agent.getByTestId('booking-price').locator('input')).toHaveValue('900');
+  await editForm.locator('ion-back-button').click();
+  await expect(agentDetail.locator('.tv-status-pill')).toHaveText('已排单');
+  // Opened again on the current booking, the edit goes through and both sides see it.
+  await agentDetail.getByText('修改预约', { exact: true }).click();
+  await agent.getByTestId('booking-price').locator('input').fill('900');
+  await agent.getByTestId('booking-submit').click();
+  await expect(agentDetail).toContainText('¥ 900.00');
+  await expect(girlDetail).toContainText('¥ 900.00');
+  await expect(girlDetail.getByTestId('order-chat')).toBeVisible();
+
   const steps: Array<[string, string, string]> = [
-    ['接受预约', '确认更新状态？', '已排单'],
     ['标记已出发', '确认更新状态？', '已出发'],
     ['标记已见', '确认更新状态？', '已见'],
     ['标记完成', '确认更新状态？', '已完成'],
@@ -135,13 +157,9 @@ test('an agent books a free hour and the girl carries it through while the agent
     await confirmDialog(girl, dialog);
     await expect(girlDetail.locator('.tv-status-pill')).toHaveText(status);
     await expect(agentDetail.locator('.tv-status-pill')).toHaveText(status);
-    if (status === '已排单') {
-      // An agent sees no actions once the girl has set out.
-      await expect(agentDetail.getByText('修改预约')).toBeVisible();
-      await expect(girlDetail.getByTestId('order-chat')).toBeVisible();
-    }
+    // An agent sees no actions once the girl has set out.
+    await expect(agentDetail.getByText('修改预约')).toHaveCount(0);
   }
-  await expect(agentDetail.getByText('修改预约')).toHaveCount(0);
   await expect(girlDetail.locator('.tv-wave-button')).toHaveCount(0);
   await expect(girlDetail.locator('.tv-order-progress__step.is-done')).toHaveCount(5);
 
