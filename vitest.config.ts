@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { scriptedServerCommands } from './app/src/test-support/scripted-server-commands.ts';
 import { findChromium } from './scripts/chromium.mjs';
 
 // Unit and integration tests run in Node; `*.browser.test.ts(x)` files need the real IndexedDB,
@@ -45,6 +46,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // Scripted HTTPS servers in this process, for tests of the network code in the page.
+            commands: scriptedServerCommands,
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium(),
@@ -52,6 +55,8 @@ export default defineConfig({
                   '--disable-gpu',
                   '--disable-background-networking',
                   '--disable-component-update',
+                  // The scripted servers' certificates are throwaway self-signed ones.
+                  '--ignore-certificate-errors',
                 ],
               },
             }),
