@@ -4,17 +4,15 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
-import { BusinessBackground } from '../core/widgets/business-page';
-import { EmptyState } from '../core/widgets/business-widgets';
+import { inform } from '../core/widgets/business-ui';
 import { PageStackBase, PushedPageRoute, pushedPagePath } from '../core/widgets/page-stack';
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
 import type { ThemeMode } from '../features/workspace/domain/workspace-models';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import type { SystemBars } from '../platform/system-bars';
+import { WorkspaceFailedPage } from './workspace-failed-page';
 import { WorkspaceShell } from './workspace-shell';
 import './business-app.css';
-
-export const workspaceFailedText = '业务数据加载失败，请检查网络后重试';
 
 type ReadyState = 'running' | 'failed' | 'done';
 
@@ -64,7 +62,7 @@ export interface BusinessAppProps {
  * follows the account's theme, and then shows the page stack whose first page is the tab frame.
  */
 export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProps): ReactNode {
-  useSyncExternalStore(repository.subscribe, repository.getVersion);
+  const version = useSyncExternalStore(repository.subscribe, repository.getVersion);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
   const brightness = shellBrightness(repository.themeMode, systemDark);
 
@@ -93,6 +91,12 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
       latest = false;
     };
   }, [repository, start]);
+  // A record of this device that had to be set aside is explained once, over the started shell.
+  useEffect(() => {
+    if (ready !== 'done') return;
+    for (const notice of repository.takeDeviceNotices()) void inform(notice);
+  }, [repository, ready, version]);
+
   const retry = useCallback(() => {
     setReady('running');
     setStart((count) => count + 1);
@@ -105,13 +109,7 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     // target once the start has succeeded, and push its order or chat page.
     body = <WorkspaceStack />;
   } else if (ready === 'failed') {
-    body = (
-      <IonPage className="tv-business-app__status" data-testid="workspace-failed">
-        <BusinessBackground className="tv-business-app__centre">
-          <EmptyState message={workspaceFailedText} actionText="重试" onAction={retry} />
-        </BusinessBackground>
-      </IonPage>
-    );
+    body = <WorkspaceFailedPage onRetry={retry} />;
   } else {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-loading">

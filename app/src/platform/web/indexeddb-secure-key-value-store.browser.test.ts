@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { UnstorableTextError } from '../secure-key-value-store';
-import {
-  IndexedDbSecureKeyValueStore,
-  UnreadableSecureValueError,
-} from './indexeddb-secure-key-value-store';
+import { UnreadableSecureValueError, UnstorableTextError } from '../secure-key-value-store';
+import { IndexedDbSecureKeyValueStore } from './indexeddb-secure-key-value-store';
 
 const opened: string[] = [];
 
