@@ -12,7 +12,7 @@ export const workspaceFailedText = '业务数据加载失败，请检查网络�
  */
 export function WorkspaceFailedPage(props: { onRetry: () => void }): ReactNode {
   return (
-    <IonPage className="tv-business-app__status" data-testid="workspace-failed">
+    <IonPage className="tv-business-app__status" data-testid="workspace-failed" role="main">
       <BusinessBackground className="tv-business-app__centre">
         <EmptyState message={workspaceFailedText} actionText="重试" onAction={props.onRetry} />
       </BusinessBackground>
