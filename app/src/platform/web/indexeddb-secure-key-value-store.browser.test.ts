@@ -145,6 +145,17 @@ describe('IndexedDbSecureKeyValueStore', () => {
     );
   });
 
+  test('a damaged encryption key is replaced: the values it sealed are unreadable, new ones work', async () => {
+    const name = freshName();
+    await new IndexedDbSecureKeyValueStore({ databaseName: name }).write('tavro.old', 'lost');
+    await rawPut(name, 0, { not: 'a key' });
+
+    const store = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    await store.write('tavro.new', 'kept');
+    expect(await store.read('tavro.new')).toBe('kept');
+    await expect(store.read('tavro.old')).rejects.toBeInstanceOf(UnreadableSecureValueError);
+  });
+
   test('two first uses at the same time end with one key that both use', async () => {
     const name = freshName();
     const left = new IndexedDbSecureKeyValueStore({ databaseName: name });

@@ -166,7 +166,9 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     const lookup = store.get(cryptoKeyId);
     lookup.onsuccess = () => {
       if (lookup.result instanceof CryptoKey) chosen = lookup.result;
-      else store.add(candidate, cryptoKeyId);
+      // Anything else in the key's place is damage that no value can be read with; left there,
+      // it would make every later use fail.
+      else store.put(candidate, cryptoKeyId);
     };
     await transactionDone(transaction);
     return chosen;
