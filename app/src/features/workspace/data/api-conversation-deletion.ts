@@ -160,6 +160,13 @@ export class _ChatDeletion implements ChatDeletionInit {
   }
 }
 
+/** The stored state of the records; a later entry of the same conversation replaces an earlier one. */
+function storedDeletions(records: Iterable<readonly [string, _ChatDeletion]>): DraftRecord {
+  const json: JsonObject = {};
+  for (const [conversationId, record] of records) json[conversationId] = record.toJson();
+  return { schema: deletionsSchema, records: json };
+}
+
 /** A media asset as kept in a deletion record: Base64 of the UTF-8 JSON object. */
 export function encodeDeletedAsset(asset: MediaAsset): string {
   const bytes = new TextEncoder().encode(JSON.stringify(asset.toJson()));
@@ -351,7 +358,6 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
     if (unreadable) {
       await this._setAsideUnreadable(key, records);
       this.check();
-      if (this.deletionStateLoaded) return;
     }
     for (const [conversationId, record] of records) {
       this.deletionRecords.set(conversationId, record);
@@ -370,9 +376,7 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
         await this._drafts.remove(key);
         return;
       }
-      const records: JsonObject = {};
-      for (const [id, record] of readable) records[id] = record.toJson();
-      await this._drafts.write(key, { schema: deletionsSchema, records });
+      await this._drafts.write(key, storedDeletions(readable));
     } catch (error) {
       throw new BusinessFailure(unreadableRecordsMessage, { cause: error });
     }
@@ -392,13 +396,10 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
       await this._ensureDeletionState();
       const next = change(this.deletionRecords.get(conversationId));
       if (next === undefined) return;
-      const records: JsonObject = {};
-      for (const [id, record] of this.deletionRecords) records[id] = record.toJson();
-      records[conversationId] = next.toJson();
-      await this._drafts.write(this.key(deletionsRecordName), {
-        schema: deletionsSchema,
-        records,
-      });
+      await this._drafts.write(
+        this.key(deletionsRecordName),
+        storedDeletions([...this.deletionRecords, [conversationId, next]]),
+      );
       onWritten?.();
       this.check();
       this.deletionRecords.set(conversationId, next);
