@@ -13,21 +13,53 @@ export class ScreenLoadError extends Error {
   override readonly name = 'ScreenLoadError';
 }
 
-export interface LazyScreenOptions {
-  /** Shown while the code downloads. */
-  readonly loading: ReactNode;
-  /** Shown when the download failed; `retry` downloads again. */
-  readonly failed: (retry: () => void) => ReactNode;
+/** Whether the app's own document can be fetched now, i.e. the network is back. */
+async function documentReachable(): Promise<boolean> {
+  try {
+    return (await fetch(location.href, { method: 'HEAD', cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Wraps the download of a screen's code: a failure becomes a `ScreenLoadError`, which
+ * `LoadFailureBoundary` shows as its failure page.
+ *
+ * Some browsers remember a module that failed to download and answer a second import with the
+ * same failure without asking the network, and after a deploy the old code is gone for good. So
+ * when a download fails again while the app's own address answers, the document is loaded anew,
+ * which starts over with fresh code (the signed-in session and the device's records survive it).
+ */
+export function screenCode<T>(load: () => Promise<T>): () => Promise<T> {
+  let failures = 0;
+  return async () => {
+    try {
+      const code = await load();
+      failures = 0;
+      return code;
+    } catch (cause) {
+      failures += 1;
+      if (failures > 1 && (await documentReachable())) {
+        location.reload();
+        // The page goes; until then whatever waits for the code keeps waiting.
+        await new Promise<never>(() => {});
+      }
+      throw new ScreenLoadError('The screen could not be loaded', { cause });
+    }
+  };
 }
 
 interface BoundaryProps {
   readonly children: ReactNode;
+  /** The failure page; `retry` shows the children again, which downloads again. */
   readonly failed: (retry: () => void) => ReactNode;
-  readonly onRetry: () => void;
+  /** Runs before the children are shown again. */
+  readonly onRetry?: () => void;
 }
 
 /** Turns a failed download below it into the failure page; every other error goes on up. */
-class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
+export class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
   override state: { error: unknown } = { error: undefined };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -35,7 +67,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 
   private readonly _retry = () => {
-    this.props.onRetry();
+    this.props.onRetry?.();
     this.setState({ error: undefined });
   };
 
@@ -47,46 +79,34 @@ class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 }
 
-/** Whether the app's own document can be fetched now, i.e. the network is back. */
-async function documentReachable(): Promise<boolean> {
-  try {
-    return (await fetch(location.href, { method: 'HEAD', cache: 'no-store' })).ok;
-  } catch {
-    return false;
-  }
+export interface LazyScreenOptions {
+  /** Shown while the code downloads. */
+  readonly loading: ReactNode;
+  /** Shown when the download failed; `retry` downloads again. */
+  readonly failed: (retry: () => void) => ReactNode;
 }
 
 /**
  * A screen whose code is downloaded when it is first shown. Unlike a bare `lazy`, which keeps a
  * failed download for good and leaves nothing on screen, a failure shows `failed`, and its retry
  * downloads the code again; once loaded, the code stays.
- *
- * Browsers remember a module that failed to download and answer a second import with the same
- * failure without asking the network, and after a deploy the old code is gone for good. So when a
- * retry fails too while the app's own address answers, the document is loaded anew, which starts
- * over with fresh code (the signed-in session and the device's records survive that).
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   options: LazyScreenOptions,
 ): ComponentType<P> {
-  let failures = 0;
+  const download = screenCode(load);
   let failed = false;
   const attempt = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (cause) {
-        failures += 1;
-        if (failures > 1 && (await documentReachable())) {
-          location.reload();
-          // The page goes; until then the loading indicator stays.
-          await new Promise<never>(() => {});
-        }
-        failed = true;
-        throw new ScreenLoadError('The screen could not be loaded', { cause });
-      }
-    });
+    lazy(() =>
+      download().then(
+        (screen) => ({ default: screen }),
+        (error: unknown) => {
+          failed = true;
+          throw error;
+        },
+      ),
+    );
   let Screen = attempt();
   const retry = () => {
     if (!failed) return;
