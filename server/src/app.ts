@@ -25,6 +25,7 @@ import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
 import { registerAuthRoutes } from './http/auth-routes';
 import { registerBookingRoutes } from './http/booking-routes';
+import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
 import { installErrorHandling } from './http/errors';
@@ -34,8 +35,10 @@ import { installSecurityHeaders } from './http/security-headers';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
 import { registerTeamRoutes } from './http/team-routes';
+import { MessageFileStore } from './media/message-files';
 import { Realtime } from './realtime/realtime';
 import { roomsModule } from './realtime/rooms';
+import { sendingModule } from './realtime/sending';
 import { demoPasswordModeKey } from './seed/demo-accounts';
 import { runSeed } from './seed/seed';
 import type { ServerContext } from './server-context';
@@ -53,6 +56,7 @@ const routeModules = [
   registerScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
+  registerChatMediaRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
   registerTeamRoutes,
@@ -150,6 +154,8 @@ export async function createTavroServer(
     });
     cleanups.unshift(() => realtime.close());
     realtime.use(roomsModule(chats));
+    const chat = new ChatService(accounts, chats, stores.messages, realtime);
+    realtime.use(sendingModule(chat));
     const context: ServerContext = {
       db,
       accounts,
@@ -160,7 +166,8 @@ export async function createTavroServer(
       throttle: new LoginThrottle(options.loginThrottle),
       tokenSecret,
       realtime,
-      chat: new ChatService(accounts, chats, stores.messages, realtime),
+      chat,
+      files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 
     installErrorHandling(app, logErrors);

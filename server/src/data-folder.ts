@@ -10,6 +10,7 @@ export const dataFiles = {
   tlsKey: 'tls-key.pem',
   tokenSecret: 'token-secret',
   demoPasswords: 'demo-passwords.txt',
+  chatMedia: 'chat-media',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

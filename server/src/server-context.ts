@@ -10,6 +10,7 @@ import type { PointStore } from './db/points';
 import type { ScheduleStore } from './db/schedules';
 import type { SessionStore } from './db/sessions';
 import type { StickerStore } from './db/stickers';
+import type { MessageFileStore } from './media/message-files';
 import type { Realtime } from './realtime/realtime';
 
 /** What route and socket modules share: the database, its stores and the realtime hub. */
@@ -29,4 +30,6 @@ export interface ServerContext {
   realtime: Realtime;
   /** Chat rules and the events that follow chat changes. */
   chat: ChatService;
+  /** Uploaded message files in the data folder. */
+  files: MessageFileStore;
 }

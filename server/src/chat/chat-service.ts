@@ -7,7 +7,13 @@ import {
   type GroupRow,
   type MemberRole,
 } from '../db/chats';
-import type { ChatScope, MessageRow, MessageStore, NewMessage } from '../db/messages';
+import {
+  messagePreview,
+  type ChatScope,
+  type MessageRow,
+  type MessageStore,
+  type NewMessage,
+} from '../db/messages';
 import { failures } from '../http/errors';
 import type { Realtime } from '../realtime/realtime';
 import { messageJson } from './message-json';
@@ -38,6 +44,22 @@ export function scopeOf(access: ConversationAccess): ChatScope {
 }
 
 const noAccess = () => failures.forbidden('无权访问该会话。');
+
+/** How long after sending its sender may recall a message. */
+export const recallWindowMs = 2 * 60 * 1000;
+
+/** What a send carries besides its place and sender. */
+export type OutgoingMessage = Omit<NewMessage, 'directId' | 'groupId' | 'senderId' | 'createdAt'>;
+
+export function placeOf(access: ConversationAccess): MessagePlace {
+  return access.kind === 'direct'
+    ? { directId: access.conversation.id }
+    : { groupId: access.group.id };
+}
+
+function samePlace(row: MessageRow, place: MessagePlace): boolean {
+  return 'directId' in place ? row.direct_id === place.directId : row.group_id === place.groupId;
+}
 
 /**
  * The chat rules shared by the routes, the socket handlers and the test hooks: who may read a
@@ -82,6 +104,55 @@ export class ChatService {
   }
 
   /**
+   * The message a send with this client id stored before, if any. The same client id in another
+   * conversation is refused: it names another message.
+   */
+  earlierSend(access: ConversationAccess, clientId: string): MessageRow | undefined {
+    const existing = this.messages.findByClientId(access.self, clientId);
+    if (existing && !samePlace(existing, placeOf(access))) {
+      throw failures.invalidArgument('该客户端编号已用于其他会话的消息。');
+    }
+    return existing;
+  }
+
+  /**
+   * Refuses a send the account may not make now: an interrupted private chat, a group that is
+   * all-muted for its plain members, a member muted until later.
+   */
+  checkMaySend(access: ConversationAccess): void {
+    if (access.kind === 'direct') {
+      if (access.conversation.interrupted === 1) {
+        throw failures.forbidden('会话已中断，暂时无法发送消息。');
+      }
+      return;
+    }
+    if (access.group.all_muted === 1 && access.memberRole === 'member') {
+      throw failures.forbidden('群聊已开启全员禁言。');
+    }
+    const own = this.chats.memberList(access.group.id).find((m) => m.account_id === access.self);
+    if (own?.muted_until != null && Date.parse(own.muted_until) > Date.now()) {
+      throw failures.forbidden('你已被禁言，暂时无法发送消息。');
+    }
+  }
+
+  /**
+   * A send of the account: answered from the first one when its client id was seen, otherwise
+   * checked against the sending rules and stored.
+   */
+  send(access: ConversationAccess, message: OutgoingMessage): MessageRow {
+    if (message.clientId !== undefined) {
+      const existing = this.earlierSend(access, message.clientId);
+      if (existing) return existing;
+    }
+    this.checkMaySend(access);
+    return this.post(placeOf(access), {
+      ...message,
+      senderId: access.self,
+      createdAt: new Date().toISOString(),
+    });
+  }
+
+  /**
    * Stores a message and tells everyone concerned. The sender must belong to the conversation
    * (an ended one takes nothing). A repeated client id of the same sender answers the message
    * the first request stored, without any event.
@@ -102,13 +173,9 @@ export class ChatService {
     }
     if (message.replyToId !== undefined) {
       const quoted = this.messages.findById(message.replyToId);
-      const samePlace =
-        quoted !== undefined &&
-        quoted.deleted_at === null &&
-        ('directId' in place
-          ? quoted.direct_id === place.directId
-          : quoted.group_id === place.groupId);
-      if (!samePlace) throw failures.invalidArgument('引用的消息不存在。');
+      if (!quoted || quoted.deleted_at !== null || !samePlace(quoted, place)) {
+        throw failures.invalidArgument('引用的消息不存在。');
+      }
     }
     const id = this.messages.create({ ...message, ...place });
     const row = this.messages.findById(id);
@@ -121,14 +188,82 @@ export class ChatService {
         conversationKey: directRoom(pair[0], pair[1]),
       });
       this.realtime.publish({ accountIds: others(pair, row.sender_id) }, 'unread_changed');
+      for (const id of others(pair, row.sender_id)) {
+        this.notify(id, row, `/chat/${row.sender_id}`, `message-${row.id}`, row.sender_name);
+      }
     } else {
       this.realtime.publish({ groupId: place.groupId }, 'new_group_message', {
         ...json,
         groupId: place.groupId,
       });
       this.groupUnreadChanged(place.groupId, row.sender_id);
+      const group = this.chats.findGroup(place.groupId);
+      for (const id of this.chats.memberIds(place.groupId)) {
+        if (id === row.sender_id) continue;
+        this.notify(id, row, `/groups/${place.groupId}`, `group-message-${row.id}`, group?.name);
+      }
     }
     return row;
+  }
+
+  /**
+   * The business notification of a new message for one recipient, named by the recipient's
+   * role: agents hear "agent_notification", girls "girl_notification" for private chats and
+   * "girl_group_notification" for groups. `path` is the chat below the role's prefix.
+   */
+  private notify(
+    recipientId: number,
+    row: MessageRow,
+    path: string,
+    id: string,
+    title: string | undefined,
+  ): void {
+    const recipient = this.accounts.findById(recipientId);
+    if (!recipient) return;
+    const inGroup = row.group_id !== null;
+    const event =
+      recipient.role === 'agent'
+        ? 'agent_notification'
+        : inGroup
+          ? 'girl_group_notification'
+          : 'girl_notification';
+    this.realtime.publish({ accountIds: [recipientId] }, event, {
+      id,
+      tag: inGroup ? `group:${row.group_id}` : `direct:${row.sender_id}`,
+      url: `/${recipient.role}${path}`,
+      title: title ?? row.sender_name,
+      body: messagePreview(row, inGroup),
+    });
+  }
+
+  /** A live message of the conversation; another conversation's or a deleted one answers 404. */
+  messageIn(access: ConversationAccess, messageId: number): MessageRow {
+    const row = this.messages.findById(messageId);
+    if (!row || row.deleted_at !== null || !samePlace(row, placeOf(access))) {
+      throw failures.notFound('消息不存在或已删除。');
+    }
+    return row;
+  }
+
+  /** The sender recalls its own message within the recall window; a repeat changes nothing. */
+  recallBy(access: ConversationAccess, messageId: number): void {
+    const row = this.messageIn(access, messageId);
+    if (row.sender_id !== access.self) throw failures.forbidden('只能撤回自己发送的消息。');
+    if (row.is_recalled === 1) return;
+    if (Date.now() - Date.parse(row.created_at) > recallWindowMs) {
+      throw failures.forbidden('消息发送已超过2分钟，无法撤回。');
+    }
+    this.recall(messageId);
+  }
+
+  /** Deletes a message for everyone: its sender may, and in groups also owners and admins. */
+  deleteBy(access: ConversationAccess, messageId: number): void {
+    const row = this.messageIn(access, messageId);
+    const manages = access.kind === 'group' && access.memberRole !== 'member';
+    if (row.sender_id !== access.self && !manages) {
+      throw failures.forbidden('只能删除自己发送的消息。');
+    }
+    this.delete(messageId);
   }
 
   /** Recalls a message for everyone; false when it was recalled or deleted already. */

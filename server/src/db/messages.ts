@@ -59,6 +59,11 @@ export interface NewMessage {
   mediaUrl?: string;
   /** Bytes kept with the message and served through `messageFilePath`. */
   file?: MessageFile;
+  /**
+   * A file kept outside the database (uploads); `store` moves its bytes into place once the
+   * message id is known, inside the insert's transaction, so a failed move stores nothing.
+   */
+  storedFile?: { name: string; mime: string; size: number; store: (messageId: number) => void };
   mediaDurationMs?: number;
   createdAt: string;
 }
@@ -289,15 +294,18 @@ export class MessageStore {
         clientId: message.clientId ?? null,
         replyToId: message.replyToId ?? null,
         mediaUrl: message.mediaUrl ?? '',
-        mediaName: message.file?.name ?? '',
-        mediaSize: message.file?.data.length ?? 0,
+        mediaName: message.file?.name ?? message.storedFile?.name ?? '',
+        mediaSize: message.file?.data.length ?? message.storedFile?.size ?? 0,
         mediaDuration: message.mediaDurationMs ?? 0,
-        mediaMime: message.file?.mime ?? '',
+        mediaMime: message.file?.mime ?? message.storedFile?.mime ?? '',
         createdAt: message.createdAt,
       });
       const id = Number(result.lastInsertRowid);
       if (message.file) {
         this.insertFile.run(id, message.file.data);
+        this.setMediaUrl.run(messageFilePath(id), id);
+      } else if (message.storedFile) {
+        message.storedFile.store(id);
         this.setMediaUrl.run(messageFilePath(id), id);
       }
       return id;

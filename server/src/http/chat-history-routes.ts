@@ -161,7 +161,7 @@ export function registerChatHistoryRoutes(app: FastifyInstance, context: ServerC
     const missing = () => failures.notFound('文件不存在或已删除。');
     if (!row || row.deleted_at !== null || row.is_recalled === 1) throw missing();
     if (!chat.maySee(account.id, row)) throw missing();
-    const data = messages.fileData(row.id);
+    const data = messages.fileData(row.id) ?? context.files.open(row.id);
     if (!data) throw missing();
     const mime = row.media_mime === '' ? 'application/octet-stream' : row.media_mime;
     // Only pictures, voice and video are shown in place; documents are downloads.

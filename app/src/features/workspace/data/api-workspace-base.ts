@@ -50,10 +50,12 @@ import {
   type AppBadgeService,
   type BackgroundRealtime,
   type ForegroundMessageAlerts,
+  type LocalMediaFiles,
   type NativeMediaService,
   noAppBadge,
   noBackgroundRealtime,
   noForegroundAlerts,
+  noLocalMediaFiles,
   noNativeMedia,
   noOfflineChatCache,
   type OfflineChatCache,
@@ -79,8 +81,12 @@ export interface ApiWorkspaceOptions {
   readonly offlineCache?: OfflineChatCache;
   readonly alerts?: ForegroundMessageAlerts;
   readonly media?: NativeMediaService;
+  /** The local media files that uploads read. */
+  readonly files?: LocalMediaFiles;
   /** Extra socket settings, e.g. a Node `ca` so tests trust a self-signed certificate. */
   readonly socketOptions?: SocketSessionClientOptions['socketOptions'];
+  /** Shorter socket waits for tests; production code passes none. */
+  readonly socketWaits?: Pick<SocketSessionClientOptions, 'ackTimeoutMs' | 'connectWaitMs'>;
 }
 
 export interface WorkspaceRequestOptions {
@@ -131,6 +137,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected readonly _background: BackgroundRealtime;
   protected readonly _alerts: ForegroundMessageAlerts;
   protected readonly _media: NativeMediaService;
+  protected readonly _files: LocalMediaFiles;
   protected readonly _offlineCache: OfflineChatCache;
   protected readonly _drafts: SecureDraftStore;
   protected readonly _socket: SocketSessionClient;
@@ -198,13 +205,14 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     this._background = options.background ?? noBackgroundRealtime;
     this._alerts = options.alerts ?? noForegroundAlerts;
     this._media = options.media ?? noNativeMedia;
+    this._files = options.files ?? noLocalMediaFiles;
     this._offlineCache = options.offlineCache ?? noOfflineChatCache;
     this._drafts = new SecureDraftStore(new DeviceSecureStore(options.secureStore));
     this._socket = new SocketSessionClient(
       session.token,
       client.baseUri.toString(),
       () => client.request('/api/account/me', { totalTimeout: requestTimeoutMs }),
-      { socketOptions: options.socketOptions },
+      { ...options.socketWaits, socketOptions: options.socketOptions },
     );
     this.access = new WorkspaceAccess(session.role, session.isSuperAgent);
     this._accountId = session.accountId;

@@ -3,6 +3,7 @@
 // platform; the stand-ins do nothing and report nothing.
 import type { ApiClient } from '../../../core/network/api-client';
 import type { AccountRole } from '../../auth/domain/auth-session';
+import { BusinessFailure } from '../domain/business-failure';
 import type { MediaAsset } from '../domain/workspace-models';
 
 /** Plays the short message sound while the app is in the foreground. */
@@ -77,6 +78,19 @@ export interface NativeMediaService {
   release(asset: MediaAsset): Promise<void>;
   releaseAll(assets: readonly MediaAsset[]): Promise<void>;
 }
+
+/** Reads the local media files that uploads send (copies kept by the local media store). */
+export interface LocalMediaFiles {
+  /** The file's bytes; fails when there is no readable file at the path. */
+  read(path: string): Promise<Blob | Uint8Array>;
+}
+
+/** Where no local media exist, no file can be read. */
+export const noLocalMediaFiles: LocalMediaFiles = Object.freeze({
+  read: async (): Promise<never> => {
+    throw new BusinessFailure('发送素材不存在。');
+  },
+});
 
 /** Alerts that never sound. */
 export const noForegroundAlerts: ForegroundMessageAlerts = Object.freeze({

@@ -17,6 +17,8 @@ export interface StandInSignInOptions {
   store?: MemorySecureKeyValueStore;
   /** Replaces options of the workspace (background realtime, offline cache, ...). */
   workspace?: Partial<ApiWorkspaceOptions>;
+  /** Where the client talks to; the server itself unless given (e.g. a proxy in front of it). */
+  origin?: string;
 }
 
 export interface StandInSignedIn<W extends TestWorkspace> {
@@ -34,6 +36,14 @@ export interface StandInServer<W extends TestWorkspace> {
    * workspace and its client are disposed after the test.
    */
   signIn(login: string, options?: StandInSignInOptions): Promise<StandInSignedIn<W>>;
+  /**
+   * The app started again on the same device: a new client and workspace for the same session
+   * and encrypted store; the earlier workspace is disposed first, as a stopped app leaves it.
+   */
+  reload(
+    signedIn: StandInSignedIn<W>,
+    options?: Omit<StandInSignInOptions, 'store'>,
+  ): StandInSignedIn<W>;
 }
 
 /**
@@ -63,25 +73,47 @@ export function useStandInServer(
 
   afterAll(() => running?.close());
 
+  const open = (
+    client: ApiClient,
+    session: AuthSession,
+    store: MemorySecureKeyValueStore,
+    workspace: Partial<ApiWorkspaceOptions>,
+  ): StandInSignedIn<TestWorkspace> => {
+    const repo = new Workspace({
+      client,
+      session,
+      secureStore: store,
+      socketOptions: { ca: standIn.server.ca },
+      ...workspace,
+    });
+    opened.push({ repo, client });
+    return { repo, client, session, store };
+  };
+
   const standIn: StandInServer<TestWorkspace> = {
     get server(): TestServer {
       if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
       return running;
     },
-    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {} } = {}) {
+    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {}, origin } = {}) {
       const server = standIn.server;
-      const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+      const client = new ApiClient(
+        origin ?? server.origin,
+        createNodeHttpTransport({ ca: server.ca }),
+      );
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
-      const repo = new Workspace({
-        client,
-        session,
-        secureStore: store,
-        socketOptions: { ca: server.ca },
-        ...workspace,
-      });
-      opened.push({ repo, client });
-      return { repo, client, session, store };
+      return open(client, session, store, workspace);
+    },
+    reload(signedIn, { workspace = {}, origin } = {}) {
+      const server = standIn.server;
+      signedIn.repo.dispose();
+      const client = new ApiClient(
+        origin ?? signedIn.client.origin,
+        createNodeHttpTransport({ ca: server.ca }),
+      );
+      client.token = signedIn.session.token;
+      return open(client, signedIn.session, signedIn.store, workspace);
     },
   };
   return standIn;

@@ -1,0 +1,362 @@
+// Sending against the real server: text over the socket, media as multipart uploads, recall and
+// delete, with the events each one causes and the refusals that must change nothing.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiClient } from '../../../app/src/core/network/api-client';
+import { ApiFailure } from '../../../app/src/core/network/api-failure';
+import { MultipartForm } from '../../../app/src/core/network/http-transport';
+import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
+import { signInForTest, startTestServer, type TestServer } from '../testing';
+
+type Login = 'agent1' | 'agent2' | 'girl1' | 'girl2';
+type Json = Record<string, unknown>;
+
+let server: TestServer;
+const cleanups: (() => unknown)[] = [];
+const apis = new Map<Login, ApiClient>();
+const tokens = new Map<Login, string>();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const login of ['agent1', 'agent2', 'girl1', 'girl2'] as const) {
+    const { token } = await signInForTest(server, login);
+    const api = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+    api.token = token;
+    apis.set(login, api);
+    tokens.set(login, token);
+    cleanups.push(() => api.dispose());
+  }
+});
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await server.close();
+});
+
+const api = (login: Login) => apis.get(login)!;
+const id = (login: Login) => server.accountId(login);
+const plainGroup = () => server.groupId('上海预约协调群');
+const messageCount = () =>
+  (server.server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+
+/** A connected socket of the account that records every event it receives. */
+async function socketOf(login: Login) {
+  const socket: Socket = io(server.origin, {
+    transports: ['websocket'],
+    auth: { token: tokens.get(login) },
+    ca: server.ca,
+    forceNew: true,
+  });
+  cleanups.push(() => socket.disconnect());
+  const received: Array<[string, Json]> = [];
+  socket.onAny((event: string, payload: Json) => received.push([event, payload]));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const ack = (event: string, payload: unknown) =>
+    socket.timeout(5_000).emitWithAck(event, payload) as Promise<Json>;
+  const events = (name: string) => received.filter(([event]) => event === name).map(([, p]) => p);
+  return { socket, ack, events };
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+describe('text over the socket', () => {
+  test('is stored once per client id and reaches both participants, the sender’s other sockets included', async () => {
+    const agent = await socketOf('agent1');
+    const agentElsewhere = await socketOf('agent1');
+    const girl = await socketOf('girl1');
+    const clientId = crypto.randomUUID();
+    const payload = { otherUserId: id('girl1'), content: '  明天见  ', clientId };
+
+    const first = await agent.ack('send_message', payload);
+    expect(first.ok).toBe(true);
+    const message = first.message as Json;
+    expect(message).toMatchObject({ content: '明天见', clientId, senderId: id('agent1') });
+    const before = messageCount();
+    const again = await agent.ack('send_message', payload);
+    expect((again.message as Json).id).toBe(message.id);
+    expect(messageCount()).toBe(before);
+    await settle();
+
+    const key = `direct:${Math.min(id('agent1'), id('girl1'))}:${Math.max(id('agent1'), id('girl1'))}`;
+    for (const socket of [agent, agentElsewhere, girl]) {
+      expect(socket.events('new_message')).toEqual([{ ...message, conversationKey: key }]);
+    }
+    expect(girl.events('unread_changed').length).toBeGreaterThan(0);
+    expect(girl.events('girl_notification')).toEqual([
+      {
+        id: `message-${String(message.id)}`,
+        tag: `direct:${id('agent1')}`,
+        url: `/girl/chat/${id('agent1')}`,
+        title: '林经纪',
+        body: '明天见',
+      },
+    ]);
+    expect(agent.events('agent_notification')).toEqual([]);
+  });
+
+  test('a group message reaches the members; girls hear the group notification, agents theirs', async () => {
+    const girl = await socketOf('girl1');
+    const agent2 = await socketOf('agent2');
+    const sent = await girl.ack('send_group_message', {
+      groupId: plainGroup(),
+      content: '收到',
+      clientId: crypto.randomUUID(),
+    });
+    expect(sent.ok).toBe(true);
+    await settle();
+    expect(agent2.events('new_group_message')).toHaveLength(1);
+    expect(agent2.events('group_unread_changed').length).toBeGreaterThan(0);
+    expect(agent2.events('agent_notification')[0]).toMatchObject({
+      url: `/agent/groups/${plainGroup()}`,
+      title: '上海预约协调群',
+      body: '小雅：收到',
+    });
+    const agentSends = await agent2.ack('send_group_message', {
+      groupId: plainGroup(),
+      content: '好的',
+      clientId: crypto.randomUUID(),
+    });
+    expect(agentSends.ok).toBe(true);
+    await settle();
+    expect(girl.events('girl_group_notification')).toHaveLength(1);
+  });
+
+  test.each([
+    ['an empty text', 'send_message', { content: '   ' }, 'INVALID_ARGUMENT'],
+    [
+      'a text over 2000 characters',
+      'send_message',
+      { content: '长'.repeat(2001) },
+      'INVALID_ARGUMENT',
+    ],
+    ['a client id that is not a UUID', 'send_message', { clientId: 'abc' }, 'INVALID_ARGUMENT'],
+    ['an unknown account', 'send_message', { otherUserId: 99999 }, 'NOT_FOUND'],
+    ['a conversation the account is not in', 'send_message', { otherUserId: 'girl3' }, 'FORBIDDEN'],
+    ['a group the account is not in', 'send_group_message', { asLogin: 'girl2' }, 'FORBIDDEN'],
+    ['a quote of another conversation', 'send_message', { replyTo: 'group' }, 'INVALID_ARGUMENT'],
+  ] as const)('refuses %s and stores nothing', async (_case, event, change, code) => {
+    const login: Login = 'asLogin' in change ? change.asLogin : 'agent1';
+    const socket = await socketOf(login);
+    const payload: Json = {
+      [event === 'send_message' ? 'otherUserId' : 'groupId']:
+        event === 'send_message' ? id('girl1') : plainGroup(),
+      content: '你好',
+      clientId: crypto.randomUUID(),
+    };
+    if ('content' in change) payload.content = change.content;
+    if ('clientId' in change) payload.clientId = change.clientId;
+    if ('otherUserId' in change) {
+      payload.otherUserId =
+        change.otherUserId === 'girl3' ? server.accountId('girl3') : change.otherUserId;
+    }
+    if ('replyTo' in change) {
+      payload.replyToId = server.addMessage({ groupId: plainGroup() }, 'agent1', '群里的').id;
+    }
+    const before = messageCount();
+    const reply = await socket.ack(event, payload);
+    expect(reply).toMatchObject({ ok: false, code });
+    expect(typeof reply.error).toBe('string');
+    expect(messageCount()).toBe(before);
+  });
+
+  test('an interrupted chat, an all-muted group and a muted member cannot send', async () => {
+    const agent = await socketOf('agent1');
+    const girl = await socketOf('girl1');
+    const text = () => ({ content: '试试', clientId: crypto.randomUUID() });
+    const before = messageCount();
+
+    server.setConversationInterrupted('agent1', 'girl1', true);
+    expect(await agent.ack('send_message', { otherUserId: id('girl1'), ...text() })).toMatchObject({
+      ok: false,
+      code: 'FORBIDDEN',
+    });
+    server.setConversationInterrupted('agent1', 'girl1', false);
+
+    server.updateGroup(plainGroup(), { allMuted: true });
+    const muted = await girl.ack('send_group_message', { groupId: plainGroup(), ...text() });
+    expect(muted).toMatchObject({ ok: false, code: 'FORBIDDEN', error: '群聊已开启全员禁言。' });
+    // The owner still may.
+    expect((await agent.ack('send_group_message', { groupId: plainGroup(), ...text() })).ok).toBe(
+      true,
+    );
+    server.updateGroup(plainGroup(), { allMuted: false });
+
+    server.muteMember(plainGroup(), 'girl1', new Date(Date.now() + 60_000).toISOString());
+    expect(
+      await girl.ack('send_group_message', { groupId: plainGroup(), ...text() }),
+    ).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+    server.muteMember(plainGroup(), 'girl1', null);
+    expect(messageCount()).toBe(before + 1);
+  });
+});
+
+describe('media uploads', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6]);
+  const form = (fields: Json, file?: { name: string; data: Uint8Array }) =>
+    new MultipartForm(
+      { clientId: crypto.randomUUID(), kind: 'image', ...fields } as Record<string, string>,
+      file === undefined
+        ? []
+        : [{ field: 'file', fileName: file.name, contentType: 'image/png', data: file.data }],
+    );
+  const upload = (login: Login, path: string, body: MultipartForm) =>
+    api(login).request<{ message: Json }>(path, { method: 'POST', body });
+  const directPath = () => `/api/chat-media/direct/${id('girl1')}`;
+
+  test('a picture is stored under a name of the server, served to members only, once per client id', async () => {
+    const girl = await socketOf('girl1');
+    const body = form({}, { name: '../../etc/passwd.png', data: png });
+    const { message } = await upload('agent1', directPath(), body);
+    expect(message).toMatchObject({
+      messageType: 'image',
+      mediaName: 'passwd.png',
+      mediaSize: png.length,
+      mediaMime: 'image/png',
+    });
+    const again = await upload('agent1', directPath(), body);
+    expect(again.message.id).toBe(message.id);
+
+    const stored = readdirSync(join(server.dataDir, 'chat-media'));
+    expect(stored).toContain(String(message.id));
+    expect(stored.filter((name) => name !== 'incoming').every((name) => /^\d+$/.test(name))).toBe(
+      true,
+    );
+
+    const read = await api('girl1').readMedia(String(message.mediaUrl));
+    expect([...read.bytes]).toEqual([...png]);
+    await expect(api('girl2').readMedia(String(message.mediaUrl))).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    await settle();
+    expect(girl.events('new_message').map((event) => event.id)).toEqual([message.id]);
+  });
+
+  test.each([
+    ['a picture over 5 MiB', { kind: 'image' }, 'big.png', 5 * 1024 * 1024 + 1],
+    ['a picture of another format', { kind: 'image' }, 'photo.gif', 10],
+    ['a voice message under a second', { kind: 'audio', duration: '500' }, 'voice.m4a', 10],
+    ['a document of a format not allowed', { kind: 'file' }, 'tool.exe', 10],
+    ['an unknown kind', { kind: 'location' }, 'a.png', 10],
+    ['a client id that is not a UUID', { clientId: 'x' }, 'a.png', 10],
+    ['an upload without its file', { kind: 'image' }, undefined, 0],
+    ['an empty file', { kind: 'image' }, 'empty.png', 0],
+  ] as const)(
+    'refuses %s with a Chinese error and stores nothing',
+    async (_case, fields, name, size) => {
+      const before = messageCount();
+      const body = form(
+        fields,
+        name === undefined ? undefined : { name, data: new Uint8Array(size) },
+      );
+      const failure = await upload('agent1', directPath(), body).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect((failure as ApiFailure).statusCode).toBe(400);
+      expect((failure as ApiFailure).message).toMatch(/[\u4e00-\u9fff]/);
+      expect(messageCount()).toBe(before);
+      expect(readdirSync(join(server.dataDir, 'chat-media', 'incoming'))).toEqual([]);
+    },
+  );
+
+  test('an upload to a conversation of others is refused before any byte is kept', async () => {
+    const body = form({}, { name: 'a.png', data: png });
+    await expect(
+      upload('girl2', `/api/chat-media/group/${plainGroup()}`, body),
+    ).rejects.toMatchObject({ statusCode: 403 });
+  });
+
+  test('stickers from the list go without a file; a favourite is copied for the others', async () => {
+    const builtIn = await upload(
+      'girl1',
+      `/api/chat-media/group/${plainGroup()}`,
+      form({ kind: 'sticker', stickerId: 'builtin-ok' }),
+    );
+    expect(builtIn.message).toMatchObject({
+      messageType: 'sticker',
+      mediaUrl: '/api/chat-media/stickers/builtin-ok/image',
+    });
+    const own = (
+      await api('agent1').request<{ stickers: Json[] }>('/api/chat-media/stickers')
+    ).stickers.find((sticker) => !String(sticker.id).startsWith('builtin-'));
+    const favourite = await upload(
+      'agent1',
+      directPath(),
+      form({ kind: 'sticker', stickerId: String(own?.id) }),
+    );
+    const read = await api('girl1').readMedia(String(favourite.message.mediaUrl));
+    expect(read.bytes.length).toBe(Number(own?.size));
+    await expect(
+      upload(
+        'girl1',
+        directPath().replace(String(id('girl1')), String(id('agent1'))),
+        form({
+          kind: 'sticker',
+          stickerId: String(own?.id),
+        }),
+      ),
+    ).rejects.toMatchObject({ statusCode: 404 });
+  });
+});
+
+describe('recall and delete', () => {
+  const directMessages = (login: Login, other: Login) =>
+    `/api/chat/${login.startsWith('agent') ? 'agent' : 'girl'}/${id(other)}/messages`;
+
+  test('the sender recalls within two minutes; others, and later, cannot', async () => {
+    const girl = await socketOf('girl1');
+    const fresh = server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '撤回我');
+    const old = server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '太久了', {
+      createdAt: new Date(Date.now() - 3 * 60_000).toISOString(),
+    });
+    const patch = (login: Login, other: Login, messageId: unknown) =>
+      api(login).request(`${directMessages(login, other)}/${String(messageId)}/recall`, {
+        method: 'PATCH',
+      });
+
+    await expect(patch('girl1', 'agent1', fresh.id)).rejects.toMatchObject({ statusCode: 403 });
+    await expect(patch('agent1', 'girl1', old.id)).rejects.toMatchObject({ statusCode: 403 });
+    const elsewhere = server.addMessage({ direct: ['agent1', 'girl2'] }, 'agent1', '别处');
+    await expect(patch('agent1', 'girl1', elsewhere.id)).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    await patch('agent1', 'girl1', fresh.id);
+    await patch('agent1', 'girl1', fresh.id);
+    await settle();
+    expect(girl.events('message_recalled')).toEqual([
+      expect.objectContaining({ messageId: fresh.id }),
+    ]);
+  });
+
+  test('the sender deletes, and in groups owners and admins too; plain members only their own', async () => {
+    const agent = await socketOf('agent1');
+    const del = (login: Login, path: string) => api(login).request(path, { method: 'DELETE' });
+    const own = server.addMessage({ direct: ['agent1', 'girl1'] }, 'girl1', '删我');
+    await expect(
+      del('agent1', `${directMessages('agent1', 'girl1')}/${String(own.id)}`),
+    ).rejects.toMatchObject({ statusCode: 403 });
+    await del('girl1', `${directMessages('girl1', 'agent1')}/${String(own.id)}`);
+    await settle();
+    expect(agent.events('chat_history_changed').length).toBeGreaterThan(0);
+
+    const group = `/api/group-chat/${plainGroup()}/messages`;
+    const byAgent = server.addMessage({ groupId: plainGroup() }, 'agent2', '管理员发的');
+    const byGirl = server.addMessage({ groupId: plainGroup() }, 'girl1', '成员发的');
+    await expect(del('girl1', `${group}/${String(byAgent.id)}`)).rejects.toMatchObject({
+      statusCode: 403,
+    });
+    await del('agent1', `${group}/${String(byGirl.id)}`);
+    await settle();
+    expect(agent.events('group_message_deleted')).toEqual([
+      { groupId: plainGroup(), messageId: byGirl.id },
+    ]);
+    await expect(del('agent1', `${group}/${String(byGirl.id)}`)).rejects.toMatchObject({
+      statusCode: 404,
+    });
+  });
+});
