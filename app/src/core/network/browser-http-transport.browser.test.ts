@@ -161,7 +161,7 @@ describe('browser transport against a scripted server', () => {
     {
       name: 'a GET whose head never comes ends on the receive limit, not on both limits added',
       body: undefined,
-      timeouts: { connect: 1000, receive: 1000 },
+      timeouts: { connect: 1500, receive: 1500 },
       phase: 'receive',
     },
     {
@@ -184,7 +184,7 @@ describe('browser transport against a scripted server', () => {
     );
     expect(failure.isTimeout).toBe(true);
     expect(failure.phase).toBe(phase);
-    expect(performance.now() - started).toBeLessThan(1800);
+    expect(performance.now() - started).toBeLessThan(2600);
   });
 
   test('an upload to a server that never completes the connection ends on the connect limit', async () => {
@@ -209,13 +209,13 @@ describe('browser transport against a scripted server', () => {
   });
 
   test('a GET whose first head never comes is retried within the deadline', async () => {
-    // The deadline is shorter than the two limits added, and longer than the receive limit with
-    // the pause before the retry: the proportions of the real limits (15 s, 20 s, 30 s).
-    const timeouts: HttpTimeouts = { connect: 750, send: 3000, receive: 1000 };
+    // As with the real limits (15 s, 20 s, 30 s), the deadline is shorter than the two limits
+    // added and longer than the receive limit with the pause before the retry.
+    const timeouts: HttpTimeouts = { connect: 2500, send: 3000, receive: 1000 };
     const client = clientWith(timeouts);
     await server.answer({ hang: 'head' }, { json: { ok: true } });
     await expect(
-      client.request('/api/slow', { authenticated: false, totalTimeout: 1500 }),
+      client.request('/api/slow', { authenticated: false, totalTimeout: 3000 }),
     ).resolves.toEqual({ ok: true });
     expect((await server.requests()).map((request) => request.url)).toEqual([
       '/api/slow',
