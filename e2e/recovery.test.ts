@@ -61,12 +61,17 @@ test('signed-in code that fails to download shows the failure page, and a retry 
 test('an unreadable deletion record is set aside: the list loads, the user is told once', async ({
   page,
 }) => {
+  let accountId = '';
+  await page.route(/\/api\/auth\/login$/, async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { user: { id: number | string } };
+    accountId = String(answer.user.id);
+    await route.fulfill({ response });
+  });
   await page.goto(server.origin);
-  const login = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
   await signIn(page, 'agent1');
-  const answer = (await (await login).json()) as { user: { id: number | string } };
-  const accountId = String(answer.user.id);
   await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
+  expect(accountId).not.toBe('');
 
   // Bytes that no key opens, under the record's own key in the device's encrypted store.
   const key = `tavro.business.${server.origin}.agent.${accountId}.conversation-deletions.v1`;
