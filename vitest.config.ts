@@ -57,6 +57,10 @@ export default defineConfig({
                   '--disable-component-update',
                   // The scripted servers' certificates are throwaway self-signed ones.
                   '--ignore-certificate-errors',
+                  // Voice tests record from Chromium's fake microphone (a beep) and play it back.
+                  '--use-fake-device-for-media-stream',
+                  '--use-fake-ui-for-media-stream',
+                  '--autoplay-policy=no-user-gesture-required',
                 ],
               },
             }),

@@ -8,6 +8,10 @@ import { darkThemeClass } from '../core/theme/app-theme';
 import { BusinessPage } from '../core/widgets/business-page';
 import { inform } from '../core/widgets/business-ui';
 import { usePushPage } from '../core/widgets/page-stack';
+import { DeviceSecureStore } from '../core/storage/secure-store';
+import { LocalMediaStore } from '../features/chat-media/data/local-media-store';
+import { configureMediaPlatform } from '../features/chat-media/data/media-platform';
+import { MediaAsset } from '../features/workspace/domain/workspace-models';
 import { businessRecordPrefix } from '../features/workspace/data/secure-draft-store';
 import {
   emptyWorkspaceTransport,
@@ -17,6 +21,8 @@ import {
 } from '../features/workspace/data/workspace-test-kit';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
+import type { ImagePicker } from '../platform/image-picker';
+import { OpfsMediaFiles } from '../platform/web/opfs-media-files';
 import { WebSystemBars } from '../platform/web/web-system-bars';
 import { BusinessApp, WorkspaceStack } from './business-app';
 
@@ -175,4 +181,85 @@ test('the account’s saved dark theme covers the shell, the bars follow, and si
   expect(setStyle).toHaveBeenLastCalledWith(
     expect.objectContaining({ statusBarIconBrightness: 'dark' }),
   );
+});
+
+describe('the account’s media in the shell', () => {
+  const asset = new MediaAsset({
+    path: '/documents/media/7/1.jpg',
+    name: '1.jpg',
+    kind: 'image',
+    size: 3,
+  });
+  const toast = () => document.querySelector('ion-toast');
+
+  beforeAll(() => {
+    configureMediaPlatform({
+      files: new OpfsMediaFiles(),
+      picker: { retrieveLostData: async () => ({}) } as unknown as ImagePicker,
+      documents: { pickFiles: async () => [] },
+      previews: { thumbnail: async () => null },
+      opener: { open: async () => ({ done: true }) },
+      deviceStore: new DeviceSecureStore(new MemorySecureKeyValueStore()),
+    });
+  });
+  afterEach(async () => {
+    await toast()?.dismiss();
+    toast()?.remove();
+  });
+
+  test('holds the media session while shown and offers a restored selection after the start', async () => {
+    const { repo } = workspace();
+    let initialized = false;
+    const initialize = repo.initialize.bind(repo);
+    repo.initialize = async () => {
+      await initialize();
+      initialized = true;
+    };
+    let started = false;
+    const recover = vi.fn(async () => {
+      started = initialized;
+      return [asset, asset];
+    });
+    const { unmount } = render(
+      <IonApp>
+        <BusinessApp repository={repo} signOut={() => {}} recoverLostSelection={recover} />
+      </IonApp>,
+    );
+    const session = LocalMediaStore._sessions.get(repo.accountId);
+    expect(session).toBeDefined();
+    await waitFor(() =>
+      expect(toast()?.message).toBe('已恢复上次选择的 2 项素材，请回到原页面继续选择。'),
+    );
+    expect(recover).toHaveBeenCalledWith(repo.accountId);
+    expect(started).toBe(true);
+    expect(toast()?.duration ?? 0).toBe(0);
+
+    const view = toast()!.shadowRoot!.querySelector<HTMLButtonElement>('button');
+    expect(view?.textContent).toContain('查看');
+    await userEvent.click(view!);
+    await waitFor(() =>
+      expect(screen.getByText('本地素材管理', { selector: 'ion-title' })).toBeVisible(),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('media-usage-total').textContent).toBe('本账号素材：0.0 / 500 MB'),
+    );
+
+    unmount();
+    expect(LocalMediaStore._sessions.get(repo.accountId)).toBeUndefined();
+  });
+
+  test('a recovery that fails, or finds nothing, shows nothing', async () => {
+    for (const recover of [async () => Promise.reject(new Error('lost')), async () => []]) {
+      const { repo } = workspace();
+      const { unmount } = render(
+        <IonApp>
+          <BusinessApp repository={repo} signOut={() => {}} recoverLostSelection={recover} />
+        </IonApp>,
+      );
+      await waitFor(() => expect(selectedTab()).toBe('首页'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(toast()).toBeNull();
+      unmount();
+    }
+  });
 });

@@ -3,11 +3,23 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
+import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
 import { inform } from '../core/widgets/business-ui';
-import { PageStackBase, PushedPageRoute, pushedPagePath } from '../core/widgets/page-stack';
+import {
+  PageStackBase,
+  PushedPageRoute,
+  pushedPagePath,
+  usePushPage,
+} from '../core/widgets/page-stack';
+import { LocalMediaStore } from '../features/chat-media/data/local-media-store';
+import { NativeMediaService } from '../features/chat-media/data/native-media-service';
+import { MediaStoragePage } from '../features/chat-media/presentation/media-storage-page';
+import { ServerMediaImage } from '../features/chat-media/presentation/server-media';
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
-import type { ThemeMode } from '../features/workspace/domain/workspace-models';
+import type { MediaAsset, ThemeMode } from '../features/workspace/domain/workspace-models';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import type { SystemBars } from '../platform/system-bars';
 import { WorkspaceFailedPage } from './workspace-failed-page';
@@ -51,17 +63,61 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
   );
 }
 
+/**
+ * Tells the user that a selection lost with the app's previous run was restored: a message that
+ * stays until dismissed, whose "查看" opens the local media screen. Sits inside the page stack.
+ */
+function RecoveredSelectionNotice(props: { count: number }): ReactNode {
+  const pushPage = usePushPage();
+  const { count } = props;
+  useEffect(() => {
+    if (count < 1) return undefined;
+    let toast: HTMLIonToastElement | undefined;
+    let shown = true;
+    defineToast();
+    void toastController
+      .create({
+        message: `已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`,
+        position: 'bottom',
+        buttons: [
+          { text: '查看', handler: () => void pushPage(<MediaStoragePage />) },
+          { text: '关闭', role: 'cancel' },
+        ],
+      })
+      .then(async (created) => {
+        toast = created;
+        if (shown) await created.present();
+      });
+    return () => {
+      shown = false;
+      void toast?.dismiss().catch(() => false);
+    };
+  }, [count, pushPage]);
+  return null;
+}
+
 export interface BusinessAppProps {
   repository: WorkspaceRepository;
   signOut: () => void;
   systemBars?: SystemBars | undefined;
+  /** Recovers a picker selection lost with the previous run; the account's media service's by default. */
+  recoverLostSelection?: ((accountId: string) => Promise<readonly MediaAsset[]>) | undefined;
+}
+
+function recoverWithMediaService(accountId: string): Promise<MediaAsset[]> {
+  return new NativeMediaService(accountId).recoverLostSelection();
 }
 
 /**
  * The signed-in application: starts the workspace behind a spinner (or a failure page with a retry),
  * follows the account's theme, and then shows the page stack whose first page is the tab frame.
  */
-export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProps): ReactNode {
+export function BusinessApp({
+  repository,
+  signOut,
+  systemBars,
+  recoverLostSelection = recoverWithMediaService,
+}: BusinessAppProps): ReactNode {
   const version = useSyncExternalStore(repository.subscribe, repository.getVersion);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
   const brightness = shellBrightness(repository.themeMode, systemDark);
@@ -71,8 +127,19 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
   // Everything outside the workspace (sign-in, the expired notice) is light again.
   useLayoutEffect(() => () => applyAppTheme('light', systemBars), [systemBars]);
 
-  // The account's local media session and the recovery of a picker selection lost with the
-  // process join the start here once the local media store and the media service exist.
+  // The account's media session: selections made on this screen's watch stay active until it ends.
+  const accountId = repository.accountId;
+  useEffect(() => {
+    const session = LocalMediaStore.beginAccountSession(accountId);
+    return () => LocalMediaStore.endAccountSession(accountId, session);
+  }, [accountId]);
+  const [recovered, setRecovered] = useState(0);
+  const renderAvatar = useCallback<AvatarImageRenderer>(
+    ({ image, onFailure }) => (
+      <ServerMediaImage reader={repository} reference={image} alt="" onFailure={onFailure} />
+    ),
+    [repository],
+  );
 
   // Each start (the first and every retry) gets a number; only the latest may settle the page.
   const [start, setStart] = useState(0);
@@ -81,7 +148,17 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     let latest = true;
     repository.initialize().then(
       () => {
-        if (latest) setReady('done');
+        if (!latest) return;
+        setReady('done');
+        // A failed recovery shows nothing; the marker stays for the next start.
+        Promise.resolve()
+          .then(() => recoverLostSelection(accountId))
+          .then(
+            (assets) => {
+              if (latest && assets.length > 0) setRecovered(assets.length);
+            },
+            () => undefined,
+          );
       },
       () => {
         if (latest) setReady('failed');
@@ -90,7 +167,7 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     return () => {
       latest = false;
     };
-  }, [repository, start]);
+  }, [repository, start, accountId, recoverLostSelection]);
   // A record of this device that had to be set aside is explained once, over the started shell.
   useEffect(() => {
     if (ready !== 'done') return;
@@ -107,7 +184,11 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
     // Opening a tapped notification joins the stack here, as a child that can push pages: subscribe
     // to the background service's taps on creation, open the launching notification's pending
     // target once the start has succeeded, and push its order or chat page.
-    body = <WorkspaceStack />;
+    body = (
+      <WorkspaceStack>
+        <RecoveredSelectionNotice count={recovered} />
+      </WorkspaceStack>
+    );
   } else if (ready === 'failed') {
     body = <WorkspaceFailedPage onRetry={retry} />;
   } else {
@@ -122,7 +203,7 @@ export function BusinessApp({ repository, signOut, systemBars }: BusinessAppProp
 
   return (
     <WorkspaceScope repository={repository} signOut={signOut}>
-      {body}
+      <AvatarImageProvider renderer={renderAvatar}>{body}</AvatarImageProvider>
     </WorkspaceScope>
   );
 }

@@ -4,6 +4,7 @@ import type { ApiClient } from '../core/network/api-client';
 import type { AuthRepository } from '../features/auth/domain/auth-repository';
 import type { AuthSession } from '../features/auth/domain/auth-session';
 import { ApiWorkspaceRepository } from '../features/workspace/data/api-workspace-repository';
+import type { NativeMediaService } from '../features/chat-media/data/native-media-service';
 import { ChannelChatCache } from '../features/workspace/data/offline-chat-cache';
 import {
   type AppBadgeService,
@@ -13,6 +14,7 @@ import {
 } from '../features/workspace/data/services';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { createAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycle';
+import type { MediaFiles } from '../platform/media-files';
 import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
@@ -65,6 +67,10 @@ export interface WorkspaceDependencies {
   readonly background?: ShellBackgroundRealtime | undefined;
   /** Makes the badge service of a session; in foreground mode, not yet initialised. */
   readonly createBadge?: ((session: BadgeSessionInput) => SessionAppBadge) | undefined;
+  /** The device's files for media handed to players and viewers; the configured ones if absent. */
+  readonly mediaFiles?: MediaFiles | undefined;
+  /** The media service that releases the workspace's files; none releases nothing. */
+  readonly createMediaService?: ((accountId: string) => NativeMediaService) | undefined;
   /** The app's lifecycle; by default one is made for the workspace and ended with it. */
   readonly lifecycle?: AppLifecycle | undefined;
 }
@@ -101,6 +107,10 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       secureStore,
       badge: appBadge,
       background,
+      media: props.createMediaService?.(session.accountId),
+      // One device's files: uploads read picked copies, players get copies of server media.
+      files: props.mediaFiles,
+      mediaFiles: props.mediaFiles,
       offlineCache: ChannelChatCache.forAccount(
         client.origin,
         session.role,

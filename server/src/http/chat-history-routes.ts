@@ -10,6 +10,8 @@ import type { ServerContext } from '../server-context';
 import { positiveId } from '../realtime/events';
 import { requireAccount } from './access';
 import { failures } from './errors';
+import { bufferSource } from '../media/media-source';
+import { sendMedia } from './media-reply';
 import { pathId, readPage } from './paging';
 
 /** The most message ids a newest window may name; more are refused, not cut. */
@@ -161,16 +163,16 @@ export function registerChatHistoryRoutes(app: FastifyInstance, context: ServerC
     const missing = () => failures.notFound('文件不存在或已删除。');
     if (!row || row.deleted_at !== null || row.is_recalled === 1) throw missing();
     if (!chat.maySee(account.id, row)) throw missing();
-    const data = messages.fileData(row.id) ?? context.files.open(row.id);
-    if (!data) throw missing();
-    const mime = row.media_mime === '' ? 'application/octet-stream' : row.media_mime;
+    // Seeded files live in the database, uploads on disk; both answer ranges.
+    const data = messages.fileData(row.id);
+    const source = data ? bufferSource(data) : context.files.source(row.id);
+    if (!source) throw missing();
     // Only pictures, voice and video are shown in place; documents are downloads.
-    if (!/^(image|audio|video)\//.test(mime)) {
-      reply.header(
-        'content-disposition',
-        `attachment; filename*=UTF-8''${encodeURIComponent(row.media_name || 'file')}`,
-      );
-    }
-    return reply.type(mime).send(data);
+    const inPlace = /^(image|audio|video)\//.test(row.media_mime);
+    return sendMedia(request, reply, {
+      source,
+      mime: row.media_mime,
+      ...(inPlace ? {} : { attachmentName: row.media_name }),
+    });
   });
 }

@@ -181,6 +181,7 @@ describe('the demo histories, read by the client', () => {
         MessageKind.text,
         MessageKind.image,
         MessageKind.audio,
+        MessageKind.video,
         MessageKind.file,
         MessageKind.sticker,
       ].sort(),

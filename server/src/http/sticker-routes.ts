@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
+import { bufferSource } from '../media/media-source';
+import { sendMedia } from './media-reply';
 
 /** The account's sticker collection and the pictures behind it (bearer token required). */
 export function registerStickerRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -18,6 +20,6 @@ export function registerStickerRoutes(app: FastifyInstance, context: ServerConte
     const image = stickers.image(account.id, id);
     // Another account's sticker answers like a missing one.
     if (!image) throw failures.notFound('表情不存在或已删除。');
-    return reply.type(image.mime).send(image.data);
+    return sendMedia(request, reply, { source: bufferSource(image.data), mime: image.mime });
   });
 }

@@ -1,13 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  type ReadStream,
-} from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileSource, type MediaSource } from './media-source';
 
 /**
  * Uploaded message files on disk, under `chat-media/` of the data folder. Names are made here:
@@ -38,10 +32,9 @@ export class MessageFileStore {
     rmSync(incomingPath, { force: true });
   }
 
-  /** The bytes of a message's uploaded file, or undefined when it has none. */
-  open(messageId: number): ReadStream | undefined {
-    const path = this.pathOf(messageId);
-    return existsSync(path) ? createReadStream(path) : undefined;
+  /** A message's uploaded file (its size, read in parts), or undefined when it has none. */
+  source(messageId: number): MediaSource | undefined {
+    return fileSource(this.pathOf(messageId));
   }
 
   private pathOf(messageId: number): string {

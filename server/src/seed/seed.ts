@@ -2,6 +2,7 @@ import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
 import { demoChatsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
+import { demoMediaStep } from './demo-media';
 import type { SeedContext, SeedStep } from './seed-context';
 
 /** Demo data in the order it is created. Append new steps; never rename a shipped one. */
@@ -10,6 +11,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoChatsStep,
   demoBusinessStep,
   demoHistoriesStep,
+  demoMediaStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */

@@ -1,7 +1,10 @@
+import { folderOpenOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
-import { EmptyState, Surface } from '../../../core/widgets/business-widgets';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { EmptyState, EntryRow, Surface } from '../../../core/widgets/business-widgets';
+import { MediaStoragePage } from '../../chat-media/presentation/media-storage-page';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import './my-page.css';
@@ -9,6 +12,7 @@ import './my-page.css';
 /** The profile tab: who is signed in, and sign-out. Profile and settings screens join it later. */
 export function MyPage(): ReactNode {
   const { repository, signOut } = useWorkspaceScope();
+  const { pushPage } = useBusinessUi();
   const name = repository.displayName || repository.accountId;
   return (
     <BusinessPage title="我的">
@@ -20,6 +24,14 @@ export function MyPage(): ReactNode {
             {repository.role === 'agent' ? '经纪' : '女孩'} · ID {repository.accountId}
           </div>
         </div>
+      </Surface>
+      <Surface margin="12px 20px 0" padding={0}>
+        <EntryRow
+          icon={folderOpenOutline}
+          title="本地素材管理"
+          onClick={() => void pushPage(<MediaStoragePage />)}
+          data-testid="media-storage-entry"
+        />
       </Surface>
       <EmptyState message="资料与设置正在准备中" />
       <div className="tv-my-page__sign-out">

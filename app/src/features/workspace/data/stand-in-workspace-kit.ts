@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AuthSession } from '../../auth/domain/auth-session';
 import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
 import { ApiClient } from '../../../core/network/api-client';
+import type { HttpTransport } from '../../../core/network/http-transport';
 import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
@@ -19,6 +20,8 @@ export interface StandInSignInOptions {
   workspace?: Partial<ApiWorkspaceOptions>;
   /** Where the client talks to; the server itself unless given (e.g. a proxy in front of it). */
   origin?: string;
+  /** Wraps the client's real transport, e.g. to count or hold exchanges. */
+  transport?: (real: HttpTransport) => HttpTransport;
 }
 
 export interface StandInSignedIn<W extends TestWorkspace> {
@@ -95,22 +98,30 @@ export function useStandInServer(
       if (running === undefined) throw new Error('the stand-in server starts in beforeAll');
       return running;
     },
-    async signIn(login, { store = new MemorySecureKeyValueStore(), workspace = {}, origin } = {}) {
+    async signIn(
+      login,
+      {
+        store = new MemorySecureKeyValueStore(),
+        workspace = {},
+        origin,
+        transport = (real: HttpTransport) => real,
+      } = {},
+    ) {
       const server = standIn.server;
       const client = new ApiClient(
         origin ?? server.origin,
-        createNodeHttpTransport({ ca: server.ca }),
+        transport(createNodeHttpTransport({ ca: server.ca })),
       );
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
       return open(client, session, store, workspace);
     },
-    reload(signedIn, { workspace = {}, origin } = {}) {
+    reload(signedIn, { workspace = {}, origin, transport = (real: HttpTransport) => real } = {}) {
       const server = standIn.server;
       signedIn.repo.dispose();
       const client = new ApiClient(
         origin ?? signedIn.client.origin,
-        createNodeHttpTransport({ ca: server.ca }),
+        transport(createNodeHttpTransport({ ca: server.ca })),
       );
       client.token = signedIn.session.token;
       return open(client, signedIn.session, signedIn.store, workspace);
