@@ -100,6 +100,8 @@ test('an unreadable deletion record is set aside: the list loads, the user is to
   await expect(page.getByText(deletionsNotice)).toBeVisible();
   await expect(page.getByText(failedText)).toHaveCount(0);
   expect(lists).toContain('200');
+  // The unread count comes from the loaded list.
+  await expect(page.getByTestId('messages-badge')).toBeVisible();
   await expect(page.getByText(deletionsNotice)).toHaveCount(0, { timeout: 10_000 });
 
   // The next start is clean.
