@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApiDescription } from './http/api-description';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
 import { ChatService } from './chat/chat-service';
+import { GroupService } from './chat/group-service';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
 import {
   dataFiles,
@@ -15,6 +17,7 @@ import {
 import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
+import { GroupStore } from './db/groups';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
@@ -28,6 +31,7 @@ import { registerBookingRoutes } from './http/booking-routes';
 import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
+import { registerGroupRoutes } from './http/group-routes';
 import { installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
@@ -56,6 +60,7 @@ const routeModules = [
   registerScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
+  registerGroupRoutes,
   registerChatMediaRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
@@ -167,12 +172,22 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
+      groups: new GroupService({
+        db,
+        accounts,
+        chats,
+        groups: new GroupStore(db),
+        chat,
+        realtime,
+        avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
+      }),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
     installAccessRules(app, authenticator);
+    await registerApiDescription(app);
     for (const register of routeModules) register(app, context);
     const servesApp = await installStaticApp(app, settings.appDir);
 

@@ -1,6 +1,6 @@
 import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
-import { demoChatsStep } from './demo-chats';
+import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
 import type { SeedContext, SeedStep } from './seed-context';
@@ -12,6 +12,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoBusinessStep,
   demoHistoriesStep,
   demoMediaStep,
+  orderGroupLeadsStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */
