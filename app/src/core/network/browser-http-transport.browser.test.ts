@@ -213,11 +213,15 @@ describe('browser transport against a scripted server', () => {
     // added and longer than the receive limit with the pause before the retry.
     const timeouts: HttpTimeouts = { connect: 2500, send: 3000, receive: 1000 };
     const client = clientWith(timeouts);
-    await server.answer({ hang: 'head' }, { json: { ok: true } });
+    // A connection that stands and a preflight the browser remembers, so the first attempt's
+    // receive limit runs on the server's silence alone, even on a busy machine.
+    await server.answer({ json: {} }, { hang: 'head' }, { json: { ok: true } });
+    await client.request('/api/warm', { authenticated: false });
     await expect(
       client.request('/api/slow', { authenticated: false, totalTimeout: 3000 }),
     ).resolves.toEqual({ ok: true });
     expect((await server.requests()).map((request) => request.url)).toEqual([
+      '/api/warm',
       '/api/slow',
       '/api/slow',
     ]);
