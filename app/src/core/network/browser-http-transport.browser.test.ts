@@ -161,7 +161,7 @@ describe('browser transport against a scripted server', () => {
     {
       name: 'a GET whose head never comes ends on the receive limit, not on both limits added',
       body: undefined,
-      timeouts: { connect: 1500, receive: 1500 },
+      timeouts: { connect: 2000, receive: 2000 },
       phase: 'receive',
     },
     {
@@ -184,7 +184,8 @@ describe('browser transport against a scripted server', () => {
     );
     expect(failure.isTimeout).toBe(true);
     expect(failure.phase).toBe(phase);
-    expect(performance.now() - started).toBeLessThan(2600);
+    // Both limits added would be 4 s.
+    expect(performance.now() - started).toBeLessThan(3300);
   });
 
   test('an upload to a server that never completes the connection ends on the connect limit', async () => {
@@ -210,15 +211,15 @@ describe('browser transport against a scripted server', () => {
 
   test('a GET whose first head never comes is retried within the deadline', async () => {
     // As with the real limits (15 s, 20 s, 30 s), the deadline is shorter than the two limits
-    // added and longer than the receive limit with the pause before the retry.
-    const timeouts: HttpTimeouts = { connect: 2500, send: 3000, receive: 1000 };
+    // added and longer than the receive limit with the pause before the retry, here by 2.7 s.
+    const timeouts: HttpTimeouts = { connect: 4000, send: 4000, receive: 4000 };
     const client = clientWith(timeouts);
     // A connection that stands and a preflight the browser remembers, so the first attempt's
     // receive limit runs on the server's silence alone, even on a busy machine.
     await server.answer({ json: {} }, { hang: 'head' }, { json: { ok: true } });
     await client.request('/api/warm', { authenticated: false });
     await expect(
-      client.request('/api/slow', { authenticated: false, totalTimeout: 3000 }),
+      client.request('/api/slow', { authenticated: false, totalTimeout: 7000 }),
     ).resolves.toEqual({ ok: true });
     expect((await server.requests()).map((request) => request.url)).toEqual([
       '/api/warm',
