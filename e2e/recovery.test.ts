@@ -26,29 +26,24 @@ async function signIn(page: Page, account: string): Promise<void> {
 test('signed-in code that fails to download shows the failure page, and a retry enters', async ({
   page,
 }) => {
-  // Whatever script the sign-in screen did not need is the signed-in part's.
-  const signInScripts = new Set<string>();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') signInScripts.add(request.url());
-  });
-  await page.goto(server.origin);
-  await expect(page.getByTestId('login-button')).toBeEnabled();
-  page.removeAllListeners('request');
-
+  // The signed-in part's code, fetched ahead while the sign-in screen idles and again on need.
   let refused = 0;
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
-    if (signInScripts.has(route.request().url())) return route.fallback();
+  await page.route(/\/assets\/signed-in-workspace-[^/]*\.js$/, async (route) => {
     refused += 1;
     await route.fulfill({ status: 503, body: 'unavailable' });
   });
+  await page.goto(server.origin);
   await signIn(page, 'agent1');
   await expect(page.getByText(failedText)).toBeVisible();
   expect(refused).toBeGreaterThan(0);
   await expect(page.getByRole('tab')).toHaveCount(0);
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
-  // Still failing: the retry shows the failure page again, never a blank one.
+  // Still failing while the app's address answers: the retry starts the app over (fresh code
+  // after a deploy), which signs in from the saved session and shows the failure page again.
+  const restarted = page.waitForEvent('load');
   await page.getByRole('button', { name: '重试' }).click();
+  await restarted;
   await expect(page.getByText(failedText)).toBeVisible();
 
   await page.unrouteAll({ behavior: 'wait' });

@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -6,6 +6,7 @@ import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
 import { inform, persistentMessage } from '../core/widgets/business-ui';
+import { RingSpinner } from '../core/widgets/ring-spinner';
 import {
   PageStackBase,
   PushedPageRoute,
@@ -59,6 +60,13 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
       </PageStackBase>
     </IonReactMemoryRouter>
   );
+}
+
+/** Starts the workspace; its failure is observed by the page, never left unhandled meanwhile. */
+function beginStart(repository: WorkspaceRepository): Promise<void> {
+  const started = repository.initialize();
+  started.catch(() => {});
+  return started;
 }
 
 /**
@@ -132,12 +140,13 @@ export function BusinessApp({
     [repository],
   );
 
-  // Each start (the first and every retry) gets a number; only the latest may settle the page.
-  const [start, setStart] = useState(0);
+  // The start begins as the app is created, so the workspace's first request leaves with its
+  // first render; each retry replaces it, and only the latest may settle the page.
+  const [start, setStart] = useState(() => beginStart(repository));
   const [ready, setReady] = useState<ReadyState>('running');
   useEffect(() => {
     let latest = true;
-    repository.initialize().then(
+    start.then(
       () => {
         if (!latest) return;
         setReady('done');
@@ -158,7 +167,7 @@ export function BusinessApp({
     return () => {
       latest = false;
     };
-  }, [repository, start, accountId, recoverLostSelection]);
+  }, [start, accountId, recoverLostSelection]);
   // A record of this device that had to be set aside is explained once, over the started shell.
   useEffect(() => {
     if (ready !== 'done') return;
@@ -167,8 +176,8 @@ export function BusinessApp({
 
   const retry = useCallback(() => {
     setReady('running');
-    setStart((count) => count + 1);
-  }, []);
+    setStart(beginStart(repository));
+  }, [repository]);
 
   let body: ReactNode;
   if (ready === 'done') {
@@ -185,8 +194,9 @@ export function BusinessApp({
   } else {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-loading">
+        {/* A spinner that turns on the compositor, leaving the main thread to the start. */}
         <div className="tv-business-app__centre" role="status" aria-label="正在加载">
-          <IonSpinner name="circular" color="primary" />
+          <RingSpinner className="tv-business-app__spinner" />
         </div>
       </IonPage>
     );

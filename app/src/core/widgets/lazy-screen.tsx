@@ -22,25 +22,33 @@ async function documentReachable(): Promise<boolean> {
   }
 }
 
+/** The download of a screen's code, as `screenCode` makes it. */
+export interface ScreenCode<T> {
+  (): Promise<T>;
+  /** The user asked to try again: if this download fails too, the document is loaded anew. */
+  retrying(): void;
+}
+
 /**
  * Wraps the download of a screen's code: a failure becomes a `ScreenLoadError`, which
  * `LoadFailureBoundary` shows as its failure page.
  *
  * Some browsers remember a module that failed to download and answer a second import with the
  * same failure without asking the network, and after a deploy the old code is gone for good. So
- * when a download fails again while the app's own address answers, the document is loaded anew,
- * which starts over with fresh code (the signed-in session and the device's records survive it).
+ * when the download that a retry asked for fails too while the app's own address answers, the
+ * document is loaded anew, which starts over with fresh code (the signed-in session and the
+ * device's records survive it). Only a retry does that, so a failing download never reloads in a
+ * loop by itself.
  */
-export function screenCode<T>(load: () => Promise<T>): () => Promise<T> {
-  let failures = 0;
-  return async () => {
+export function screenCode<T>(load: () => Promise<T>): ScreenCode<T> {
+  let retried = false;
+  const download = async () => {
+    const mayReload = retried;
+    retried = false;
     try {
-      const code = await load();
-      failures = 0;
-      return code;
+      return await load();
     } catch (cause) {
-      failures += 1;
-      if (failures > 1 && (await documentReachable())) {
+      if (mayReload && (await documentReachable())) {
         location.reload();
         // The page goes; until then whatever waits for the code keeps waiting.
         await new Promise<never>(() => {});
@@ -48,6 +56,11 @@ export function screenCode<T>(load: () => Promise<T>): () => Promise<T> {
       throw new ScreenLoadError('The screen could not be loaded', { cause });
     }
   };
+  return Object.assign(download, {
+    retrying: () => {
+      retried = true;
+    },
+  });
 }
 
 interface BoundaryProps {
@@ -111,6 +124,7 @@ export function lazyScreen<P extends object>(
   const retry = () => {
     if (!failed) return;
     failed = false;
+    download.retrying();
     Screen = attempt();
   };
 
