@@ -15,6 +15,7 @@ import {
 import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
+import { LocationImageStore } from './db/location-images';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
@@ -167,6 +168,7 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
+      locationImages: new LocationImageStore(db),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 

@@ -101,14 +101,19 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     };
   });
 
-  app.get('/api/agent/availability', { config: { access: 'agent' } }, async (request) => {
+  // A girl may ask too (her schedule screen does); she then sees only herself.
+  app.get('/api/agent/availability', async (request) => {
+    const { account } = requireAccount(request);
     const today = chinaToday();
     const dateText = readQueryText(request.query, 'date');
     const day = dateText === undefined || dateText === '' ? today : dateText;
     if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
     const city = (readQueryText(request.query, 'city') ?? '').trim();
     if (city.length > 100) throw failures.invalidArgument('城市名称过长。');
-    const girls = schedules.girls();
+    const girls =
+      account.role === 'girl'
+        ? schedules.girls().filter((girl) => girl.id === account.id)
+        : schedules.girls();
     const cities = [...new Set(girls.map((girl) => girl.city).filter((name) => name !== ''))];
     return {
       date: day,
