@@ -32,6 +32,7 @@ import { registerChatListRoutes } from './http/chat-list-routes';
 import { installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
+import { registerGirlScheduleRoutes } from './http/girl-schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
@@ -55,6 +56,7 @@ const routeModules = [
   registerAccountRoutes,
   registerBookingRoutes,
   registerScheduleRoutes,
+  registerGirlScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
   registerChatMediaRoutes,

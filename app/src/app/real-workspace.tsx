@@ -18,7 +18,6 @@ import type { MediaFiles } from '../platform/media-files';
 import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
-import { pickedImages } from '../platform/web/picked-image-files';
 import { BusinessApp } from './business-app';
 
 /** The launcher badge of one session, as the shell drives it. */
@@ -118,8 +117,6 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
         session.accountId,
         props.offlineCacheChannel,
       ),
-      // Pictures picked in the booking form are read from here when they are uploaded.
-      files: pickedImages,
     });
     return { appBadge, repository };
   });

@@ -7,11 +7,11 @@ import { requireAccount } from './access';
 import { failures } from './errors';
 import { pathId, readQueryText } from './paging';
 
-function weeklyJson(schedules: ScheduleStore, girlId: number) {
+export function weeklyJson(schedules: ScheduleStore, girlId: number) {
   return [...schedules.weekly(girlId)].map(([weekday, periods]) => ({ weekday, periods }));
 }
 
-function specialJson(schedules: ScheduleStore, girlId: number) {
+export function specialJson(schedules: ScheduleStore, girlId: number) {
   return schedules.specialDays(girlId).map((row) => ({
     date: row.day,
     isAvailable: row.is_available === 1,
