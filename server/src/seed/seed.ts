@@ -3,6 +3,7 @@ import { demoBusinessStep } from './demo-business';
 import { demoChatsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
+import { demoResourcesStep } from './demo-resources';
 import type { SeedContext, SeedStep } from './seed-context';
 
 /** Demo data in the order it is created. Append new steps; never rename a shipped one. */
@@ -12,6 +13,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoBusinessStep,
   demoHistoriesStep,
   demoMediaStep,
+  demoResourcesStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */

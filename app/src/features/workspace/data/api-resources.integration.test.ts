@@ -61,10 +61,7 @@ describe('the girl’s schedule as agents see it', () => {
 
     await agent.loadAvailability(date, '');
     // Overlapping periods reach agents merged, in the order of the day.
-    expect(labels(agent.periodsFor(girlId, date))).toEqual([
-      '10:00 - 13:30',
-      '22:00 - 次日 02:00',
-    ]);
+    expect(labels(agent.periodsFor(girlId, date))).toEqual(['10:00 - 13:30', '22:00 - 次日 02:00']);
     expect(labels(girl.periodsFor(girlId, date))).toEqual(labels(sent));
 
     const reopened = (await signIn('girl1')).repo;
@@ -161,9 +158,7 @@ describe('profiles and refusals', () => {
 
     const before = girl.weeklySchedule;
     const badDate = await failureOf(
-      girl.saveSchedule(week(1, []), [
-        { date: new Date(Number.NaN), available: false, note: '' },
-      ]),
+      girl.saveSchedule(week(1, []), [{ date: new Date(Number.NaN), available: false, note: '' }]),
     );
     expect(badDate).toBeInstanceOf(ApiFailure);
     expect((badDate as ApiFailure).statusCode).toBe(400);

@@ -109,7 +109,9 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
       })),
     };
     await this.request('/api/girl/schedule', { method: 'POST', body });
-    this._weeklySchedule = new Map([...weekly].map(([weekday, periods]) => [weekday, [...periods]]));
+    this._weeklySchedule = new Map(
+      [...weekly].map(([weekday, periods]) => [weekday, [...periods]]),
+    );
     this._specialDays = specialDays.map((day) => ({ ...day }));
     this.changed();
   }
