@@ -104,7 +104,10 @@ for (const { account, name } of [
     for (const index of [1, 2, 3, 0]) {
       await tab(page, index).click();
       await expectSelectedTab(page, index);
-      await expect(page.getByRole('tabpanel').locator('ion-title')).toHaveText(tabLabels[index]!);
+      // The home tab opens on its sky header instead of an app bar.
+      if (index > 0) {
+        await expect(page.getByRole('tabpanel').locator('ion-title')).toHaveText(tabLabels[index]!);
+      }
     }
   });
 }

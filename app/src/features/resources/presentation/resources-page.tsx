@@ -51,6 +51,7 @@ export function ResourcesPage(props: { date?: Date }): ReactNode {
   return (
     <BusinessPage
       title="资源"
+      className="tv-resources-page"
       actions={
         <IonButton title="筛选城市" aria-label="筛选城市" onClick={() => void chooseCity()}>
           <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
