@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApiDescription } from './http/api-description';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
 import { ChatService } from './chat/chat-service';
+import { GroupService } from './chat/group-service';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
 import {
   dataFiles,
@@ -15,6 +17,7 @@ import {
 import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
+import { GroupStore } from './db/groups';
 import { LocationImageStore } from './db/location-images';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
@@ -29,6 +32,7 @@ import { registerBookingRoutes } from './http/booking-routes';
 import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
+import { registerGroupRoutes } from './http/group-routes';
 import { installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
@@ -59,6 +63,7 @@ const routeModules = [
   registerGirlScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
+  registerGroupRoutes,
   registerChatMediaRoutes,
   registerStickerRoutes,
   registerPointsRoutes,
@@ -171,12 +176,22 @@ export async function createTavroServer(
       realtime,
       chat,
       locationImages: new LocationImageStore(db),
+      groups: new GroupService({
+        db,
+        accounts,
+        chats,
+        groups: new GroupStore(db),
+        chat,
+        realtime,
+        avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
+      }),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
     };
 
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
     installAccessRules(app, authenticator);
+    await registerApiDescription(app);
     for (const register of routeModules) register(app, context);
     const servesApp = await installStaticApp(app, settings.appDir);
 

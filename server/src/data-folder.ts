@@ -10,6 +10,8 @@ export const dataFiles = {
   tlsKey: 'tls-key.pem',
   tokenSecret: 'token-secret',
   demoPasswords: 'demo-passwords.txt',
+  /** Folder of group pictures, under server-made names. */
+  groupAvatars: 'group-avatars',
   chatMedia: 'chat-media',
 } as const;
 

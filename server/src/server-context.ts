@@ -1,5 +1,6 @@
 import type { Authenticator } from './auth/authenticator';
 import type { ChatService } from './chat/chat-service';
+import type { GroupService } from './chat/group-service';
 import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
 import type { BookingStore } from './db/bookings';
@@ -33,6 +34,8 @@ export interface ServerContext {
   realtime: Realtime;
   /** Chat rules and the events that follow chat changes. */
   chat: ChatService;
+  /** Group management and its rights. */
+  groups: GroupService;
   /** Uploaded message files in the data folder. */
   files: MessageFileStore;
 }

@@ -3,11 +3,10 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { BusinessBackground } from '../core/widgets/business-page';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
+import { persistentMessage } from '../core/widgets/business-ui';
 import { EmptyState } from '../core/widgets/business-widgets';
 import {
   PageStackBase,
@@ -74,25 +73,18 @@ function RecoveredSelectionNotice(props: { count: number }): ReactNode {
   const { count } = props;
   useEffect(() => {
     if (count < 1) return undefined;
-    let toast: HTMLIonToastElement | undefined;
     let shown = true;
-    defineToast();
-    void toastController
-      .create({
-        message: `已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`,
-        position: 'bottom',
-        buttons: [
-          { text: '查看', handler: () => void pushPage(<MediaStoragePage />) },
-          { text: '关闭', role: 'cancel' },
-        ],
-      })
-      .then(async (created) => {
-        toast = created;
-        if (shown) await created.present();
-      });
+    let dismiss: (() => void) | undefined;
+    void persistentMessage(`已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`, {
+      text: '查看',
+      handler: () => void pushPage(<MediaStoragePage />),
+    }).then((close) => {
+      if (shown) dismiss = close;
+      else close();
+    });
     return () => {
       shown = false;
-      void toast?.dismiss().catch(() => false);
+      dismiss?.();
     };
   }, [count, pushPage]);
   return null;

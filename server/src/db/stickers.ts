@@ -40,6 +40,10 @@ export class StickerStore {
   private readonly ofOwner;
   private readonly imageOf;
   private readonly insert;
+  private readonly deleteOwn;
+  private readonly sameImage;
+  private readonly ownCount;
+  private readonly anyImage;
 
   constructor(db: TavroDatabase) {
     this.ofOwner = db.prepare<[number], OwnStickerRow>(
@@ -50,6 +54,18 @@ export class StickerStore {
     );
     this.insert = db.prepare<[number, string, string, Buffer, string]>(
       'INSERT INTO stickers (owner_id, name, mime, data, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.deleteOwn = db.prepare<[number, number]>(
+      'DELETE FROM stickers WHERE id = ? AND owner_id = ?',
+    );
+    this.sameImage = db.prepare<[number, Buffer], { id: number }>(
+      'SELECT id FROM stickers WHERE owner_id = ? AND data = ? ORDER BY id LIMIT 1',
+    );
+    this.ownCount = db.prepare<[number], { count: number }>(
+      'SELECT count(*) AS count FROM stickers WHERE owner_id = ?',
+    );
+    this.anyImage = db.prepare<[number], StickerImage & { name: string }>(
+      'SELECT name, mime, data FROM stickers WHERE id = ?',
     );
   }
 
@@ -63,7 +79,7 @@ export class StickerStore {
       mime: sticker.mime,
     }));
     const own = this.ofOwner.all(ownerId).map((row) => ({
-      id: row.id,
+      id: String(row.id),
       url: stickerImagePath(row.id),
       name: row.name,
       size: row.size,
@@ -78,6 +94,29 @@ export class StickerStore {
     if (builtIn) return builtIn;
     if (!/^[1-9]\d{0,15}$/.test(id)) return undefined;
     return this.imageOf.get(Number(id), ownerId);
+  }
+
+  /** The picture behind a sticker reference of a message, whoever owns it. */
+  imageOfReference(url: string): (StickerImage & { name: string }) | 'builtIn' | undefined {
+    const match = /^\/api\/chat-media\/stickers\/([^/]+)\/image$/.exec(url);
+    if (!match) return undefined;
+    const id = decodeURIComponent(match[1]!);
+    if (builtInStickers.some((sticker) => sticker.id === id)) return 'builtIn';
+    return /^[1-9]\d{0,15}$/.test(id) ? this.anyImage.get(Number(id)) : undefined;
+  }
+
+  /** The account's own sticker with exactly these bytes, if it has one. */
+  findSame(ownerId: number, data: Buffer): number | undefined {
+    return this.sameImage.get(ownerId, data)?.id;
+  }
+
+  countOwn(ownerId: number): number {
+    return this.ownCount.get(ownerId)?.count ?? 0;
+  }
+
+  /** Deletes one of the account's own stickers; false when it has none with this id. */
+  remove(ownerId: number, id: number): boolean {
+    return this.deleteOwn.run(id, ownerId).changes > 0;
   }
 
   create(ownerId: number, name: string, image: StickerImage, createdAt: string): number {

@@ -4,5 +4,7 @@ import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 
 export function registerAccountRoutes(app: FastifyInstance, _context: ServerContext): void {
-  app.get('/api/account/me', async (request) => accountJson(requireAccount(request).account));
+  app.get('/api/account/me', { schema: { tags: ['账号'], summary: '当前账号' } }, async (request) =>
+    accountJson(requireAccount(request).account),
+  );
 }

@@ -12,7 +12,20 @@ import { requireAccount } from './access';
 import { failures } from './errors';
 import { bufferSource } from '../media/media-source';
 import { sendMedia } from './media-reply';
+import { Type } from 'typebox';
 import { pathId, readPage } from './paging';
+import { PageQuery, TextIdParams } from './schemas';
+
+const HistoryQuery = Type.Intersect([
+  PageQuery,
+  Type.Object({
+    windowIds: Type.Optional(
+      Type.Union([Type.String(), Type.Array(Type.String())], {
+        description: '客户端已有的消息 id：逗号分隔、重复参数或两者皆可，最多 1000 个',
+      }),
+    ),
+  }),
+]);
 
 /** The most message ids a newest window may name; more are refused, not cut. */
 export const maxWindowIds = 1000;
@@ -123,56 +136,72 @@ export function registerChatHistoryRoutes(app: FastifyInstance, context: ServerC
 
   for (const role of ['agent', 'girl'] as const) {
     const base = `/api/chat/${role}/:id`;
-    const config = { config: { access: role } };
+    const options = (summary: string, extra: Record<string, unknown> = {}) => ({
+      config: { access: role },
+      schema: { tags: ['聊天'], summary, params: TextIdParams, ...extra },
+    });
     const direct = (request: Parameters<typeof requireAccount>[0]) =>
       chat.direct(requireAccount(request).account.id, pathId(request.params));
 
-    app.get(`${base}/messages`, config, async (request) =>
-      historyAnswer(direct(request), request.query),
+    app.get(
+      `${base}/messages`,
+      options('私聊消息窗口', { querystring: HistoryQuery }),
+      async (request) => historyAnswer(direct(request), request.query),
     );
-    app.post(`${base}/read`, config, async (request, reply) => {
+    app.post(`${base}/read`, options('私聊标为已读'), async (request, reply) => {
       chat.markRead(direct(request));
       return reply.code(204).send();
     });
-    app.patch(`${base}/preferences`, config, async (request) => {
-      const access = direct(request);
-      const body = request.body as Record<string, unknown> | undefined;
-      if (typeof body !== 'object' || body === null || typeof body.isMuted !== 'boolean') {
-        throw failures.invalidArgument('请提供免打扰设置。');
-      }
-      chat.setMuted(access, body.isMuted);
-      return { preferences: { isMuted: body.isMuted } };
-    });
+    app.patch(
+      `${base}/preferences`,
+      options('私聊免打扰', { body: Type.Object({ isMuted: Type.Boolean() }) }),
+      async (request) => {
+        const access = direct(request);
+        // The body schema holds it to exactly this shape.
+        const { isMuted } = request.body as { isMuted: boolean };
+        chat.setMuted(access, isMuted);
+        return { preferences: { isMuted } };
+      },
+    );
   }
 
   const group = (request: Parameters<typeof requireAccount>[0]) =>
     chat.group(requireAccount(request).account.id, pathId(request.params));
 
-  app.get('/api/group-chat/:id/messages', async (request) =>
-    historyAnswer(group(request), request.query),
+  const groupOptions = (summary: string, extra: Record<string, unknown> = {}) => ({
+    schema: { tags: ['群聊'], summary, params: TextIdParams, ...extra },
+  });
+  app.get(
+    '/api/group-chat/:id/messages',
+    groupOptions('群消息窗口', { querystring: HistoryQuery }),
+    async (request) => historyAnswer(group(request), request.query),
   );
-  app.post('/api/group-chat/:id/read', async (request, reply) => {
+  app.post('/api/group-chat/:id/read', groupOptions('群聊标为已读'), async (request, reply) => {
     chat.markRead(group(request));
     return reply.code(204).send();
   });
 
   // The files behind message media; another conversation's file answers like a missing one.
-  app.get('/api/chat-media/messages/:id/file', async (request, reply) => {
-    const { account } = requireAccount(request);
-    const row = messages.findById(pathId(request.params));
-    const missing = () => failures.notFound('文件不存在或已删除。');
-    if (!row || row.deleted_at !== null || row.is_recalled === 1) throw missing();
-    if (!chat.maySee(account.id, row)) throw missing();
-    // Seeded files live in the database, uploads on disk; both answer ranges.
-    const data = messages.fileData(row.id);
-    const source = data ? bufferSource(data) : context.files.source(row.id);
-    if (!source) throw missing();
-    // Only pictures, voice and video are shown in place; documents are downloads.
-    const inPlace = /^(image|audio|video)\//.test(row.media_mime);
-    return sendMedia(request, reply, {
-      source,
-      mime: row.media_mime,
-      ...(inPlace ? {} : { attachmentName: row.media_name }),
-    });
-  });
+  app.get(
+    '/api/chat-media/messages/:id/file',
+    { schema: { tags: ['聊天'], summary: '消息的图片、语音或文件', params: TextIdParams } },
+    async (request, reply) => {
+      const { account } = requireAccount(request);
+      const row = messages.findById(pathId(request.params));
+      const missing = () => failures.notFound('文件不存在或已删除。');
+      if (!row || row.deleted_at !== null || row.is_recalled === 1) throw missing();
+      if (!chat.maySee(account.id, row)) throw missing();
+      // Seeded files live in the database, uploads on disk; both answer ranges.
+      const data = messages.fileData(row.id);
+      const source = data ? bufferSource(data) : context.files.source(row.id);
+      if (!source) throw missing();
+      // Only pictures, voice and video are shown in place; documents are downloads.
+      const inPlace = /^(image|audio|video)\//.test(row.media_mime);
+      return sendMedia(request, reply, {
+        source,
+        mime: row.media_mime,
+        ...(inPlace ? {} : { attachmentName: row.media_name }),
+      });
+    },
+  );
 }

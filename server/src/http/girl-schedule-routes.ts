@@ -35,7 +35,10 @@ export function registerGirlScheduleRoutes(app: FastifyInstance, context: Server
 
   typed.post(
     '/api/girl/schedule',
-    { config: { access: 'girl' }, schema: { body: scheduleBody } },
+    {
+      config: { access: 'girl' },
+      schema: { tags: ['档期'], summary: '保存每周档期与特殊日期', body: scheduleBody },
+    },
     async (request) => {
       const { account } = requireAccount(request);
       const { weeklySlots, specialDays } = request.body;
@@ -56,7 +59,10 @@ export function registerGirlScheduleRoutes(app: FastifyInstance, context: Server
 
   typed.post(
     '/api/girl/today-status',
-    { config: { access: 'girl' }, schema: { body: statusBody } },
+    {
+      config: { access: 'girl' },
+      schema: { tags: ['档期'], summary: '设置今日状态', body: statusBody },
+    },
     async (request) => {
       const { account } = requireAccount(request);
       schedules.setAvailableToday(account.id, request.body.isAvailableToday);

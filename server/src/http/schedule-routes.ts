@@ -5,7 +5,9 @@ import { chinaToday, isDateKey } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
+import { Type } from 'typebox';
 import { pathId, readQueryText } from './paging';
+import { TextIdParams } from './schemas';
 
 export function weeklyJson(schedules: ScheduleStore, girlId: number) {
   return [...schedules.weekly(girlId)].map(([weekday, periods]) => ({ weekday, periods }));
@@ -57,7 +59,12 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
      WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled'`,
   );
 
-  app.get('/api/girl/home', { config: { access: 'girl' } }, async (request) => {
+  const tags = ['档期'];
+  const girlOnly = (summary: string) => ({
+    config: { access: 'girl' as const },
+    schema: { tags, summary },
+  });
+  app.get('/api/girl/home', girlOnly('今日状态'), async (request) => {
     const { account } = requireAccount(request);
     const today = chinaToday();
     const counts = countToday.get(account.id, today) ?? { total: 0, pending: 0 };
@@ -71,7 +78,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     };
   });
 
-  app.get('/api/girl/profile', { config: { access: 'girl' } }, async (request) => {
+  app.get('/api/girl/profile', girlOnly('个人资料'), async (request) => {
     const { account } = requireAccount(request);
     const profile = schedules.profile(account.id);
     return {
@@ -93,7 +100,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     };
   });
 
-  app.get('/api/girl/schedule', { config: { access: 'girl' } }, async (request) => {
+  app.get('/api/girl/schedule', girlOnly('每周档期与特殊日期'), async (request) => {
     const { account } = requireAccount(request);
     return {
       weeklySlots: weeklyJson(schedules, account.id),
@@ -102,34 +109,51 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
   });
 
   // A girl may ask too (her schedule screen does); she then sees only herself.
-  app.get('/api/agent/availability', async (request) => {
-    const { account } = requireAccount(request);
-    const today = chinaToday();
-    const dateText = readQueryText(request.query, 'date');
-    const day = dateText === undefined || dateText === '' ? today : dateText;
-    if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
-    const city = (readQueryText(request.query, 'city') ?? '').trim();
-    if (city.length > 100) throw failures.invalidArgument('城市名称过长。');
-    const girls =
-      account.role === 'girl'
-        ? schedules.girls().filter((girl) => girl.id === account.id)
-        : schedules.girls();
-    const cities = [...new Set(girls.map((girl) => girl.city).filter((name) => name !== ''))];
-    return {
-      date: day,
-      cities,
-      girls: girls
-        .filter((girl) => city === '' || girl.city === city)
-        .map((girl) => resourceJson(schedules, girl, day, today, false)),
-    };
-  });
+  app.get(
+    '/api/agent/availability',
+    {
+      schema: {
+        tags,
+        summary: '某日各城市可预约时段（女孩只看到自己）',
+        querystring: Type.Object({
+          date: Type.Optional(Type.String({ description: 'YYYY-MM-DD，默认今天（中国时间）' })),
+          city: Type.Optional(Type.String({ description: '城市，空为全部' })),
+        }),
+      },
+    },
+    async (request) => {
+      const { account } = requireAccount(request);
+      const today = chinaToday();
+      const dateText = readQueryText(request.query, 'date');
+      const day = dateText === undefined || dateText === '' ? today : dateText;
+      if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
+      const city = (readQueryText(request.query, 'city') ?? '').trim();
+      if (city.length > 100) throw failures.invalidArgument('城市名称过长。');
+      const girls =
+        account.role === 'girl'
+          ? schedules.girls().filter((girl) => girl.id === account.id)
+          : schedules.girls();
+      const cities = [...new Set(girls.map((girl) => girl.city).filter((name) => name !== ''))];
+      return {
+        date: day,
+        cities,
+        girls: girls
+          .filter((girl) => city === '' || girl.city === city)
+          .map((girl) => resourceJson(schedules, girl, day, today, false)),
+      };
+    },
+  );
 
-  app.get('/api/agent/girls/:id', { config: { access: 'agent' } }, async (request) => {
-    const girl = context.accounts.findById(pathId(request.params));
-    if (!girl || girl.role !== 'girl' || girl.disabled === 1) {
-      throw failures.notFound('该资源不存在或已下线。');
-    }
-    const today = chinaToday();
-    return resourceJson(schedules, girl, today, today, true);
-  });
+  app.get(
+    '/api/agent/girls/:id',
+    { config: { access: 'agent' }, schema: { tags, summary: '资源详情', params: TextIdParams } },
+    async (request) => {
+      const girl = context.accounts.findById(pathId(request.params));
+      if (!girl || girl.role !== 'girl' || girl.disabled === 1) {
+        throw failures.notFound('该资源不存在或已下线。');
+      }
+      const today = chinaToday();
+      return resourceJson(schedules, girl, today, today, true);
+    },
+  );
 }

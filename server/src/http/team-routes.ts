@@ -19,16 +19,23 @@ export function registerTeamRoutes(app: FastifyInstance, context: ServerContext)
      WHERE t.leader_id = ? ORDER BY a.role, a.id`,
   );
 
-  app.get('/api/agent/team/members', { config: { access: 'superAgent' } }, async (request) => {
-    const { account } = requireAccount(request);
-    return members.all(account.id).map((row) => ({
-      id: row.id,
-      displayName: row.display_name,
-      name: row.display_name,
-      city: row.city,
-      role: row.role,
-      avatarUrl: row.avatar_url,
-      addedAt: row.added_at,
-    }));
-  });
+  app.get(
+    '/api/agent/team/members',
+    {
+      config: { access: 'superAgent' },
+      schema: { tags: ['团队'], summary: '团队成员（超级经纪人）' },
+    },
+    async (request) => {
+      const { account } = requireAccount(request);
+      return members.all(account.id).map((row) => ({
+        id: row.id,
+        displayName: row.display_name,
+        name: row.display_name,
+        city: row.city,
+        role: row.role,
+        avatarUrl: row.avatar_url,
+        addedAt: row.added_at,
+      }));
+    },
+  );
 }

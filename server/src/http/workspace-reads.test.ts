@@ -208,7 +208,8 @@ describe('answers read by the client mapper', () => {
       path: '/api/group-chat/list',
       check(answer, s) {
         const groups = list(answer).map((item) => conversationFromApi(item, s.api, s.access));
-        expect(groups.length).toBe(4);
+        // The plain group and every order group: super agents lead all of them.
+        expect(groups.length).toBe(5);
         expect(groups.every((group) => group.canManage)).toBe(true);
       },
     },

@@ -32,3 +32,17 @@ export const demoChatsStep: SeedStep = {
     })();
   },
 };
+
+/** Every super agent leads every order group as one of its owners. */
+export const orderGroupLeadsStep: SeedStep = {
+  name: 'super agents own every order group',
+  run(context) {
+    const { db } = context;
+    db.prepare(
+      `INSERT INTO chat_group_members (group_id, account_id, member_role)
+       SELECT g.id, a.id, 'owner' FROM chat_groups g, accounts a
+       WHERE g.booking_id IS NOT NULL AND a.role = 'agent' AND a.is_super_agent = 1
+       ON CONFLICT(group_id, account_id) DO UPDATE SET member_role = 'owner'`,
+    ).run();
+  },
+};

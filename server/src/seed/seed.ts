@@ -1,6 +1,6 @@
 import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
-import { demoChatsStep } from './demo-chats';
+import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
 import { demoResourcesStep } from './demo-resources';
@@ -13,6 +13,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoBusinessStep,
   demoHistoriesStep,
   demoMediaStep,
+  orderGroupLeadsStep,
   demoResourcesStep,
 ];
 

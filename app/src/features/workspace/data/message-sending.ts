@@ -17,10 +17,15 @@ const uploadContentTypes: Readonly<Record<string, string>> = {
   csv: 'text/csv',
 };
 
+/** The lower-cased text after the last "." of a file name; empty without one. */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
 /** The content type of an upload, by the lower-cased text after the last "." of its name. */
 export function uploadContentType(name: string, kind: MessageKind): string {
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  const extension = fileExtension(name);
   if (extension === 'webm') return kind === MessageKind.audio ? 'audio/webm' : 'video/webm';
   return Object.hasOwn(uploadContentTypes, extension)
     ? uploadContentTypes[extension]!

@@ -24,9 +24,18 @@ export interface StandInSignInOptions {
   transport?: (real: HttpTransport) => HttpTransport;
 }
 
+/** A request as the client sent it: JSON bodies decoded, multipart forms as they are. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
 export interface StandInSignedIn<W extends TestWorkspace> {
   repo: W;
   client: ApiClient;
+  /** Every request of this client, in order. */
+  sent: SentRequest[];
   session: AuthSession;
   store: MemorySecureKeyValueStore;
 }
@@ -76,8 +85,20 @@ export function useStandInServer(
 
   afterAll(() => running?.close());
 
+  /** A client of `origin` whose requests are noted in `sent`. */
+  const clientOf = (
+    origin: string,
+    sent: SentRequest[],
+    wrap: (real: HttpTransport) => HttpTransport,
+  ) =>
+    new ApiClient(
+      origin,
+      recording(wrap(createNodeHttpTransport({ ca: standIn.server.ca })), sent),
+    );
+
   const open = (
     client: ApiClient,
+    sent: SentRequest[],
     session: AuthSession,
     store: MemorySecureKeyValueStore,
     workspace: Partial<ApiWorkspaceOptions>,
@@ -90,7 +111,7 @@ export function useStandInServer(
       ...workspace,
     });
     opened.push({ repo, client });
-    return { repo, client, session, store };
+    return { repo, client, sent, session, store };
   };
 
   const standIn: StandInServer<TestWorkspace> = {
@@ -108,26 +129,36 @@ export function useStandInServer(
       } = {},
     ) {
       const server = standIn.server;
-      const client = new ApiClient(
-        origin ?? server.origin,
-        transport(createNodeHttpTransport({ ca: server.ca })),
-      );
+      const sent: SentRequest[] = [];
+      const client = clientOf(origin ?? server.origin, sent, transport);
       const auth = new ApiAuthRepository(client, new DeviceSecureStore(store));
       const session = await auth.signIn(login, server.demoPassword);
-      return open(client, session, store, workspace);
+      return open(client, sent, session, store, workspace);
     },
     reload(signedIn, { workspace = {}, origin, transport = (real: HttpTransport) => real } = {}) {
-      const server = standIn.server;
       signedIn.repo.dispose();
-      const client = new ApiClient(
-        origin ?? signedIn.client.origin,
-        transport(createNodeHttpTransport({ ca: server.ca })),
-      );
+      const sent: SentRequest[] = [];
+      const client = clientOf(origin ?? signedIn.client.origin, sent, transport);
       client.token = signedIn.session.token;
-      return open(client, signedIn.session, signedIn.store, workspace);
+      return open(client, sent, signedIn.session, signedIn.store, workspace);
     },
   };
   return standIn;
+}
+
+/** Passes every request on to `transport` and notes it in `sent`. */
+function recording(transport: HttpTransport, sent: SentRequest[]): HttpTransport {
+  return {
+    send(request) {
+      const body =
+        request.body instanceof Uint8Array
+          ? (JSON.parse(new TextDecoder().decode(request.body)) as unknown)
+          : request.body;
+      sent.push({ method: request.method, path: new URL(request.url).pathname, body });
+      return transport.send(request);
+    },
+    close: () => transport.close(),
+  };
 }
 
 /** Polls `check` every 20 ms until it holds; fails after `ms`. */
