@@ -59,9 +59,13 @@ async function expectTiles(page: Page, girls: Girl[], city?: string) {
   await expect(tiles.nth(2)).toHaveText(
     `${shown.filter((girl) => girl.todayStatus === 'busy').length}已满`,
   );
-  await expect(page.getByRole('tabpanel').locator('.tv-resource-card')).toHaveCount(
-    bookable.length,
-  );
+  // The cards are a virtual list: the first ones are drawn, in the server's order.
+  const cards = page.getByRole('tabpanel').locator('.tv-resource-card');
+  if (bookable.length === 0) {
+    await expect(page.getByRole('tabpanel').getByText('当天暂无可约资源')).toBeVisible();
+  } else {
+    await expect(cards.first()).toContainText(bookable[0]!.displayName);
+  }
   return bookable;
 }
 

@@ -254,7 +254,9 @@ test('after sign-out a second account never sees the first account’s data', as
   expect(lists.answered()).toBe(2);
   const secondUnread = lists.unread();
   await expectSelectedTab(page, 0);
-  await expect(page.getByText('林经纪')).toHaveCount(0);
+  // The girl's home names her bookings' agents; nothing of the agent's own home is left.
+  await expect(page.getByText('可约资源')).toHaveCount(0);
+  await expect(page.getByTestId('signed-in-name')).toHaveCount(1);
   if (secondUnread > 0) {
     await expect(page.getByTestId('messages-badge')).toHaveText(String(secondUnread));
   } else {
