@@ -83,6 +83,7 @@ try {
       );
     };
     const app = [];
+    const phases = [];
     for (let round = 0; round < rounds * 2; round += 1) {
       const key = days[round % 2];
       const started = performance.now();
@@ -90,6 +91,18 @@ try {
       while (!painted(key)) await frame();
       await frame();
       app.push(performance.now() - started);
+      // Where the time goes: before the request, the request, after the answer.
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((each) => each.name.includes('/api/agent/availability'))
+        .at(-1);
+      if (entry) {
+        phases.push([
+          entry.startTime - started,
+          entry.responseEnd - entry.startTime,
+          performance.now() - entry.responseEnd,
+        ]);
+      }
       await settle();
     }
     const login = await fetch('/api/auth/login', {
@@ -111,8 +124,14 @@ try {
       bytes = text.length;
       await settle();
     }
-    return { app, bare, bytes, cards: panel().querySelectorAll('.tv-resource-card').length };
-  })()`)) as { app: number[]; bare: number[]; bytes: number; cards: number };
+    return { phases, app, bare, bytes, cards: panel().querySelectorAll('.tv-resource-card').length };
+  })()`)) as {
+    phases: number[][];
+    app: number[];
+    bare: number[];
+    bytes: number;
+    cards: number;
+  };
 
   const app = median(figures.app);
   const bare = median(figures.bare);
@@ -122,6 +141,10 @@ try {
     `  answer ${(figures.bytes / 1024).toFixed(1)} KiB, ${figures.cards} cards, ${rounds * 2} rounds, medians`,
   );
   console.log(`  tap to the new day's cards painted   ${app.toFixed(1)} ms`);
+  const phase = (index: number) => median(figures.phases.map((each) => each[index]!)).toFixed(1);
+  console.log(
+    `    of which: until the request ${phase(0)} ms, the request ${phase(1)} ms, after the answer ${phase(2)} ms`,
+  );
   console.log(`  bare fetch + JSON.parse               ${bare.toFixed(1)} ms`);
   console.log(
     `  ${ratio.toFixed(2)}× the bare fetch (goal ≤ ${goal}×, ${ratio <= goal ? 'met' : 'NOT met'})`,

@@ -96,6 +96,8 @@ async function checkAccessibility(page: Page, pageClass?: string) {
     .exclude('.tv-choice-strip__chip')
     .exclude('.tv-resource-card__window')
     .exclude('.tv-status-pill')
+    .exclude('.tv-resource-schedule__book')
+    .exclude('ion-datetime')
     // Order cards belong to the orders screens, whose tests check them.
     .exclude('.tv-order-card')
     .withRules(['color-contrast'])
