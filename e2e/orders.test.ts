@@ -51,6 +51,12 @@ async function expectAccessible(page: Page, selector: string): Promise<void> {
   expect(found).toEqual([]);
 }
 
+/** A 1 × 1 PNG. */
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 /** A date `days` from today in China time, as "YYYY-MM-DD". */
 function dayFromToday(days: number): string {
   return new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
@@ -102,6 +108,11 @@ test('an agent books a free hour and the girl carries it through while the agent
   await bookingForm(agent).locator('ion-segment-button', { hasText: '外出' }).click();
   await agent.getByTestId('booking-address').locator('input').fill('静安区南京西路 1 号');
   await agent.getByTestId('booking-price').locator('input').fill('880');
+  const chooser = agent.waitForEvent('filechooser');
+  await agent.getByTestId('booking-image').click();
+  await (await chooser).setFiles({ name: 'place.png', mimeType: 'image/png', buffer: tinyPng });
+  await expect(bookingForm(agent).getByRole('img', { name: '地点截图' })).toBeVisible();
+  await expect(agent.getByTestId('booking-image')).toContainText('更换');
   await expectAccessible(agent, '.tv-booking-form');
   await agent.getByTestId('booking-submit').click();
 
@@ -111,6 +122,7 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(agentDetail).toContainText('待确认');
   await expect(agentDetail).toContainText('¥ 880.00');
   await expect(agentDetail).toContainText('金额已包含车费');
+  await expect(agentDetail.getByRole('button', { name: '查看地点截图' })).toBeVisible();
   const id = (await agentDetail.locator('.tv-order-detail__id').textContent())!.slice(1);
   await expectAccessible(agent, '.tv-business-page:has(.tv-order-progress)');
 
@@ -123,9 +135,37 @@ test('an agent books a free hour and the girl carries it through while the agent
   const girlDetail = orderDetail(girl);
   await expect(girlDetail).toContainText('订单详情');
   await expect(girlDetail.locator('.tv-order-progress__step')).toHaveCount(5);
+  // The girl of the booking sees its picture, uploaded once by the agent's form.
+  await girlDetail.getByRole('button', { name: '查看地点截图' }).click();
+  const viewer = girl.locator('ion-modal', { hasText: '地点截图' });
+  await expect(viewer.getByRole('img', { name: '地点截图' })).toBeVisible();
+  await viewer.getByRole('button', { name: '关闭' }).click();
+  await expect(viewer).toBeHidden();
+
+  // The agent starts an edit; the girl accepts meanwhile, so the edit is stale when it is sent.
+  await agentDetail.getByText('修改预约', { exact: true }).click();
+  const editForm = bookingForm(agent);
+  await expect(editForm).toContainText('保存修改');
+  await agent.getByTestId('booking-price').locator('input').fill('900');
+  await girlDetail.getByText('接受预约', { exact: true }).click();
+  await confirmDialog(girl, '确认更新状态？');
+  await expect(girlDetail.locator('.tv-status-pill')).toHaveText('已排单');
+  await agent.getByTestId('booking-submit').click();
+  await expect(agent.locator('ion-toast')).toContainText(
+    '订单已被他人修改，请重新打开订单后再修改。',
+  );
+  await expect(agent.getByTestId('booking-price').locator('input')).toHaveValue('900');
+  await editForm.locator('ion-back-button').click();
+  await expect(agentDetail.locator('.tv-status-pill')).toHaveText('已排单');
+  // Opened again on the current booking, the edit goes through and both sides see it.
+  await agentDetail.getByText('修改预约', { exact: true }).click();
+  await agent.getByTestId('booking-price').locator('input').fill('900');
+  await agent.getByTestId('booking-submit').click();
+  await expect(agentDetail).toContainText('¥ 900.00');
+  await expect(girlDetail).toContainText('¥ 900.00');
+  await expect(girlDetail.getByTestId('order-chat')).toBeVisible();
 
   const steps: Array<[string, string, string]> = [
-    ['接受预约', '确认更新状态？', '已排单'],
     ['标记已出发', '确认更新状态？', '已出发'],
     ['标记已见', '确认更新状态？', '已见'],
     ['标记完成', '确认更新状态？', '已完成'],
@@ -135,13 +175,9 @@ test('an agent books a free hour and the girl carries it through while the agent
     await confirmDialog(girl, dialog);
     await expect(girlDetail.locator('.tv-status-pill')).toHaveText(status);
     await expect(agentDetail.locator('.tv-status-pill')).toHaveText(status);
-    if (status === '已排单') {
-      // An agent sees no actions once the girl has set out.
-      await expect(agentDetail.getByText('修改预约')).toBeVisible();
-      await expect(girlDetail.getByTestId('order-chat')).toBeVisible();
-    }
+    // An agent sees no actions once the girl has set out.
+    await expect(agentDetail.getByText('修改预约')).toHaveCount(0);
   }
-  await expect(agentDetail.getByText('修改预约')).toHaveCount(0);
   await expect(girlDetail.locator('.tv-wave-button')).toHaveCount(0);
   await expect(girlDetail.locator('.tv-order-progress__step.is-done')).toHaveCount(5);
 

@@ -56,16 +56,13 @@ export interface BookingFormResult {
   readonly created: boolean;
 }
 
-const dayMs = 86_400_000;
-
 function withService(period: TimePeriod | undefined, serviceType: string): TimePeriod | undefined {
   if (period === undefined) return undefined;
   return new TimePeriod(period.start, (period.start + serviceMinutes(serviceType)) % 1440);
 }
 
-/** "YYYY-MM-DD" of a date, as the date picker reads and writes it. */
-function isoDay(date: Date): string {
-  return dateKey(date);
+function daysAfter(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
 function fromIsoDay(text: string): Date | undefined {
@@ -220,10 +217,10 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   };
 
   const editing = edited !== undefined;
-  const minDay = isoDay(new Date(today.getTime() - 30 * dayMs));
-  const maxDay = isoDay(new Date(today.getTime() + 365 * dayMs));
+  const minDay = dateKey(daysAfter(today, -30));
+  const maxDay = dateKey(daysAfter(today, 365));
   const pickerStart = period?.start ?? 600;
-  const timeValue = `${isoDay(shownDate)}T${String(Math.floor(pickerStart / 60)).padStart(2, '0')}:${String(pickerStart % 60).padStart(2, '0')}:00`;
+  const timeValue = `${dateKey(shownDate)}T${String(Math.floor(pickerStart / 60)).padStart(2, '0')}:${String(pickerStart % 60).padStart(2, '0')}:00`;
 
   return (
     <BusinessPage
@@ -411,7 +408,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
             locale="zh-CN"
             min={minDay}
             max={maxDay}
-            value={isoDay(shownDate)}
+            value={dateKey(shownDate)}
             showDefaultButtons
             doneText="确定"
             cancelText="取消"

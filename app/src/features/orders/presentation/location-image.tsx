@@ -52,14 +52,16 @@ export function LocationImage(props: {
       </div>
     );
   }
+  const image = <img className="tv-location-image" style={style} src={url} alt="地点截图" />;
+  if (props.onClick === undefined) return image;
   return (
-    <img
-      className="tv-location-image"
-      style={style}
-      src={url}
-      alt="地点截图"
+    <button
+      type="button"
+      className="tv-location-image__button"
+      aria-label="查看地点截图"
       onClick={props.onClick}
-      role={props.onClick ? 'button' : undefined}
-    />
+    >
+      {image}
+    </button>
   );
 }

@@ -215,7 +215,7 @@ export abstract class _OrdersApi extends _ResourcesApi {
   private async _serverImagePath(form: BookingForm): Promise<string> {
     let image = form.locationImage;
     if (image.startsWith('http')) image = new URL(this._client.mediaUri(image)).pathname;
-    if (image === '' || image.startsWith('http') || image.startsWith('/uploads/')) return image;
+    if (image === '' || image.startsWith('/uploads/')) return image;
 
     const path = image;
     let size: number;
