@@ -7,6 +7,8 @@ import '../../../core/theme/ionic-css';
 import '../../../core/theme/app-theme';
 import {
   emptyWorkspaceTransport,
+  type ScriptedReply,
+  type ScriptedRoute,
   scriptedWorkspace,
   TestWorkspace,
   testSession,
@@ -41,10 +43,14 @@ afterEach(() => {
   for (const repo of opened.splice(0)) repo.dispose();
 });
 
-async function openChat() {
+const readRoute = 'POST /api/chat/agent/12/read';
+
+async function openChat(options: { unread?: number; read?: ScriptedReply | ScriptedRoute } = {}) {
   const session = testSession();
   const transport = emptyWorkspaceTransport(session)
-    .on('GET /api/chat/agent/list', { json: [{ id: 12, name: '女孩十二', unread: 0 }] })
+    .on('GET /api/chat/agent/list', {
+      json: [{ id: 12, name: '女孩十二', unread: options.unread ?? 0 }],
+    })
     .on('GET /api/chat/agent/12/messages', {
       json: {
         messages: [1, 2, 3].map((id) => ({
@@ -57,7 +63,7 @@ async function openChat() {
         })),
       },
     })
-    .on('POST /api/chat/agent/12/read', { status: 204 });
+    .on(readRoute, options.read ?? { status: 204 });
   const { repo } = scriptedWorkspace(session, transport, {}, DraftProbe);
   opened.push(repo);
   await repo.refresh();
@@ -75,8 +81,10 @@ async function openChat() {
   const input = document.querySelector<HTMLTextAreaElement>(
     '[data-testid="chat-text-input"] textarea',
   )!;
-  return { repo, input };
+  return { repo, input, transport };
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test('a draft that arrives after typing started leaves the typed text alone', async () => {
   const { repo, input } = await openChat();
@@ -100,4 +108,33 @@ test('while the chat is being deleted the composer is read-only and says so', as
   });
   await waitFor(() => expect(screen.getByText('正在删除聊天，请稍候')).toBeVisible());
   expect(input.disabled).toBe(true);
+});
+
+test('a slow answer to the opening read mark is waited for, not followed by a second mark', async () => {
+  let answer: (reply: ScriptedReply) => void = () => {};
+  const { repo, transport } = await openChat({
+    unread: 2,
+    read: () => new Promise((resolve) => (answer = resolve)),
+  });
+  await waitFor(() => expect(transport.count(readRoute)).toBe(1));
+  // Well past the read controller's delay while the mark is still unanswered.
+  await pause(900);
+  expect(transport.count(readRoute)).toBe(1);
+  await act(async () => answer({ status: 204 }));
+  await waitFor(() => expect(repo.conversation('direct:12').unread).toBe(0));
+  await pause(900);
+  expect(transport.count(readRoute)).toBe(1);
+});
+
+test('a failed opening read mark is tried again by the chat on screen', async () => {
+  let fail = true;
+  const { repo, transport } = await openChat({
+    unread: 2,
+    read: () =>
+      fail ? { status: 500, json: { error: '失败', code: 'internal' } } : { status: 204 },
+  });
+  await waitFor(() => expect(transport.count(readRoute)).toBe(1));
+  fail = false;
+  await waitFor(() => expect(transport.count(readRoute)).toBe(2));
+  await waitFor(() => expect(repo.conversation('direct:12').unread).toBe(0));
 });

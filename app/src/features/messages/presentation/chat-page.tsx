@@ -68,7 +68,10 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const [reader] = useState(
     () =>
       new VisibleChatReadController({
-        canRead: () => isVisible() && !repository.conversationSyncing(id),
+        // A read mark on its way (the opening's own) is waited for: until its answer the unread
+        // count still shows what it clears.
+        canRead: () =>
+          isVisible() && !repository.conversationSyncing(id) && !repository.readingConversation(id),
         read: async () => {
           if (!isVisible()) return;
           if (live.current.reloadOnRead) {

@@ -573,10 +573,20 @@ export abstract class _MessagesApi extends _OrdersApi {
     const conversation = this.conversation(conversationId);
     const generation = this._historyGenerationOf(conversationId);
     const lease = this._badge.begin().catch(() => undefined);
-    await this.request(this._readPath(conversation), { method: 'POST' });
-    if (this._historyGenerationOf(conversationId) !== generation) return;
-    conversation.unread = 0;
-    this.changed();
+    this.readsInFlight.set(conversationId, (this.readsInFlight.get(conversationId) ?? 0) + 1);
+    let cleared = false;
+    try {
+      await this.request(this._readPath(conversation), { method: 'POST' });
+      cleared = this._historyGenerationOf(conversationId) === generation;
+      if (cleared) conversation.unread = 0;
+    } finally {
+      const left = (this.readsInFlight.get(conversationId) ?? 1) - 1;
+      if (left > 0) this.readsInFlight.set(conversationId, left);
+      else this.readsInFlight.delete(conversationId);
+      // Also on failure: whoever waited for the answer looks at the unread count again.
+      this.changed();
+    }
+    if (!cleared) return;
     void this._badge
       .publish(lease, this._badgeCounts(), { readConversation: conversationId })
       .catch(() => undefined)

@@ -213,6 +213,8 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected readonly olderAvailable = new Map<string, boolean>();
   protected readonly loadsInFlight = new Map<string, Promise<void>>();
   protected readonly openSyncs = new Map<string, Promise<void>>();
+  /** Read marks sent and not yet answered, counted per conversation. */
+  protected readonly readsInFlight = new Map<string, number>();
   protected readonly syncProblems = new Map<string, string>();
   protected readonly _mediaGeneration = new Generation();
 
@@ -349,6 +351,10 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
 
   conversationSyncing(conversationId: string): boolean {
     return this.openSyncs.has(conversationId);
+  }
+
+  readingConversation(conversationId: string): boolean {
+    return this.readsInFlight.has(conversationId);
   }
 
   conversationSyncProblem(conversationId: string): string | undefined {

@@ -167,6 +167,8 @@ export interface WorkspaceRepository extends Listenable {
   /** The loaded note, or `NoteDocument.empty`. */
   note(resourceId: string): NoteDocument;
   conversationSyncing(conversationId: string): boolean;
+  /** A read mark of the conversation is on its way, so its unread count may still drop. */
+  readingConversation(conversationId: string): boolean;
   conversationSyncProblem(conversationId: string): string | undefined;
   /** The conversation has a history in memory (or a local deletion), so a chat can show at once. */
   tracksConversation(conversationId: string): boolean;
