@@ -209,8 +209,17 @@ export class PointStore {
     this.sentOf = db.prepare<{ viewer: number; before: number; limit: number }, PacketRow>(
       `${selectPacket} WHERE p.sender_id = @viewer AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
     );
-    this.receivedOf = db.prepare<{ viewer: number; before: number; limit: number }, PacketRow>(
-      `${selectPacket} WHERE mine.account_id IS NOT NULL AND p.id < @before
+    // Received: claimed by the viewer, or still open to the viewer's claim in one of its groups.
+    this.receivedOf = db.prepare<
+      { viewer: number; before: number; limit: number; now: string },
+      PacketRow
+    >(
+      `${selectPacket} WHERE p.id < @before AND (mine.account_id IS NOT NULL OR (
+         p.status = 'active' AND p.expires_at > @now AND p.sender_id <> @viewer
+         AND (p.type <> 'direct' OR p.recipient_id = @viewer)
+         AND EXISTS (SELECT 1 FROM chat_group_members m
+           WHERE m.group_id = p.group_id AND m.account_id = @viewer)
+         AND (SELECT COUNT(*) FROM red_packet_claims c WHERE c.red_packet_id = p.id) < p.count))
        ORDER BY p.id DESC LIMIT @limit`,
     );
   }
@@ -302,7 +311,8 @@ export class PointStore {
     limit: number,
     beforeId?: number,
   ): PacketRow[] {
-    const statement = direction === 'sent' ? this.sentOf : this.receivedOf;
-    return statement.all({ viewer, before: beforeId ?? Number.MAX_SAFE_INTEGER, limit });
+    const page = { viewer, before: beforeId ?? Number.MAX_SAFE_INTEGER, limit };
+    if (direction === 'sent') return this.sentOf.all(page);
+    return this.receivedOf.all({ ...page, now: new Date().toISOString() });
   }
 }

@@ -68,7 +68,7 @@ export function TeamPage(): ReactNode {
                   if (confirmed) await ui.perform(() => repository.removeTeamMember(member.id));
                 }}
               >
-                <IonIcon slot="icon-only" icon={personRemoveOutline} />
+                <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
               </IonButton>
             </Surface>
           ))}

@@ -25,16 +25,23 @@ export function packetDetailLine(packet: RedPacket): string | undefined {
 export function PacketDetailPage(props: { packet?: RedPacket; packetId?: string }): ReactNode {
   const repository = useWorkspace();
   const packetId = props.packet?.id ?? props.packetId ?? '';
+  const [loaded, setLoaded] = useState(false);
+  // One page throughout (the load's progress and failure show over it), so the page the router
+  // revealed is the one that stays.
   return (
     <RemotePage
       title="红包详情"
-      load={() => repository.loadPacket(packetId)}
-      builder={() => <PacketDetail packetId={packetId} />}
+      keepContent
+      load={async () => {
+        await repository.loadPacket(packetId);
+        setLoaded(true);
+      }}
+      builder={() => <PacketDetail packetId={packetId} loaded={loaded} />}
     />
   );
 }
 
-function PacketDetail(props: { packetId: string }): ReactNode {
+function PacketDetail(props: { packetId: string; loaded: boolean }): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const [claiming, setClaiming] = useState(false);
@@ -42,7 +49,7 @@ function PacketDetail(props: { packetId: string }): ReactNode {
   if (packet === undefined) {
     return (
       <BusinessPage title="红包详情">
-        <EmptyState message="红包已不可访问，请返回红包记录。" />
+        {props.loaded ? <EmptyState message="红包已不可访问，请返回红包记录。" /> : null}
       </BusinessPage>
     );
   }

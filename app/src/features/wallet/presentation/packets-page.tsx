@@ -33,7 +33,7 @@ export function PacketsPage(): ReactNode {
           aria-label="发红包"
           onClick={() => void ui.pushPage(<PacketSendPage />)}
         >
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       }
     >
