@@ -71,13 +71,17 @@ async function checkAxe(page: Page) {
     .exclude('.tv-frosted-navigation')
     .disableRules(['color-contrast'])
     .analyze();
-  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`)).toEqual([]);
+  expect(
+    results.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`),
+  ).toEqual([]);
   const contrast = await new AxeBuilder({ page })
     .include(visible)
     .exclude(seedColoured)
     .withRules(['color-contrast'])
     .analyze();
-  expect(contrast.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`)).toEqual([]);
+  expect(
+    contrast.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`),
+  ).toEqual([]);
 }
 
 async function pointsShown(page: Page): Promise<number> {

@@ -147,13 +147,12 @@ export function TeamInvitePage(): ReactNode {
         {visible.map((member) => {
           const checked = member.id === selectedId;
           return (
-            <Surface key={member.id} margin={0} padding={12} className="tv-team__card">
+            <Surface key={member.id} margin="12px 20px 0" padding={12}>
               <div
                 role="radio"
                 aria-checked={checked}
                 tabIndex={0}
-                className="tv-team__card"
-                style={{ margin: 0, width: '100%', cursor: 'pointer' }}
+                className="tv-team__pick"
                 onClick={() => setSelectedId(member.id)}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter' || event.key === ' ') setSelectedId(member.id);
