@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -8,6 +8,7 @@ import { BusinessBackground } from '../core/widgets/business-page';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
 import { persistentMessage } from '../core/widgets/business-ui';
 import { EmptyState } from '../core/widgets/business-widgets';
+import { RingSpinner } from '../core/widgets/ring-spinner';
 import {
   PageStackBase,
   PushedPageRoute,
@@ -62,6 +63,13 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
       </PageStackBase>
     </IonReactMemoryRouter>
   );
+}
+
+/** Starts the workspace; its failure is observed by the page, never left unhandled meanwhile. */
+function beginStart(repository: WorkspaceRepository): Promise<void> {
+  const started = repository.initialize();
+  started.catch(() => {});
+  return started;
 }
 
 /**
@@ -135,12 +143,13 @@ export function BusinessApp({
     [repository],
   );
 
-  // Each start (the first and every retry) gets a number; only the latest may settle the page.
-  const [start, setStart] = useState(0);
+  // The start begins as the app is created, so the workspace's first request leaves with its
+  // first render; each retry replaces it, and only the latest may settle the page.
+  const [start, setStart] = useState(() => beginStart(repository));
   const [ready, setReady] = useState<ReadyState>('running');
   useEffect(() => {
     let latest = true;
-    repository.initialize().then(
+    start.then(
       () => {
         if (!latest) return;
         setReady('done');
@@ -161,11 +170,11 @@ export function BusinessApp({
     return () => {
       latest = false;
     };
-  }, [repository, start, accountId, recoverLostSelection]);
+  }, [start, accountId, recoverLostSelection]);
   const retry = useCallback(() => {
     setReady('running');
-    setStart((count) => count + 1);
-  }, []);
+    setStart(beginStart(repository));
+  }, [repository]);
 
   let body: ReactNode;
   if (ready === 'done') {
@@ -188,8 +197,9 @@ export function BusinessApp({
   } else {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-loading">
+        {/* A spinner that turns on the compositor, leaving the main thread to the start. */}
         <div className="tv-business-app__centre" role="status" aria-label="正在加载">
-          <IonSpinner name="circular" color="primary" />
+          <RingSpinner className="tv-business-app__spinner" />
         </div>
       </IonPage>
     );

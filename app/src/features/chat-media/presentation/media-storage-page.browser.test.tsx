@@ -5,7 +5,7 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
-import '../../../core/theme/app-theme';
+import '../../../core/theme/ionic-css';
 import type { DocumentPicker } from '../../../platform/document-picker';
 import type { ImagePicker } from '../../../platform/image-picker';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
