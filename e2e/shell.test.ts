@@ -262,6 +262,6 @@ test('after sign-out a second account never sees the first account’s data', as
   }
   await tab(page, 3).click();
   await expect(page.getByRole('tabpanel')).toContainText('小晴');
-  await expect(page.getByRole('tabpanel')).toContainText('女孩');
+  await expect(page.getByRole('tabpanel')).toContainText('我的档期');
   expect(firstUnread).toBeGreaterThan(0);
 });

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 
 // Points, red packets, the team, the profile tab and its settings in the built app, with two
@@ -41,47 +41,9 @@ async function shoot(page: Page, name: string) {
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
-/** Text drawn in the theme's seed colours (the accent and the muted grey-blue). */
-const seedColoured = [
-  'ion-button',
-  '.tv-choice-strip__chip[aria-pressed="true"]',
-  '.tv-entry-row__subtitle',
-  '.tv-wallet__muted',
-  '.tv-wallet__balance-label',
-  '.tv-wallet__delta--income',
-  '.tv-packet-detail__count',
-  '.tv-packet-send__small',
-  '.tv-team__count',
-  '.tv-team__role',
-  '.tv-team__hint',
-  '.tv-my-page__role',
-  '.tv-my-page__points',
-  '.tv-settings__note',
-  '.tv-settings__version',
-].join(', ');
-
-/**
- * Accessibility of what is shown, the seed's own colours (buttons, the chosen chip) excepted; the
- * shell's tab bar is checked by the shell's own tests.
- */
-async function checkAxe(page: Page) {
-  const visible = '.ion-page:not(.ion-page-hidden)';
-  const results = await new AxeBuilder({ page })
-    .include(visible)
-    .exclude('.tv-frosted-navigation')
-    .disableRules(['color-contrast'])
-    .analyze();
-  expect(
-    results.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`),
-  ).toEqual([]);
-  const contrast = await new AxeBuilder({ page })
-    .include(visible)
-    .exclude(seedColoured)
-    .withRules(['color-contrast'])
-    .analyze();
-  expect(
-    contrast.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`),
-  ).toEqual([]);
+/** Accessibility of the page on top; the shell's tab bar is checked by the shell's own tests. */
+function checkAxe(page: Page): Promise<void> {
+  return expectAccessible(page, '.ion-page:not(.ion-page-hidden) ion-content');
 }
 
 async function pointsShown(page: Page): Promise<number> {
