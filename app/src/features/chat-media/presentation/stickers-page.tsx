@@ -97,7 +97,7 @@ export function StickersPage(props: { conversationId: string }): ReactNode {
                   source={sticker.path}
                   width={70}
                   height={70}
-                  alt={sticker.name}
+                  alt=""
                   error={
                     <div className="tv-stickers__broken">
                       <IonIcon icon={imageOutline} aria-hidden="true" />
