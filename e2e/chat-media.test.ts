@@ -203,14 +203,16 @@ test('a file arrives and opens; a received picture favourited as a sticker is se
   await girl.waitForTimeout(300);
   await girl.screenshot({ path: 'test-results/composer-more.png' });
   await chatScreen(girl).getByTestId('action-sticker').click();
-  const stickers = girl.locator('.ion-page:not(.ion-page-hidden)', { hasText: '表情与收藏' });
+  const stickers = girl
+    .locator('.tv-business-page', { has: girl.locator('ion-title', { hasText: '表情与收藏' }) })
+    .last();
   await expect(stickers.getByText(/^图片收藏 · [1-9]/)).toBeVisible();
   await girl.waitForTimeout(400);
   await girl.screenshot({ path: 'test-results/stickers.png' });
-  await expectAccessible(girl, '.ion-page:not(.ion-page-hidden)');
+  await expectAccessible(girl, '.tv-stickers');
   await stickers.getByTestId('favourite-sticker').last().click();
   await expect(girl.getByText('表情已加入会话')).toBeVisible();
-  await stickers.locator('ion-back-button').click();
+  await stickers.locator('ion-header ion-back-button').click();
   await expect(lastMessage(girl, 'sticker').locator('img')).toBeVisible();
   await girl.context().close();
 });

@@ -58,7 +58,7 @@ export function StickersPage(props: { conversationId: string }): ReactNode {
     });
 
   return (
-    <BusinessPage title="表情与收藏">
+    <BusinessPage title="表情与收藏" className="tv-stickers">
       <Surface margin="12px 20px 0">
         <SectionHeading title="常用表情" />
         <div className="tv-stickers__quick">
