@@ -340,6 +340,19 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     if (settled) reader.update(latestKey, unread);
   });
 
+  // After each build: nothing records or plays in a chat that cannot be written to any more, and
+  // a voice message that was recalled or removed stops playing.
+  const writable =
+    conversation !== undefined && conversation.canSend && !repository.deletingConversation(id);
+  useEffect(() => {
+    if (!writable && voice.busy) void voice.abort();
+    const playing = player.key;
+    if (playing === undefined) return;
+    if (!writable || !messages.some((message) => message.id === playing && !message.recalled)) {
+      void player.stop();
+    }
+  });
+
   if (conversation === undefined) {
     return (
       <BusinessPage title="聊天">
@@ -381,7 +394,10 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             <IonButton
               aria-label="群资料"
               title="群资料"
-              onClick={() => void ui.pushPage(<GroupInfoPage conversationId={id} />)}
+              onClick={() => {
+                void player.pause();
+                void ui.pushPage(<GroupInfoPage conversationId={id} />);
+              }}
             >
               <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
             </IonButton>
