@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
+import { chatScreen, conversationRow, openMessagesTab } from './support/workspace';
 
 // Points, red packets, the team, the profile tab and its settings in the built app, with two
 // browser contexts where two accounts meet.
@@ -51,6 +52,21 @@ async function pointsShown(page: Page): Promise<number> {
   return Number(text);
 }
 
+/** Goes back through the pushed pages to the shell and opens the profile tab. */
+async function backToProfileTab(page: Page) {
+  while ((await page.locator('ion-back-button:visible').count()) > 0) {
+    await page.locator('ion-back-button:visible').first().click();
+    await page.waitForTimeout(350);
+  }
+  await page.getByTestId('shell-tab-3').click();
+}
+
+async function openChat(page: Page, title: string) {
+  await openMessagesTab(page);
+  await conversationRow(page, title).click();
+  await expect(chatScreen(page).locator('ion-title')).toHaveText(title);
+}
+
 test('a red packet goes from agent1 into an order chat and girl1 claims it', async ({
   browser,
 }) => {
@@ -60,11 +76,12 @@ test('a red packet goes from agent1 into an order chat and girl1 claims it', asy
   const agentBefore = await pointsShown(agent);
   const girlBefore = await pointsShown(girl);
 
-  await agent.getByTestId('packet-records-entry').click();
-  await settled(agent, '红包记录');
-  await agent.getByRole('button', { name: '发红包' }).click();
+  // From the order chat's "more" panel, with the chat as the fixed target.
+  await openChat(agent, '订单群 · 小雅');
+  await chatScreen(agent).getByTestId('composer-more').click();
+  await chatScreen(agent).getByTestId('action-packet').click();
   await settled(agent, '发积分红包');
-  await agent.getByTestId('packet-target').selectOption({ label: '订单群 · 小雅' });
+  await expect(agent.getByTestId('packet-target')).toBeDisabled();
   await agent.getByTestId('packet-total').locator('input').fill('30');
   await agent.getByTestId('packet-count').locator('input').fill('3');
   await agent.getByTestId('packet-blessing').locator('input').fill('辛苦啦');
@@ -74,17 +91,12 @@ test('a red packet goes from agent1 into an order chat and girl1 claims it', asy
   const confirm = agent.locator('ion-alert');
   await expect(confirm).toContainText('向“订单群 · 小雅”发出 30 积分，共 3 个红包。');
   await confirm.getByRole('button', { name: '确定' }).click();
-  await settled(agent, '红包记录');
-  await expect(agent.getByTestId('packet-list').locator('ion-item').first()).toContainText(
-    '辛苦啦',
-  );
+  await expect(chatScreen(agent).getByTestId('message-packet').last()).toHaveText('辛苦啦');
 
-  // The girl sees it among her packets (a wallet event reloads them) and claims it.
-  await girl.getByTestId('packet-records-entry').click();
-  await settled(girl, '红包记录');
-  const offered = girl.getByTestId('packet-list').locator('ion-item', { hasText: '辛苦啦' });
-  await expect(offered).toContainText('进行中');
-  await offered.click();
+  // The girl sees the bubble in her chat, opens it and claims her share.
+  await openChat(girl, '订单群 · 小雅');
+  const bubble = chatScreen(girl).getByTestId('message-packet').filter({ hasText: '辛苦啦' });
+  await bubble.last().click();
   await settled(girl, '红包详情');
   await shoot(girl, 'packet-detail-light');
   await checkAxe(girl);
@@ -95,13 +107,12 @@ test('a red packet goes from agent1 into an order chat and girl1 claims it', asy
   expect(share).toBeLessThanOrEqual(28);
   await shoot(girl, 'packet-detail-claimed-light');
 
-  // Both balances and ledgers follow.
+  // Both balances and ledgers follow; the packet list names the girl's share as claimed.
   for (const [page, expected, note, line] of [
     [girl, girlBefore + share, '领取红包：辛苦啦', `+${share}`],
     [agent, agentBefore - 30, '发出红包：辛苦啦', '-30'],
   ] as const) {
-    await page.locator('ion-back-button:visible').first().click();
-    if (page === girl) await page.locator('ion-back-button:visible').first().click();
+    await backToProfileTab(page);
     await expect.poll(() => pointsShown(page)).toBe(expected);
     await page.getByTestId('points-entry').click();
     await settled(page, '积分');
@@ -112,6 +123,14 @@ test('a red packet goes from agent1 into an order chat and girl1 claims it', asy
   }
   await shoot(agent, 'wallet-light');
   await checkAxe(agent);
+  await backToProfileTab(girl);
+  await girl.getByTestId('packet-records-entry').click();
+  await settled(girl, '红包记录');
+  await expect(
+    girl.getByTestId('packet-list').locator('ion-item', { hasText: '辛苦啦' }),
+  ).toContainText('已领取');
+  await shoot(girl, 'packets-light');
+  await checkAxe(girl);
 });
 
 test('the team page adds and removes a member', async ({ browser }) => {

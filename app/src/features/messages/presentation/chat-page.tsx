@@ -25,6 +25,7 @@ import {
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { GroupInfoPage } from './group-info-page';
 import { VisibleChatReadController } from './visible-chat-read-controller';
+import { PacketSendPage } from '../../wallet/presentation/packet-send-page';
 import { ChatComposer, type ComposerAction } from './widgets/chat-composer';
 import { ChatHistory } from './widgets/chat-history';
 import { isPictureMessage } from './widgets/message-bubble';
@@ -300,8 +301,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     void player.pause();
     if (name === 'mention') changeText(mention + live.current.text);
     else if (name === 'sticker') void ui.pushPage(<StickersPage conversationId={id} />);
-    // The red-packet send screen comes with the wallet screens.
-    else if (name !== 'packet') void choose(name);
+    else if (name === 'packet') void ui.pushPage(<PacketSendPage conversationKey={id} />);
+    else void choose(name);
   };
 
   const messagesRef = useRef<readonly ChatMessage[]>([]);
@@ -453,8 +454,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             voice={voice}
             readOnly={readOnly}
             busy={busy}
-            // Red packets come with the wallet screens: then order conversations allow them.
-            packetsAllowed={false}
+            packetsAllowed={conversation.kind === ConversationKind.order}
             mentionAllowed={conversation.canManage}
           />
           <VoiceRecordingOverlay voice={voice} />

@@ -27,6 +27,7 @@ import {
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { chooseAction, confirmWith } from './dialogs';
 import { bubbleTime } from './message-time';
+import { PacketDetailPage } from '../../../wallet/presentation/packet-detail-page';
 import { PacketRow } from './packet-row';
 import { useLongPress } from './use-long-press';
 import { VoiceMessageBubble } from './voice-message-bubble';
@@ -190,7 +191,19 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
       </button>
     );
   }
-  if (message.kind === MessageKind.packet) return <PacketRow message={message} />;
+  if (message.kind === MessageKind.packet) {
+    const packetId = message.packetId;
+    return (
+      <PacketRow
+        message={message}
+        onOpen={
+          packetId === undefined
+            ? undefined
+            : () => void ui.pushPage(<PacketDetailPage packetId={packetId} />)
+        }
+      />
+    );
+  }
   return <div className="tv-bubble__text">{message.previewText}</div>;
 }
 

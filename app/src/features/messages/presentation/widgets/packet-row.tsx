@@ -3,10 +3,7 @@ import { gift } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../../workspace/domain/workspace-models';
 
-/**
- * A red packet in the chat: its icon and the message's text. Opening the packet's detail screen
- * belongs to the wallet screens; until they hand in `onOpen`, the row does nothing when tapped.
- */
+/** A red packet in the chat: its icon and the message's text; tapping it runs `onOpen`. */
 export function PacketRow(props: { message: ChatMessage; onOpen?: () => void }): ReactNode {
   return (
     <div
