@@ -129,6 +129,19 @@ describe('red packets', () => {
       ...sendBody({ type: 'equal', count: 2, pointsPerShare: 15 }),
     });
     const packetId = String((sent.json?.packet as Json).id);
+    // Received packets include those still open to the account's claim, for members only.
+    const received = async (login: string) =>
+      (
+        (
+          (await (
+            await clientOf(login)
+          ).request('/api/points/red-packets', {
+            query: { direction: 'received' },
+          })) as Json
+        ).items as Json[]
+      ).map((item) => String(item.id));
+    expect(await received('girl1')).toContain(packetId);
+    expect(await received('girl2')).not.toContain(packetId);
     const proxy = await FaultProxy.start(server.port);
     cleanups.push(() => proxy.close());
     const girl = await clientOf('girl1', proxy.origin);

@@ -122,7 +122,6 @@ export function ProfileEditPage(): ReactNode {
   const shown = useRef(true);
   const avatarRef = useRef(avatar);
   avatarRef.current = avatar;
-  const saved = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -130,7 +129,7 @@ export function ProfileEditPage(): ReactNode {
       shown.current = false;
       // A picked avatar that was not saved goes; a saved one was uploaded already.
       const left = avatarRef.current;
-      if (!saved.current && isLocalCopy(left)) void service.releasePath(left);
+      if (isLocalCopy(left)) void service.releasePath(left);
     };
   }, [service]);
 
@@ -163,7 +162,6 @@ export function ProfileEditPage(): ReactNode {
     }
     try {
       await repository.saveProfile({ name, city, avatar, fields: profile });
-      saved.current = true;
       if (shown.current) pop();
     } catch (failure) {
       void ui.inform(failureText(failure));

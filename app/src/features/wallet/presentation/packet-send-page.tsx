@@ -3,6 +3,7 @@ import { uuidV4 } from '../../../core/util/ids';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { ChoiceStrip, EmptyState, Surface } from '../../../core/widgets/business-widgets';
+import { failureText } from '../../../core/widgets/failure-text';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
 import { usePageResult } from '../../../core/widgets/page-stack';
 import { WaveButton } from '../../../core/widgets/wave-button';
@@ -120,8 +121,7 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
       });
       if (shown.current) pop();
     } catch (failure) {
-      if (shown.current)
-        void ui.inform(failure instanceof Error ? failure.message : String(failure));
+      if (shown.current) void ui.inform(failureText(failure));
     } finally {
       if (shown.current) setBusy(false);
     }

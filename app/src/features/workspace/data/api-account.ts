@@ -5,7 +5,7 @@ import { BusinessFailure } from '../domain/business-failure';
 import { ThemeMode } from '../domain/workspace-models';
 import type { PreferenceChanges, ProfileForm } from '../domain/workspace-repository';
 import { _ConversationDeletionApi } from './api-conversation-deletion';
-import { object, textOf } from './workspace-api-mapper';
+import { type JsonObject, object, textOf } from './workspace-api-mapper';
 
 export const nameLimitMessage = '请填写姓名，最多100个字符。';
 export const cityLimitMessage = '城市最多100个字符。';
@@ -44,7 +44,7 @@ export abstract class _AccountApi extends _ConversationDeletionApi {
     this._displayName = form.name;
     this._profileData = {
       ...this._profileData,
-      ...(form.fields as Record<string, never>),
+      ...(form.fields as JsonObject),
       displayName: form.name,
       city: this._currentCity,
     };
