@@ -36,7 +36,8 @@ describe('data folder', () => {
     const first = await start(dataDir);
     expect(first.demo.mode).toBe('generated');
     expect(first.demo.seededNow).toContain('demo accounts');
-    for (const file of ['token-secret', 'tls-key.pem', 'demo-passwords.txt']) {
+    const databaseFiles = ['tavro.sqlite', 'tavro.sqlite-wal', 'tavro.sqlite-shm'];
+    for (const file of ['token-secret', 'tls-key.pem', 'demo-passwords.txt', ...databaseFiles]) {
       expect(statSync(join(dataDir, file)).mode & 0o077, file).toBe(0);
     }
     const passwords = Object.fromEntries(
@@ -61,7 +62,9 @@ describe('data folder', () => {
     expect(second.demo.mode).toBe('generated');
     expect(second.tls.cert).toBe(cert);
     expect((await testRequest(client(second), '/api/account/me', { token })).status).toBe(200);
-    const count = second.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+    const count = second.db
+      .prepare('SELECT COUNT(*) AS n FROM accounts WHERE is_demo = 1')
+      .get() as { n: number };
     expect(count.n).toBe(5);
   });
 
@@ -77,7 +80,9 @@ describe('data folder', () => {
       });
       expect(response.status, account).toBe(200);
     }
-    const stored = server.db.prepare('SELECT password_hash FROM accounts').all() as {
+    const stored = server.db
+      .prepare('SELECT password_hash FROM accounts WHERE is_demo = 1')
+      .all() as {
       password_hash: string;
     }[];
     expect(stored.every((row) => !row.password_hash.includes('configured-pass'))).toBe(true);
