@@ -16,6 +16,8 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { MediaStoragePage } from '../../chat-media/presentation/media-storage-page';
+import { ResourcesPage } from '../../resources/presentation/resources-page';
+import { SchedulePage } from '../../schedule/presentation/schedule-page';
 import { SettingsPage } from '../../settings/presentation/settings-page';
 import { SignOutEntry } from '../../settings/presentation/sign-out-entry';
 import { TeamPage } from '../../team/presentation/team-page';
@@ -51,10 +53,18 @@ export function MyPage(): ReactNode {
       </Surface>
       <Surface margin="12px 20px 0" padding={0}>
         {repository.role === 'agent' ? (
-          <EntryRow icon={bookOutline} title="资源资料与笔记" onClick={notYet} />
+          <EntryRow
+            icon={bookOutline}
+            title="资源资料与笔记"
+            onClick={() => void ui.pushPage(<ResourcesPage />)}
+          />
         ) : (
           <>
-            <EntryRow icon={calendarOutline} title="我的档期" onClick={notYet} />
+            <EntryRow
+              icon={calendarOutline}
+              title="我的档期"
+              onClick={() => void ui.pushPage(<SchedulePage />)}
+            />
             <EntryRow icon={documentTextOutline} title="我的共享笔记" onClick={notYet} />
           </>
         )}
