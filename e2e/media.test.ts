@@ -44,7 +44,7 @@ test('the local media screen shows the account’s usage and cleans up unused co
 }) => {
   await signIn(page, 'agent1');
   await page.getByTestId('shell-tab-3').click();
-  const accountId = (await page.getByText(/ID \d+/).textContent())!.match(/ID (\d+)/)![1]!;
+  const accountId = (await page.getByText(/ID：\d+/).textContent())!.match(/ID：(\d+)/)![1]!;
   await leaveCopy(page, accountId, 1_572_864);
 
   await page.getByTestId('media-storage-entry').click();

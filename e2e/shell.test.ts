@@ -162,7 +162,8 @@ test('the shell follows the device’s dark mode at once, and the sign-in screen
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(dark).toBe(true);
   await tab(page, 3).click();
-  await page.getByRole('tabpanel').getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('login-button')).toBeEnabled();
   expect(await dark()).toBe(false);
 });
@@ -238,7 +239,8 @@ test('after sign-out a second account never sees the first account’s data', as
   await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
 
   await tab(page, 3).click();
-  await page.getByRole('tabpanel').getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('login-button')).toBeEnabled();
 
   // Hold the second workspace's start: while it loads, nothing of the first account is left.
@@ -265,6 +267,6 @@ test('after sign-out a second account never sees the first account’s data', as
   }
   await tab(page, 3).click();
   await expect(page.getByRole('tabpanel')).toContainText('小晴');
-  await expect(page.getByRole('tabpanel')).toContainText('女孩');
+  await expect(page.getByRole('tabpanel')).toContainText('我的档期');
   expect(firstUnread).toBeGreaterThan(0);
 });

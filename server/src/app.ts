@@ -209,6 +209,7 @@ export async function createTavroServer(
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
+      accountAvatarDir: join(settings.dataDir, dataFiles.accountAvatars),
     };
 
     installErrorHandling(app, logErrors);

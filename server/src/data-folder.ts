@@ -13,6 +13,8 @@ export const dataFiles = {
   /** Folder of group pictures, under server-made names. */
   groupAvatars: 'group-avatars',
   chatMedia: 'chat-media',
+  /** Folder of account pictures, under server-made names. */
+  accountAvatars: 'account-avatars',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

@@ -41,4 +41,6 @@ export interface ServerContext {
   groups: GroupService;
   /** Uploaded message files in the data folder. */
   files: MessageFileStore;
+  /** Where account pictures are kept, under server-made names. */
+  accountAvatarDir: string;
 }

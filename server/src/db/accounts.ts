@@ -50,6 +50,8 @@ export class AccountStore {
   private readonly insert;
   private readonly updateDisabled;
   private readonly updatePassword;
+  private readonly updateProfile;
+  private readonly updateAvatar;
 
   constructor(db: TavroDatabase) {
     this.byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?');
@@ -65,6 +67,12 @@ export class AccountStore {
     );
     this.updatePassword = db.prepare<[string, number]>(
       'UPDATE accounts SET password_hash = ? WHERE id = ?',
+    );
+    this.updateProfile = db.prepare<[string, string, string, number]>(
+      'UPDATE accounts SET display_name = ?, city = ?, bio = ? WHERE id = ?',
+    );
+    this.updateAvatar = db.prepare<[string, number]>(
+      'UPDATE accounts SET avatar_url = ? WHERE id = ?',
     );
   }
 
@@ -98,5 +106,13 @@ export class AccountStore {
 
   setPasswordHash(id: number, passwordHash: string): void {
     this.updatePassword.run(passwordHash, id);
+  }
+
+  setProfile(id: number, profile: { displayName: string; city: string; bio: string }): void {
+    this.updateProfile.run(profile.displayName, profile.city, profile.bio, id);
+  }
+
+  setAvatarUrl(id: number, avatarUrl: string): void {
+    this.updateAvatar.run(avatarUrl, id);
   }
 }

@@ -43,6 +43,47 @@ export interface NewPacket {
   blessing: string;
   createdAt: string;
   expiresAt: string;
+  /** The sender's `clientId`, so that a repeated send finds the first packet. */
+  clientId?: string;
+  /** 'active' unless the packet is seeded already settled. */
+  status?: 'active' | 'finished' | 'expired';
+}
+
+export interface ClaimRow {
+  red_packet_id: number;
+  account_id: number;
+  display_name: string;
+  points: number;
+  client_id: string | null;
+  claimed_at: string;
+}
+
+export function claimJson(row: ClaimRow): Record<string, unknown> {
+  return {
+    userId: row.account_id,
+    displayName: row.display_name,
+    points: row.points,
+    claimedAt: row.claimed_at,
+  };
+}
+
+/**
+ * The next share of a packet with `remaining` points left for `shares` claims: equal shares are
+ * the same, the last share takes the rest, and a random share lies between 1 and twice the mean
+ * of what is left while leaving at least 1 point for each later share.
+ */
+export function nextShare(
+  type: PacketType,
+  total: number,
+  count: number,
+  remaining: number,
+  shares: number,
+  random: () => number = Math.random,
+): number {
+  if (type === 'equal') return total / count;
+  if (shares <= 1) return remaining;
+  const most = Math.min(remaining - (shares - 1), Math.floor((2 * remaining) / shares));
+  return 1 + Math.floor(random() * Math.max(1, most));
 }
 
 /** The packet's state as users see it: fully claimed → finished, past its time → expired. */
@@ -114,6 +155,11 @@ export class PointStore {
   private readonly insertClaim;
   private readonly sentOf;
   private readonly receivedOf;
+  private readonly packetById;
+  private readonly packetIdByClient;
+  private readonly claimsOf;
+  private readonly settle;
+  private readonly dueForExpiry;
 
   constructor(private readonly db: TavroDatabase) {
     this.balanceOf = db.prepare<[number], { balance: number }>(
@@ -135,18 +181,45 @@ export class PointStore {
     );
     this.insertPacket = db.prepare(
       `INSERT INTO red_packets (sender_id, group_id, type, total_points, count, recipient_id,
-         blessing, created_at, expires_at)
+         blessing, status, client_id, created_at, expires_at)
        VALUES (@senderId, @groupId, @type, @totalPoints, @count, @recipientId, @blessing,
-         @createdAt, @expiresAt)`,
+         @status, @clientId, @createdAt, @expiresAt)`,
     );
-    this.insertClaim = db.prepare<[number, number, number, string]>(
-      'INSERT INTO red_packet_claims (red_packet_id, account_id, points, claimed_at) VALUES (?, ?, ?, ?)',
+    this.insertClaim = db.prepare<[number, number, number, string | null, string]>(
+      `INSERT INTO red_packet_claims (red_packet_id, account_id, points, client_id, claimed_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.packetById = db.prepare<{ viewer: number; id: number }, PacketRow>(
+      `${selectPacket} WHERE p.id = @id`,
+    );
+    this.packetIdByClient = db.prepare<[number, string], { id: number }>(
+      'SELECT id FROM red_packets WHERE sender_id = ? AND client_id = ?',
+    );
+    this.claimsOf = db.prepare<[number], ClaimRow>(
+      `SELECT c.red_packet_id, c.account_id, a.display_name, c.points, c.client_id, c.claimed_at
+       FROM red_packet_claims c JOIN accounts a ON a.id = c.account_id
+       WHERE c.red_packet_id = ? ORDER BY c.claimed_at, c.account_id`,
+    );
+    this.settle = db.prepare<[string, number]>(
+      "UPDATE red_packets SET status = ? WHERE id = ? AND status = 'active'",
+    );
+    this.dueForExpiry = db.prepare<[string], { id: number }>(
+      "SELECT id FROM red_packets WHERE status = 'active' AND expires_at <= ? ORDER BY id",
     );
     this.sentOf = db.prepare<{ viewer: number; before: number; limit: number }, PacketRow>(
       `${selectPacket} WHERE p.sender_id = @viewer AND p.id < @before ORDER BY p.id DESC LIMIT @limit`,
     );
-    this.receivedOf = db.prepare<{ viewer: number; before: number; limit: number }, PacketRow>(
-      `${selectPacket} WHERE mine.account_id IS NOT NULL AND p.id < @before
+    // Received: claimed by the viewer, or still open to the viewer's claim in one of its groups.
+    this.receivedOf = db.prepare<
+      { viewer: number; before: number; limit: number; now: string },
+      PacketRow
+    >(
+      `${selectPacket} WHERE p.id < @before AND (mine.account_id IS NOT NULL OR (
+         p.status = 'active' AND p.expires_at > @now AND p.sender_id <> @viewer
+         AND (p.type <> 'direct' OR p.recipient_id = @viewer)
+         AND EXISTS (SELECT 1 FROM chat_group_members m
+           WHERE m.group_id = p.group_id AND m.account_id = @viewer)
+         AND (SELECT COUNT(*) FROM red_packet_claims c WHERE c.red_packet_id = p.id) < p.count))
        ORDER BY p.id DESC LIMIT @limit`,
     );
   }
@@ -184,12 +257,52 @@ export class PointStore {
   }
 
   createPacket(packet: NewPacket): number {
-    const result = this.insertPacket.run({ ...packet, recipientId: packet.recipientId ?? null });
+    const result = this.insertPacket.run({
+      ...packet,
+      recipientId: packet.recipientId ?? null,
+      clientId: packet.clientId ?? null,
+      status: packet.status ?? 'active',
+    });
     return Number(result.lastInsertRowid);
   }
 
-  addClaim(packetId: number, accountId: number, points: number, claimedAt: string): void {
-    this.insertClaim.run(packetId, accountId, points, claimedAt);
+  addClaim(
+    packetId: number,
+    accountId: number,
+    points: number,
+    claimedAt: string,
+    clientId?: string,
+  ): void {
+    this.insertClaim.run(packetId, accountId, points, clientId ?? null, claimedAt);
+  }
+
+  /** The packet as `viewer` sees it (with the viewer's own claim). */
+  packet(id: number, viewer: number): PacketRow | undefined {
+    return this.packetById.get({ id, viewer });
+  }
+
+  /** The packet that the sender's earlier send with this client id created. */
+  packetIdOfClient(senderId: number, clientId: string): number | undefined {
+    return this.packetIdByClient.get(senderId, clientId)?.id;
+  }
+
+  claims(packetId: number): ClaimRow[] {
+    return this.claimsOf.all(packetId);
+  }
+
+  /** Marks an active packet finished or expired; false when it was settled already. */
+  settlePacket(packetId: number, status: 'finished' | 'expired'): boolean {
+    return this.settle.run(status, packetId).changes === 1;
+  }
+
+  /** Active packets whose time has run out by `now`. */
+  expiredActive(now: string): number[] {
+    return this.dueForExpiry.all(now).map((row) => row.id);
+  }
+
+  /** Runs `work` as one write transaction, taking the write lock at its start. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
   }
 
   packetPage(
@@ -198,7 +311,8 @@ export class PointStore {
     limit: number,
     beforeId?: number,
   ): PacketRow[] {
-    const statement = direction === 'sent' ? this.sentOf : this.receivedOf;
-    return statement.all({ viewer, before: beforeId ?? Number.MAX_SAFE_INTEGER, limit });
+    const page = { viewer, before: beforeId ?? Number.MAX_SAFE_INTEGER, limit };
+    if (direction === 'sent') return this.sentOf.all(page);
+    return this.receivedOf.all({ ...page, now: new Date().toISOString() });
   }
 }

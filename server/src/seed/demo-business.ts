@@ -465,6 +465,8 @@ export const demoBusinessStep: SeedStep = {
           blessing,
           createdAt: ago(minutesAgo),
           expiresAt: ago(minutesAgo - 24 * 60),
+          // Settled as the server would have: fully claimed, or refunded below once expired.
+          status: claims.length >= count ? 'finished' : minutesAgo > 24 * 60 ? 'expired' : 'active',
         });
         packetIds[key] = packetId;
         pointEvents.push({

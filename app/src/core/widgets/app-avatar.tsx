@@ -13,7 +13,7 @@ export type AvatarImageRenderer = (props: {
   onFailure: () => void;
 }) => ReactNode;
 
-const AvatarImageContext = createContext<AvatarImageRenderer | undefined>(undefined);
+export const AvatarImageContext = createContext<AvatarImageRenderer | undefined>(undefined);
 
 export function AvatarImageProvider(props: {
   renderer: AvatarImageRenderer;

@@ -1,6 +1,14 @@
 import { IonButton, IonIcon, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { closeOutline, peopleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { localMessageId } from '../../../core/util/ids';
+import { WebClipboard } from '../../../platform/web/web-clipboard';
+import { HoldVoiceController } from '../../chat-media/data/hold-voice-controller';
+import { NativeMediaService } from '../../chat-media/data/native-media-service';
+import { VoicePlaybackController } from '../../chat-media/data/voice-playback-controller';
+import { ImagePreviewPage } from '../../chat-media/presentation/image-preview-page';
+import { MediaReviewPage } from '../../chat-media/presentation/media-review-page';
+import { StickersPage } from '../../chat-media/presentation/stickers-page';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState } from '../../../core/widgets/business-widgets';
@@ -11,13 +19,17 @@ import {
   ChatMessage,
   ConversationKind,
   Delivery,
+  type MediaAsset,
   MessageKind,
 } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { GroupInfoPage } from './group-info-page';
 import { VisibleChatReadController } from './visible-chat-read-controller';
-import { ChatComposer } from './widgets/chat-composer';
+import { PacketSendPage } from '../../wallet/presentation/packet-send-page';
+import { ChatComposer, type ComposerAction } from './widgets/chat-composer';
 import { ChatHistory } from './widgets/chat-history';
+import { isPictureMessage } from './widgets/message-bubble';
+import { VoiceRecordingOverlay } from './widgets/voice-recording-overlay';
 import './messages.css';
 
 const draftDelayMs = 350;
@@ -26,10 +38,7 @@ const draftSaveProblem = '草稿未保存，请稍后重试。';
 const deletingNotice = '正在删除聊天，请稍后再试。';
 const mention = '@所有人 ';
 
-/** A local id unique on this device: "m" and the current time in microseconds. */
-function localId(): string {
-  return `m${Math.round((performance.timeOrigin + performance.now()) * 1000)}`;
-}
+const clipboard = new WebClipboard();
 
 /** One conversation: its history, sync state, banners, reply target and the text composer. */
 export function ChatPage(props: { conversationId: string }): ReactNode {
@@ -42,6 +51,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const [draftProblem, setDraftProblem] = useState<string | undefined>(undefined);
   const [reply, setReply] = useState<ChatMessage | undefined>(undefined);
   const [keepContent] = useState(() => repository.tracksConversation(id));
+  const [busy, setBusy] = useState(false);
 
   // What the callbacks of the repository and the read controller read between renders.
   const live = useRef({
@@ -52,6 +62,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     text: '',
     edited: false,
     draftRead: false,
+    choosing: false,
   });
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -86,6 +97,73 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
           if (isVisible()) await repository.readConversation(id);
         },
       }),
+  );
+
+  const [player] = useState(
+    () =>
+      new VoicePlaybackController(
+        (asset, options) => repository.localMedia(asset, options),
+        (path) => repository.mediaHeaders(path),
+      ),
+  );
+  const replyRef = useRef<ChatMessage | undefined>(undefined);
+  replyRef.current = reply;
+
+  /** Sends one message of mine with a fresh local id; the reply target goes with text and voice. */
+  const sendMessage = useCallback(
+    (fields: { text: string; kind: MessageKind; asset?: MediaAsset; replyTo?: ChatMessage }) =>
+      repository.send(
+        new ChatMessage({
+          id: localMessageId(),
+          conversationId: id,
+          text: fields.text,
+          kind: fields.kind,
+          asset: fields.asset,
+          mine: true,
+          delivery: Delivery.sending,
+          senderId: repository.accountId,
+          senderName: repository.displayName,
+          replyText: fields.replyTo?.previewText,
+          replyToId: fields.replyTo?.serverId,
+        }),
+      ),
+    [repository, id],
+  );
+
+  const canWrite = useCallback((): boolean => {
+    const conversation = repository.conversations.find((candidate) => candidate.id === id);
+    return (
+      live.current.mounted &&
+      conversation !== undefined &&
+      conversation.canSend &&
+      !repository.deletingConversation(id)
+    );
+  }, [repository, id]);
+
+  const [voice] = useState(
+    () =>
+      new HoldVoiceController(
+        repository.accountId,
+        (asset) => {
+          if (!canWrite()) {
+            void new NativeMediaService(repository.accountId).release(asset);
+            return;
+          }
+          const replyTo = replyRef.current;
+          setReply(undefined);
+          void ui.perform(() =>
+            sendMessage({ text: '语音消息', kind: MessageKind.audio, asset, replyTo }),
+          );
+        },
+        (message) => void ui.inform(message),
+      ),
+  );
+  useEffect(
+    () => () => {
+      voice.dispose();
+      player.dispose();
+    },
+    [voice, player],
   );
 
   const saveDraft = useCallback(
@@ -131,9 +209,13 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
         const active = next === 'resumed';
         live.current.appActive = active;
         if (active) live.current.reloadOnRead = true;
+        else {
+          void voice.abort();
+          void player.pause();
+        }
         reader.visibilityChanged();
       }),
-    [lifecycle, reader],
+    [lifecycle, reader, voice, player],
   );
 
   // This page leaving the top of the stack (a page pushed over it, or going back) and returning.
@@ -168,30 +250,84 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     setText('');
     clearTimeout(draftTimer.current);
     saveDraft('');
-    const message = new ChatMessage({
-      id: localId(),
-      conversationId: id,
-      text: trimmed,
-      kind: MessageKind.text,
-      mine: true,
-      delivery: Delivery.sending,
-      senderId: repository.accountId,
-      senderName: repository.displayName,
-      replyText: reply?.previewText,
-      replyToId: reply?.serverId,
-    });
-    void ui.perform(() => repository.send(message));
+    void ui.perform(() => sendMessage({ text: trimmed, kind: MessageKind.text, replyTo: reply }));
     setReply(undefined);
   };
 
-  const action = (name: string): void => {
-    if (name === 'mention') changeText(mention + live.current.text);
+  /** Picks media for the chat, lets the user review them, then sends what is left one by one. */
+  const choose = async (kind: ComposerAction): Promise<void> => {
+    if (live.current.choosing || repository.deletingConversation(id)) return;
+    live.current.choosing = true;
+    setBusy(true);
+    const service = new NativeMediaService(repository.accountId, { target: `chat:${id}` });
+    try {
+      let picked: MediaAsset[] = [];
+      await ui.perform(async () => {
+        if (kind === 'images') picked = await service.images();
+        else {
+          const one =
+            kind === 'camera'
+              ? await service.camera()
+              : kind === 'video'
+                ? await service.video()
+                : await service.document();
+          picked = one === undefined ? [] : [one];
+        }
+      });
+      if (picked.length === 0) return;
+      const chosen = live.current.mounted
+        ? await ui.pushPage<readonly MediaAsset[]>(
+            <MediaReviewPage assets={picked} accountId={repository.accountId} />,
+          )
+        : undefined;
+      if (chosen === undefined || !live.current.mounted) {
+        await service.releaseAll(picked);
+        return;
+      }
+      await service.releaseAll(picked.filter((asset) => !chosen.includes(asset)));
+      for (const [index, asset] of chosen.entries()) {
+        if (repository.deletingConversation(id)) {
+          await service.releaseAll(chosen.slice(index));
+          void ui.inform(deletingNotice);
+          return;
+        }
+        const text = asset.kind === MessageKind.audio ? '语音消息' : asset.name;
+        if (!(await ui.perform(() => sendMessage({ text, kind: asset.kind, asset })))) return;
+      }
+    } finally {
+      live.current.choosing = false;
+      if (live.current.mounted) setBusy(false);
+    }
   };
+
+  const action = (name: ComposerAction): void => {
+    void player.pause();
+    if (name === 'mention') changeText(mention + live.current.text);
+    else if (name === 'sticker') void ui.pushPage(<StickersPage conversationId={id} />);
+    else if (name === 'packet') void ui.pushPage(<PacketSendPage conversationKey={id} />);
+    else void choose(name);
+  };
+
+  const messagesRef = useRef<readonly ChatMessage[]>([]);
+  const openPicture = useCallback(
+    (message: ChatMessage) => {
+      const pictures = messagesRef.current.filter(isPictureMessage);
+      const index = Math.max(
+        0,
+        pictures.findIndex((candidate) => candidate.clientId === message.clientId),
+      );
+      void ui.pushPage(
+        <ImagePreviewPage assets={pictures.map((picture) => picture.asset!)} index={index} />,
+      );
+    },
+    [ui],
+  );
 
   const conversation = repository.conversations.find((candidate) => candidate.id === id);
 
   // Each build hands the newest incoming message and the unread count to the read controller.
   const messages = repository.messages(id);
+  messagesRef.current = messages;
   let latestKey: string | undefined;
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index]!;
@@ -206,6 +342,19 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const settled = repository.tracksConversation(id) && !repository.conversationSyncing(id);
   useEffect(() => {
     if (settled) reader.update(latestKey, unread);
+  });
+
+  // After each build: nothing records or plays in a chat that cannot be written to any more, and
+  // a voice message that was recalled or removed stops playing.
+  const writable =
+    conversation !== undefined && conversation.canSend && !repository.deletingConversation(id);
+  useEffect(() => {
+    if (!writable && voice.busy) void voice.abort();
+    const playing = player.key;
+    if (playing === undefined) return;
+    if (!writable || !messages.some((message) => message.id === playing && !message.recalled)) {
+      void player.stop();
+    }
   });
 
   if (conversation === undefined) {
@@ -249,7 +398,10 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             <IonButton
               aria-label="群资料"
               title="群资料"
-              onClick={() => void ui.pushPage(<GroupInfoPage conversationId={id} />)}
+              onClick={() => {
+                void player.pause();
+                void ui.pushPage(<GroupInfoPage conversationId={id} />);
+              }}
             >
               <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
             </IonButton>
@@ -273,6 +425,9 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             onLoadOlder={() => void ui.perform(() => repository.loadOlderMessages(id))}
             ui={ui}
             onReply={setReply}
+            player={player}
+            onOpenPicture={openPicture}
+            clipboard={clipboard}
             status={syncLine}
           />
           {reply !== undefined ? (
@@ -299,9 +454,13 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             onChanged={changeText}
             onSend={sendText}
             onAction={action}
+            voice={voice}
             readOnly={readOnly}
+            busy={busy}
+            packetsAllowed={conversation.kind === ConversationKind.order}
             mentionAllowed={conversation.canManage}
           />
+          <VoiceRecordingOverlay voice={voice} />
         </div>
       </BusinessPage>
     );

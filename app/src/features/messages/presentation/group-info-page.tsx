@@ -1,10 +1,12 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import {
   type ChatMember,
@@ -63,6 +65,13 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
   const { repository } = useWorkspaceScope();
   const ui = useBusinessUi();
   const pickSheet = usePickSheet();
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
   const conversation = repository.conversations.find((candidate) => candidate.id === id);
 
   if (conversation === undefined) {
@@ -88,6 +97,22 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
         group,
         field === 'name' ? { name: value } : { announcement: value },
       );
+    });
+  };
+
+  const changeAvatar = (): void => {
+    void ui.perform(async () => {
+      current(repository, id);
+      const service = new NativeMediaService(repository.accountId, { target: `group:${id}` });
+      const picked = await service.images();
+      try {
+        const first = picked[0];
+        if (first !== undefined && shown.current) {
+          await repository.updateGroupAvatar(current(repository, id), first);
+        }
+      } finally {
+        await service.releaseAll(picked);
+      }
     });
   };
 
@@ -130,7 +155,28 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
     <BusinessPage title="群资料">
       <div className="tv-group-info">
         <div className="tv-group-info__header">
-          <AppAvatar name={conversation.title} image={conversation.avatar} size={72} />
+          {manage ? (
+            <>
+              <button
+                type="button"
+                className="tv-group-info__avatar"
+                aria-label="修改群头像"
+                onClick={changeAvatar}
+              >
+                <AppAvatar name={conversation.title} image={conversation.avatar} size={72} />
+              </button>
+              <IonButton
+                fill="clear"
+                size="small"
+                onClick={changeAvatar}
+                data-testid="group-avatar"
+              >
+                修改群头像
+              </IonButton>
+            </>
+          ) : (
+            <AppAvatar name={conversation.title} image={conversation.avatar} size={72} />
+          )}
         </div>
         <Surface padding={0}>
           <IonList lines="full" className="tv-group-info__panel">

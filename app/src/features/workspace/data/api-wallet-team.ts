@@ -1,8 +1,16 @@
 // The account's points (balance, ledger, red packets) and a super agent's team. Wallet loads run
 // one after another through the wallet queue, so an older answer never lands after a newer one.
+import { uuidV4 } from '../../../core/util/ids';
 import { SerialChain } from '../../../core/util/serial-chain';
-import type { LedgerEntry, RedPacket } from '../domain/workspace-models';
-import { _ConversationDeletionApi } from './api-conversation-deletion';
+import { BusinessFailure } from '../domain/business-failure';
+import {
+  ConversationKind,
+  type LedgerEntry,
+  type RedPacket,
+  type TeamMember,
+} from '../domain/workspace-models';
+import type { RedPacketForm } from '../domain/workspace-repository';
+import { _AccountApi } from './api-account';
 import {
   integer,
   type JsonObject,
@@ -15,6 +23,11 @@ import {
 } from './workspace-api-mapper';
 
 const pageSize = 100;
+const teamSearchSize = 30;
+
+export const packetFormMessage = '请检查积分余额、红包份数和接收者；均分红包总积分需能整除份数。';
+export const packetTargetMessage = '积分红包只能发送到已有权限的订单群。';
+const packetTypes = new Set(['random', 'equal', 'direct']);
 
 export type PacketDirection = 'sent' | 'received';
 const packetDirections: readonly PacketDirection[] = ['sent', 'received'];
@@ -27,13 +40,15 @@ function itemsOf(answer: JsonObject): JsonObject[] {
   return answer.items == null ? [] : objects(answer.items);
 }
 
-export abstract class _WalletTeamApi extends _ConversationDeletionApi {
+export abstract class _WalletTeamApi extends _AccountApi {
   /** `beforeId` of the next older ledger page; none when nothing is older. */
   protected _ledgerCursor: string | undefined;
   /** `beforeId` of the next older packet page of each direction. */
   protected _packetCursors = new Map<PacketDirection, string | undefined>();
   private _walletLoaded = false;
   private readonly _walletQueue = new SerialChain();
+  private _loadingOlderLedger = false;
+  private _loadingOlderPackets = false;
 
   get hasOlderLedger(): boolean {
     return this._ledgerCursor !== undefined;
@@ -105,6 +120,164 @@ export abstract class _WalletTeamApi extends _ConversationDeletionApi {
     ];
     this._walletLoaded = true;
     this.changed();
+  }
+
+  override async loadOlderLedger(): Promise<void> {
+    if (this._loadingOlderLedger || this._ledgerCursor === undefined) return;
+    this._loadingOlderLedger = true;
+    try {
+      await this._queueWallet(async () => {
+        const cursor = this._ledgerCursor;
+        if (cursor === undefined) return;
+        const answer = object(
+          await this.request('/api/points/ledger', {
+            query: { limit: pageSize, beforeId: cursor },
+          }),
+        );
+        const known = new Set(this._ledger.map((entry) => entry.id));
+        const older = itemsOf(answer)
+          .map((item) => this._ledgerEntry(item))
+          .filter((entry) => !known.has(entry.id));
+        this._ledger = [...this._ledger, ...older];
+        this._ledgerCursor = cursorOf(answer);
+        this.changed();
+      });
+    } finally {
+      this._loadingOlderLedger = false;
+    }
+  }
+
+  override async loadOlderPackets(): Promise<void> {
+    if (this._loadingOlderPackets || !this.hasOlderPackets()) return;
+    this._loadingOlderPackets = true;
+    try {
+      await this._queueWallet(async () => {
+        for (const direction of packetDirections) {
+          const cursor = this._packetCursors.get(direction);
+          if (cursor === undefined) continue;
+          const answer = object(
+            await this.request('/api/points/red-packets', {
+              query: { direction, limit: pageSize, beforeId: cursor },
+            }),
+          );
+          const known = new Set(this._packets.map((packet) => packet.id));
+          const older = itemsOf(answer)
+            .map((item) => packetFromApi(item))
+            .filter((packet) => !known.has(packet.id));
+          this._packets = [...this._packets, ...older];
+          this._packetCursors.set(direction, cursorOf(answer));
+        }
+        this.changed();
+      });
+    } finally {
+      this._loadingOlderPackets = false;
+    }
+  }
+
+  override async sendPacket(form: RedPacketForm): Promise<RedPacket> {
+    this.check();
+    const { totalPoints: total, count, type } = form;
+    const whole = (value: number) => Number.isSafeInteger(value);
+    if (
+      !packetTypes.has(type) ||
+      !whole(total) ||
+      !whole(count) ||
+      total < 1 ||
+      count < 1 ||
+      total > this._balance
+    ) {
+      throw new BusinessFailure(packetFormMessage);
+    }
+    if (type === 'equal' && total % count !== 0) throw new BusinessFailure(packetFormMessage);
+    const recipient = form.recipientId ?? '';
+    if (type === 'direct' && !/^\d+$/.test(recipient)) {
+      throw new BusinessFailure(packetFormMessage);
+    }
+    const conversation = this._conversations.find((known) => known.id === form.conversationKey);
+    if (conversation === undefined || conversation.kind !== ConversationKind.order) {
+      throw new BusinessFailure(packetTargetMessage);
+    }
+
+    const body: Record<string, unknown> = { groupId: Number(conversation.serverId), type };
+    if (type === 'random') body.totalPoints = total;
+    if (type !== 'direct') body.count = count;
+    if (type === 'equal') body.pointsPerShare = total / count;
+    if (type === 'direct') {
+      body.points = total;
+      body.recipientId = Number(recipient);
+    }
+    body.blessing = form.blessing;
+    body.clientId = form.clientId;
+    const answer = object(await this.request('/api/points/red-packets', { method: 'POST', body }));
+    const packet = packetFromApi(answer.packet);
+    await this._loadWallet();
+    await this.loadConversation(form.conversationKey);
+    return packet;
+  }
+
+  override async claimPacket(packet: RedPacket): Promise<void> {
+    this.check();
+    const answer = object(
+      await this.request(`/api/points/red-packets/${encodeURIComponent(packet.id)}/claim`, {
+        method: 'POST',
+        body: { clientId: uuidV4() },
+      }),
+    );
+    packet.claimed = true;
+    packet.receivedPoints = integer(object(answer.claim).points);
+    this.changed();
+    await this._loadWallet();
+    await this.loadPacket(packet.id);
+  }
+
+  override loadPacket(packetId: string): Promise<void> {
+    return this._queueWallet(async () => {
+      const answer = object(
+        await this.request(`/api/points/red-packets/${encodeURIComponent(packetId)}`),
+      );
+      const packet = packetFromApi(answer.packet);
+      packet.active = answer.canClaim === true;
+      const claims = answer.claims == null ? [] : objects(answer.claims);
+      const own = claims.find((claim) => textOf(claim.userId) === this._accountId);
+      if (own !== undefined) {
+        packet.claimed = true;
+        packet.receivedPoints = integer(own.points);
+      }
+      const index = this._packets.findIndex((known) => known.id === packet.id);
+      this._packets =
+        index < 0
+          ? [...this._packets, packet]
+          : this._packets.map((known, at) => (at === index ? packet : known));
+      this.changed();
+    });
+  }
+
+  override async searchTeam(query: string): Promise<TeamMember[]> {
+    const answer = object(
+      await this.request('/api/agent/team/search', {
+        query: { q: query, pageSize: teamSearchSize },
+      }),
+    );
+    return answer.users == null
+      ? []
+      : objects(answer.users).map((user) => memberFromApi(user, this._client));
+  }
+
+  override async addTeamMember(memberId: string): Promise<void> {
+    await this.request('/api/agent/team/members', {
+      method: 'POST',
+      body: { memberId: Number(memberId) },
+    });
+    await this._loadTeam();
+    await this._loadConversations();
+  }
+
+  override async removeTeamMember(memberId: string): Promise<void> {
+    await this.request(`/api/agent/team/members/${encodeURIComponent(memberId)}`, {
+      method: 'DELETE',
+    });
+    await this._loadTeam();
+    await this._loadConversations();
   }
 
   /** Replaces the super agent's team. */

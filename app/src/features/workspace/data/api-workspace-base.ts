@@ -116,7 +116,7 @@ export interface WorkspaceRequestOptions {
 const sessionChangedMessage = '登录状态已变化，请重新登录。';
 const identityMismatchMessage = '账号身份不匹配。';
 const deletingMessage = '正在删除聊天，请稍后再试。';
-const unavailableMessage = '该功能暂未开放，请稍后再试。';
+export const unavailableMessage = '该功能暂未开放，请稍后再试。';
 
 const requestTimeoutMs = 30_000;
 const uploadTimeoutMs = 300_000;

@@ -15,7 +15,9 @@
 //                                                           only: durable deletion records, hidden
 //                                                           conversations, the clean-up and its
 //                                                           retry on every list load
-//   (notes and account slot in here, in this order)
+//   (notes slot in here)
+//   _AccountApi               api-account.ts                the account's profile, avatar and
+//                                                           preferences
 //   _WalletTeamApi            api-wallet-team.ts            points wallet, team
 //
 // The base answers every operation that no module provides yet as not yet available. A module

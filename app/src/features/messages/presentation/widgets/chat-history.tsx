@@ -3,14 +3,13 @@ import { arrowDown } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { type Components, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { BusinessUi } from '../../../../core/widgets/business-ui';
 import {
   type ChatMessage,
   type Conversation,
   Delivery,
 } from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
-import { bubbleRevision, MessageBubble } from './message-bubble';
+import { bubbleRevision, MessageBubble, type MessageBubbleProps } from './message-bubble';
 
 // Virtuoso counts item indices from here, so older messages can be put in front with smaller ones
 // while the message on screen keeps its place.
@@ -55,8 +54,11 @@ export function ChatHistory(props: {
   messages: readonly ChatMessage[];
   hasOlder: boolean;
   onLoadOlder: () => void;
-  ui: Pick<BusinessUi, 'perform'>;
+  ui: MessageBubbleProps['ui'];
   onReply: (message: ChatMessage) => void;
+  player: MessageBubbleProps['player'];
+  onOpenPicture: (message: ChatMessage) => void;
+  clipboard: MessageBubbleProps['clipboard'];
   /** A status strip over the top of the list; over it, so the messages never move for it. */
   status?: ReactNode;
 }): ReactNode {
@@ -124,6 +126,9 @@ export function ChatHistory(props: {
             message={message}
             ui={props.ui}
             onReply={props.onReply}
+            player={props.player}
+            onOpenPicture={props.onOpenPicture}
+            clipboard={props.clipboard}
             revision={bubbleRevision(message, props.conversation)}
           />
         )}

@@ -1,19 +1,78 @@
-import { IonButton, IonProgressBar } from '@ionic/react';
-import { arrowUndoOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import {
+  arrowUndoOutline,
+  copyOutline,
+  documentOutline,
+  heartOutline,
+  returnDownBackOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../../core/widgets/app-avatar';
 import type { BusinessUi } from '../../../../core/widgets/business-ui';
+import type { Clipboard } from '../../../../platform/clipboard';
+import type { VoicePlaybackController } from '../../../chat-media/data/voice-playback-controller';
+import { AppMediaImage } from '../../../chat-media/presentation/app-media-image';
+import { AppVideoThumbnail } from '../../../chat-media/presentation/app-video-thumbnail';
+import { openDocument } from '../../../chat-media/presentation/open-document';
+import { VideoPreviewPage } from '../../../chat-media/presentation/video-preview-page';
 import type { ChatMessage } from '../../../workspace/domain/workspace-models';
 import {
   type Conversation,
   ConversationKind,
   Delivery,
+  MessageKind,
 } from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { chooseAction, confirmWith } from './dialogs';
 import { bubbleTime } from './message-time';
+import { PacketDetailPage } from '../../../wallet/presentation/packet-detail-page';
+import { PacketRow } from './packet-row';
 import { useLongPress } from './use-long-press';
+import { VoiceMessageBubble } from './voice-message-bubble';
+
+/** How long after sending the sender may still recall a message (the server's limit). */
+export const recallWindowMs = 2 * 60 * 1000;
+
+type BubbleAction = 'reply' | 'copy' | 'favorite' | 'recall' | 'delete';
+
+/** A picture message: an image or a sticker that has a picture. */
+export function isPictureMessage(message: ChatMessage): boolean {
+  return (
+    message.asset !== undefined &&
+    (message.kind === MessageKind.image || message.kind === MessageKind.sticker)
+  );
+}
+
+/** The entries of a message's long-press menu, in order. */
+export function bubbleActions(
+  message: ChatMessage,
+  now: number = Date.now(),
+): { id: BubbleAction; text: string; icon: string; destructive?: boolean }[] {
+  if (message.recalled) return [];
+  const actions: { id: BubbleAction; text: string; icon: string; destructive?: boolean }[] = [
+    { id: 'reply', text: '回复', icon: returnDownBackOutline },
+  ];
+  if (message.kind === MessageKind.text)
+    actions.push({ id: 'copy', text: '复制', icon: copyOutline });
+  if (isPictureMessage(message)) {
+    actions.push({ id: 'favorite', text: '收藏为表情', icon: heartOutline });
+  }
+  // Only the sender may recall, and only for a while after the server stored the message.
+  const sentAt = message.createdAt?.getTime();
+  if (
+    message.mine &&
+    message.delivery === Delivery.sent &&
+    message.serverId !== undefined &&
+    sentAt !== undefined &&
+    now - sentAt < recallWindowMs
+  ) {
+    actions.push({ id: 'recall', text: '撤回', icon: arrowUndoOutline });
+  }
+  actions.push({ id: 'delete', text: '删除', icon: trashOutline, destructive: true });
+  return actions;
+}
 
 /** Who a message is from: the member of the conversation, else the message's own name. */
 function sender(
@@ -34,8 +93,13 @@ export interface MessageBubbleProps {
   conversation: Conversation;
   message: ChatMessage;
   /** The chat screen's helpers: one set for every bubble, which keeps each bubble light. */
-  ui: Pick<BusinessUi, 'perform'>;
+  ui: Pick<BusinessUi, 'perform' | 'inform' | 'pushPage'>;
   onReply: (message: ChatMessage) => void;
+  /** The chat's voice player. */
+  player: VoicePlaybackController;
+  /** Opens the image viewer at this picture message. */
+  onOpenPicture: (message: ChatMessage) => void;
+  clipboard: Clipboard;
   /** `bubbleRevision` of the message. */
   revision: string;
 }
@@ -51,6 +115,8 @@ export function bubbleRevision(message: ChatMessage, conversation: Conversation)
     message.progress,
     message.text,
     message.replyText,
+    message.asset?.path,
+    message.serverId,
     message.createdAt?.getTime(),
     conversation.kind,
     conversation.title,
@@ -65,21 +131,104 @@ export function bubbleRevision(message: ChatMessage, conversation: Conversation)
  */
 export const MessageBubble = memo(MessageBubbleContent);
 
+const goneText = '会话已不可访问。';
+
+function BubbleContent(props: MessageBubbleProps): ReactNode {
+  const { repository, message, ui, player } = props;
+  const asset = message.asset;
+  if (asset !== undefined && isPictureMessage(message)) {
+    return (
+      <button
+        type="button"
+        className="tv-bubble__media"
+        onClick={() => {
+          void player.pause();
+          props.onOpenPicture(message);
+        }}
+        aria-label={message.kind === MessageKind.sticker ? '表情' : '图片'}
+        data-testid="message-picture"
+      >
+        <AppMediaImage
+          reader={repository}
+          source={asset.path}
+          width={190}
+          height={150}
+          alt=""
+          error={<div className="tv-bubble__broken">图片无法加载</div>}
+        />
+      </button>
+    );
+  }
+  if (asset?.kind === MessageKind.video) {
+    return (
+      <button
+        type="button"
+        className="tv-bubble__media"
+        aria-label="视频"
+        onClick={() => {
+          void player.pause();
+          void ui.pushPage(<VideoPreviewPage asset={asset} />);
+        }}
+        data-testid="message-video"
+      >
+        <AppVideoThumbnail repository={repository} asset={asset} width={190} height={140} />
+      </button>
+    );
+  }
+  if (asset?.kind === MessageKind.audio) {
+    return <VoiceMessageBubble messageId={message.id} asset={asset} player={player} />;
+  }
+  if (asset !== undefined) {
+    return (
+      <button
+        type="button"
+        className="tv-bubble__file"
+        onClick={() => void openDocument(ui, repository, asset)}
+        data-testid="message-file"
+      >
+        <IonIcon icon={documentOutline} className="tv-bubble__file-icon" aria-hidden="true" />
+        <span className="tv-bubble__file-name">{asset.name}</span>
+      </button>
+    );
+  }
+  if (message.kind === MessageKind.packet) {
+    const packetId = message.packetId;
+    return (
+      <PacketRow
+        message={message}
+        onOpen={
+          packetId === undefined
+            ? undefined
+            : () => void ui.pushPage(<PacketDetailPage packetId={packetId} />)
+        }
+      />
+    );
+  }
+  return <div className="tv-bubble__text">{message.previewText}</div>;
+}
+
 function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
   const { repository, conversation, message, ui } = props;
   const longPress = useLongPress(() => void actions());
 
   async function actions(): Promise<void> {
     if (message.recalled) return;
-    const choice = await chooseAction<'reply' | 'delete'>([
-      { id: 'reply', text: '回复', icon: arrowUndoOutline },
-      { id: 'delete', text: '删除', icon: trashOutline, destructive: true },
-    ]);
-    if (choice === 'reply') props.onReply(message);
+    if (!repository.conversations.some((candidate) => candidate.id === conversation.id)) {
+      void ui.inform(goneText);
+      return;
+    }
+    const choice = await chooseAction(bubbleActions(message));
+    if (choice === undefined) return;
     if (choice === 'delete') {
       if (!(await confirmWith('删除消息？', '这条消息将在本地会话中移除。', '删除'))) return;
-      await ui.perform(() => repository.deleteMessage(message));
     }
+    await ui.perform(async () => {
+      if (choice === 'reply') props.onReply(message);
+      if (choice === 'copy') await props.clipboard.writeText(message.text);
+      if (choice === 'favorite' && message.asset) await repository.favoriteSticker(message.asset);
+      if (choice === 'recall') await repository.recallMessage(message);
+      if (choice === 'delete') await repository.deleteMessage(message);
+    });
   }
 
   if (message.recalled) {
@@ -90,6 +239,9 @@ function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
     );
   }
 
+  if (!repository.conversations.some((candidate) => candidate.id === conversation.id)) {
+    return <div className="tv-bubble-row tv-bubble-row--recalled">{goneText}</div>;
+  }
   const { name, avatar } = sender(repository, conversation, message);
   const showName = !message.mine && conversation.kind !== ConversationKind.private;
   const side = message.mine ? 'tv-bubble-row--mine' : 'tv-bubble-row--theirs';
@@ -120,7 +272,12 @@ function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
     status = <span className="tv-bubble__time">{bubbleTime(message.createdAt)}</span>;
   }
   return (
-    <div className={`tv-bubble-row ${side}`} data-testid="message" data-mine={message.mine}>
+    <div
+      className={`tv-bubble-row ${side}`}
+      data-testid="message"
+      data-mine={message.mine}
+      data-kind={message.kind}
+    >
       <AppAvatar name={name} image={avatar} size={36} className="tv-bubble-row__avatar" />
       <div className="tv-bubble-row__column">
         {showName ? <div className="tv-bubble__sender">{name}</div> : null}
@@ -130,7 +287,7 @@ function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
               引用：{message.replyText.trim() === '' ? '[消息]' : message.replyText}
             </div>
           ) : null}
-          <div className="tv-bubble__text">{message.previewText}</div>
+          <BubbleContent {...props} />
         </div>
         <div className="tv-bubble__status">{status}</div>
       </div>
