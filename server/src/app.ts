@@ -20,6 +20,7 @@ import { ChatStore } from './db/chats';
 import { GroupStore } from './db/groups';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
+import { NoteStore } from './db/notes';
 import { PointStore } from './db/points';
 import { ScheduleStore } from './db/schedules';
 import { SessionStore } from './db/sessions';
@@ -32,6 +33,7 @@ import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
 import { registerGroupRoutes } from './http/group-routes';
+import { registerNoteRoutes } from './http/note-routes';
 import { installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
@@ -65,6 +67,7 @@ const routeModules = [
   registerStickerRoutes,
   registerPointsRoutes,
   registerTeamRoutes,
+  registerNoteRoutes,
 ];
 
 export interface CreateOptions {
@@ -182,6 +185,8 @@ export async function createTavroServer(
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
+      notes: new NoteStore(db),
+      noteFiles: new MessageFileStore(join(settings.dataDir, dataFiles.noteAssets)),
     };
 
     installErrorHandling(app, logErrors);

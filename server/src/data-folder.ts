@@ -13,6 +13,8 @@ export const dataFiles = {
   /** Folder of group pictures, under server-made names. */
   groupAvatars: 'group-avatars',
   chatMedia: 'chat-media',
+  /** Note pictures and videos, named by asset id. */
+  noteAssets: 'note-assets',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

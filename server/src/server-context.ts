@@ -7,6 +7,7 @@ import type { BookingStore } from './db/bookings';
 import type { ChatStore } from './db/chats';
 import type { TavroDatabase } from './db/database';
 import type { MessageStore } from './db/messages';
+import type { NoteStore } from './db/notes';
 import type { PointStore } from './db/points';
 import type { ScheduleStore } from './db/schedules';
 import type { SessionStore } from './db/sessions';
@@ -35,4 +36,7 @@ export interface ServerContext {
   groups: GroupService;
   /** Uploaded message files in the data folder. */
   files: MessageFileStore;
+  notes: NoteStore;
+  /** Uploaded note pictures and videos in the data folder, named by asset id. */
+  noteFiles: MessageFileStore;
 }

@@ -2,7 +2,7 @@
 // one after another through the wallet queue, so an older answer never lands after a newer one.
 import { SerialChain } from '../../../core/util/serial-chain';
 import type { LedgerEntry, RedPacket } from '../domain/workspace-models';
-import { _ConversationDeletionApi } from './api-conversation-deletion';
+import { _NotesApi } from './api-notes';
 import {
   integer,
   type JsonObject,
@@ -27,7 +27,7 @@ function itemsOf(answer: JsonObject): JsonObject[] {
   return answer.items == null ? [] : objects(answer.items);
 }
 
-export abstract class _WalletTeamApi extends _ConversationDeletionApi {
+export abstract class _WalletTeamApi extends _NotesApi {
   /** `beforeId` of the next older ledger page; none when nothing is older. */
   protected _ledgerCursor: string | undefined;
   /** `beforeId` of the next older packet page of each direction. */

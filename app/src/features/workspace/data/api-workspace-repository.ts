@@ -15,7 +15,10 @@
 //                                                           only: durable deletion records, hidden
 //                                                           conversations, the clean-up and its
 //                                                           retry on every list load
-//   (notes and account slot in here, in this order)
+//   _NotesApi                 api-notes.ts                  shared notes in versions, device
+//                                                           and server drafts, note assets,
+//                                                           private remarks
+//   (account slots in here)
 //   _WalletTeamApi            api-wallet-team.ts            points wallet, team
 //
 // The base answers every operation that no module provides yet as not yet available. A module
