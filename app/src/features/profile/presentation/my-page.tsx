@@ -1,10 +1,11 @@
-import { folderOpenOutline } from 'ionicons/icons';
+import { documentTextOutline, folderOpenOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { MediaStoragePage } from '../../chat-media/presentation/media-storage-page';
+import { NoteReadPage } from '../../notes/presentation/note-read-page';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import './my-page.css';
@@ -26,6 +27,15 @@ export function MyPage(): ReactNode {
         </div>
       </Surface>
       <Surface margin="12px 20px 0" padding={0}>
+        {repository.role === 'girl' ? (
+          // Her own resource's note: a girl's resource id is her account id.
+          <EntryRow
+            icon={documentTextOutline}
+            title="我的共享笔记"
+            onClick={() => void pushPage(<NoteReadPage resourceId={repository.accountId} />)}
+            data-testid="my-note-entry"
+          />
+        ) : null}
         <EntryRow
           icon={folderOpenOutline}
           title="本地素材管理"
