@@ -17,7 +17,11 @@ import {
 import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
+<<<<<<< HEAD
 import { GroupStore } from './db/groups';
+=======
+import { LocationImageStore } from './db/location-images';
+>>>>>>> home
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { NoteStore } from './db/notes';
@@ -37,6 +41,7 @@ import { registerNoteRoutes } from './http/note-routes';
 import { installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
+import { registerGirlScheduleRoutes } from './http/girl-schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
@@ -60,6 +65,7 @@ const routeModules = [
   registerAccountRoutes,
   registerBookingRoutes,
   registerScheduleRoutes,
+  registerGirlScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
   registerGroupRoutes,
@@ -175,6 +181,7 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
+<<<<<<< HEAD
       groups: new GroupService({
         db,
         accounts,
@@ -184,6 +191,9 @@ export async function createTavroServer(
         realtime,
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
+=======
+      locationImages: new LocationImageStore(db),
+>>>>>>> home
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
       notes: new NoteStore(db),
       noteFiles: new MessageFileStore(join(settings.dataDir, dataFiles.noteAssets)),

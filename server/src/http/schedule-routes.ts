@@ -9,11 +9,11 @@ import { Type } from 'typebox';
 import { pathId, readQueryText } from './paging';
 import { TextIdParams } from './schemas';
 
-function weeklyJson(schedules: ScheduleStore, girlId: number) {
+export function weeklyJson(schedules: ScheduleStore, girlId: number) {
   return [...schedules.weekly(girlId)].map(([weekday, periods]) => ({ weekday, periods }));
 }
 
-function specialJson(schedules: ScheduleStore, girlId: number) {
+export function specialJson(schedules: ScheduleStore, girlId: number) {
   return schedules.specialDays(girlId).map((row) => ({
     date: row.day,
     isAvailable: row.is_available === 1,
@@ -108,6 +108,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     };
   });
 
+<<<<<<< HEAD
   app.get(
     '/api/agent/availability',
     {
@@ -139,6 +140,30 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
       };
     },
   );
+=======
+  // A girl may ask too (her schedule screen does); she then sees only herself.
+  app.get('/api/agent/availability', async (request) => {
+    const { account } = requireAccount(request);
+    const today = chinaToday();
+    const dateText = readQueryText(request.query, 'date');
+    const day = dateText === undefined || dateText === '' ? today : dateText;
+    if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
+    const city = (readQueryText(request.query, 'city') ?? '').trim();
+    if (city.length > 100) throw failures.invalidArgument('城市名称过长。');
+    const girls =
+      account.role === 'girl'
+        ? schedules.girls().filter((girl) => girl.id === account.id)
+        : schedules.girls();
+    const cities = [...new Set(girls.map((girl) => girl.city).filter((name) => name !== ''))];
+    return {
+      date: day,
+      cities,
+      girls: girls
+        .filter((girl) => city === '' || girl.city === city)
+        .map((girl) => resourceJson(schedules, girl, day, today, false)),
+    };
+  });
+>>>>>>> home
 
   app.get(
     '/api/agent/girls/:id',

@@ -4,6 +4,7 @@ import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
 import { demoNotesStep } from './demo-notes';
+import { demoResourcesStep } from './demo-resources';
 import type { SeedContext, SeedStep } from './seed-context';
 
 /** Demo data in the order it is created. Append new steps; never rename a shipped one. */
@@ -14,6 +15,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoHistoriesStep,
   demoMediaStep,
   orderGroupLeadsStep,
+  demoResourcesStep,
   demoNotesStep,
 ];
 

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { StatusPill, Surface } from '../../../core/widgets/business-widgets';
+import {
+  type Booking,
+  BookingStatus,
+  bookingStatusLabels,
+  shortDate,
+} from '../../workspace/domain/workspace-models';
+import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { OrderDetailPage } from './order-detail-page';
+import { bookingTitle, yuan } from './order-rules';
+import './orders.css';
+
+/** One booking of a list; tapping it opens its detail. */
+export function OrderCard(props: { booking: Booking }): ReactNode {
+  const repository = useWorkspace();
+  const ui = useBusinessUi();
+  const { booking } = props;
+  const open = (): void => void ui.pushPage(<OrderDetailPage booking={booking} />);
+  return (
+    <Surface className="tv-order-card" padding={0}>
+      <button
+        type="button"
+        className="tv-order-card__button"
+        onClick={open}
+        data-testid={`order-card-${booking.id}`}
+      >
+        <span className="tv-order-card__head">
+          <span className="tv-order-card__title">
+            {bookingTitle(booking, repository.role, repository.resources)}
+          </span>
+          <StatusPill
+            text={bookingStatusLabels[booking.status]}
+            warning={booking.status === BookingStatus.pending}
+          />
+        </span>
+        <span className="tv-order-card__time">
+          {`${shortDate(booking.date)}  ${booking.period.label}`}
+        </span>
+        <span className="tv-order-card__location">{booking.location}</span>
+        <span className="tv-order-card__foot">
+          <span className="tv-order-card__id">#{booking.id}</span>
+          <span className="tv-order-card__price">¥ {yuan(booking.priceCents)}</span>
+        </span>
+      </button>
+    </Surface>
+  );
+}
