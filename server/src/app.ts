@@ -17,11 +17,8 @@ import {
 import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
-<<<<<<< HEAD
 import { GroupStore } from './db/groups';
-=======
 import { LocationImageStore } from './db/location-images';
->>>>>>> home
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { NoteStore } from './db/notes';
@@ -181,7 +178,6 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
-<<<<<<< HEAD
       groups: new GroupService({
         db,
         accounts,
@@ -191,9 +187,7 @@ export async function createTavroServer(
         realtime,
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
-=======
       locationImages: new LocationImageStore(db),
->>>>>>> home
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
       notes: new NoteStore(db),
       noteFiles: new MessageFileStore(join(settings.dataDir, dataFiles.noteAssets)),

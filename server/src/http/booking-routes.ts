@@ -116,24 +116,14 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       },
     );
 
-<<<<<<< HEAD
     app.get(
       `/api/${role}/bookings/:id`,
       { config: { access: role }, schema: { tags, summary: '订单详情', params: TextIdParams } },
       async (request) => {
         const { account } = requireAccount(request);
-        const booking = bookings.findById(pathId(request.params));
-        if (!booking) throw failures.notFound('订单不存在或已删除。');
-        if (!maySeeBooking(account, booking)) throw failures.forbidden('无权查看该订单。');
-        return bookingJson(booking);
+        return bookingJson(visibleBooking(account, pathId(request.params)));
       },
     );
-=======
-    app.get(`/api/${role}/bookings/:id`, { config: { access: role } }, async (request) => {
-      const { account } = requireAccount(request);
-      return bookingJson(visibleBooking(account, pathId(request.params)));
-    });
->>>>>>> home
   }
 
   function visibleBooking(account: AccountRow, bookingId: number): BookingRow {

@@ -235,7 +235,12 @@ describe('group management', () => {
     const candidates = (
       await w.api('agent2').request<{ users: Json[] }>(`/api/group-chat/${w.plain}/candidates`)
     ).users;
-    expect(candidates.map((user) => user.id).sort()).toEqual([w.id('girl2'), w.id('girl3')].sort());
+    // Every enabled account outside the group (the seed has more girls than the demo sign-ins).
+    const candidateIds = candidates.map((user) => user.id);
+    expect(candidateIds).toEqual(expect.arrayContaining([w.id('girl2'), w.id('girl3')]));
+    for (const member of ['agent1', 'agent2', 'girl1'] as const) {
+      expect(candidateIds).not.toContain(w.id(member));
+    }
     const newcomer = await w.listen('girl2');
     await w.call('agent2', 'POST', `/api/group-chat/${w.plain}/members`, {
       userIds: [w.id('girl2')],
@@ -255,7 +260,11 @@ describe('group management', () => {
     const candidates = (
       await w.api('agent1').request<{ users: Json[] }>('/api/group-chat/candidates')
     ).users;
-    expect(candidates).toHaveLength(4);
+    // Every enabled account but the caller.
+    const enabled = w.server.server.db
+      .prepare('SELECT count(*) AS count FROM accounts WHERE disabled = 0')
+      .get() as { count: number };
+    expect(candidates).toHaveLength(enabled.count - 1);
     expect(candidates[0]).toMatchObject({ role: 'agent', displayName: '陈经纪', city: '杭州' });
 
     for (const login of ['girl1', 'agent2'] as const) {
