@@ -135,6 +135,8 @@ export function NoteEditPage(props: { resourceId: string }): ReactNode {
     const updated = { ...live.current.content, ...next };
     live.current.content = updated;
     setContent(updated);
+    // On the device at once, so not even a crash before the save loses what was typed.
+    void repository.keepDraftLocally(resourceId, snapshot()).catch(() => undefined);
     setStatus('正在保存草稿…');
     cancelTimer();
     timer.current = setTimeout(() => void save(), noteSaveDelayMs);

@@ -158,6 +158,23 @@ describe('drafts and uploads over a failing line', () => {
     expect((await other.repo.readRemoteDraft(note))?.text).toBe('断网时写的内容，已补充');
   });
 
+  test('text kept on the device while a save runs is not overwritten by that save', async () => {
+    const note = resources[1]!;
+    const agent = await signIn('agent1');
+    await agent.repo.loadDraft(note);
+    const base = new NoteDraft({
+      text: '保存中',
+      baseVersion: agent.repo.note(note).version,
+      revision: agent.repo.knownRevision(note),
+    });
+    const saving = agent.repo.saveDraft(note, base);
+    await agent.repo.keepDraftLocally(note, base.copyWith({ text: '保存中又输入了' }));
+    await saving.catch(() => undefined);
+    const kept = NoteDraft.fromJson((await agent.repo.localDraft(note))!.draft);
+    expect(kept.text).toBe('保存中又输入了');
+    expect(kept.revision).toBe(agent.repo.knownRevision(note));
+  });
+
   test('an upload repeated after a cut connection stores one asset, and publication releases the local file', async () => {
     const note = resources[0]!;
     const proxy = await FaultProxy.start(standIn.server.port);

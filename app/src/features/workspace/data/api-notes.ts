@@ -55,6 +55,10 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
   protected readonly _uploadIds = new Map<string, string>();
   private readonly _noteQueues = new Map<string, Promise<unknown>>();
   private readonly _saveCounters = new Map<string, number>();
+  /** Orders the device writes of drafts, so an answer never writes older text over newer. */
+  private _localWrites = 0;
+  /** The last draft kept on the device between saves, with its write number. */
+  private readonly _keptDrafts = new Map<string, { draft: NoteDraft; write: number }>();
 
   private _notePath(resourceId: string, rest = ''): string {
     return `/api/notes/${encodeURIComponent(resourceId)}${rest}`;
@@ -176,16 +180,33 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
     return draft;
   }
 
+  /** The draft as the device keeps it: with the known revision, when one is known. */
+  private _withKnownRevision(resourceId: string, draft: NoteDraft): NoteDraft {
+    const known = this._knownRevisions.get(resourceId);
+    return known === undefined ? draft : draft.copyWith({ revision: known });
+  }
+
+  override async keepDraftLocally(resourceId: string, draft: NoteDraft): Promise<void> {
+    this.check();
+    this._localWrites += 1;
+    this._keptDrafts.set(resourceId, { draft, write: this._localWrites });
+    await this._writeLocal(resourceId, this._withKnownRevision(resourceId, draft));
+  }
+
   override saveDraft(resourceId: string, draft: NoteDraft): Promise<void> {
     this._saveCounters.set(resourceId, (this._saveCounters.get(resourceId) ?? 0) + 1);
+    this._localWrites += 1;
+    const write = this._localWrites;
+    // Text kept on the device after this call is newer than the draft handed in.
+    const latest = (): NoteDraft => {
+      const kept = this._keptDrafts.get(resourceId);
+      return kept !== undefined && kept.write > write ? kept.draft : draft;
+    };
     return this._queueNote(resourceId, async () => {
       try {
         this.check();
         const known = this._knownRevisions.get(resourceId);
-        await this._writeLocal(
-          resourceId,
-          known === undefined ? draft : draft.copyWith({ revision: known }),
-        );
+        await this._writeLocal(resourceId, this._withKnownRevision(resourceId, latest()));
         this.check();
         const blocks = await this._blocks(resourceId, draft, false);
         const answer = await this.request<unknown>(this._notePath(resourceId, '/draft'), {
@@ -194,7 +215,7 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
         });
         const revision = integer(isObject(answer) ? answer.revision : undefined);
         this._knownRevisions.set(resourceId, revision);
-        await this._writeLocal(resourceId, draft.copyWith({ revision }));
+        await this._writeLocal(resourceId, latest().copyWith({ revision }));
         this.check();
       } catch (error) {
         throw conflictOf(error);
@@ -223,6 +244,7 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
           body: { blocks, baseVersion: draft.baseVersion, draftRevision: revision },
         });
         await this._drafts.remove(this._draftKey(resourceId));
+        this._keptDrafts.delete(resourceId);
         this._knownRevisions.set(resourceId, 0);
         this.check();
         await this.loadNote(resourceId);
