@@ -36,8 +36,9 @@ const Block = Type.Object(
     type: Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('video')]),
     style: Type.Optional(Type.String({ maxLength: 32 })),
     runs: Type.Optional(Type.Array(Run, { maxItems: 200 })),
+    // Null first: the validator coerces types, and would make a null into "" for a text.
     assetId: Type.Optional(
-      Type.Union([Type.String({ maxLength: 20 }), Type.Integer({ minimum: 1 }), Type.Null()]),
+      Type.Union([Type.Null(), Type.String({ maxLength: 20 }), Type.Integer({ minimum: 1 })]),
     ),
     caption: Type.Optional(Type.String({ maxLength: 500 })),
     pendingName: Type.Optional(Type.String({ maxLength: 255 })),

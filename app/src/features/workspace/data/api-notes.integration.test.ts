@@ -158,6 +158,27 @@ describe('drafts and uploads over a failing line', () => {
     expect((await other.repo.readRemoteDraft(note))?.text).toBe('断网时写的内容，已补充');
   });
 
+  test('a draft with a picture not yet uploaded is saved beside the published media', async () => {
+    const note = resources[0]!;
+    const agent = await signIn('agent2');
+    await agent.repo.loadDraft(note);
+    const published = agent.repo.note(note);
+    const picture = localPicture('/documents/media/note/待传.png');
+    await agent.repo.saveDraft(
+      note,
+      new NoteDraft({
+        text: published.text,
+        baseVersion: published.version,
+        images: [...published.images, picture],
+        blocks: published.blocks,
+        revision: agent.repo.knownRevision(note),
+      }),
+    );
+    const remote = await agent.repo.readRemoteDraft(note);
+    expect(remote!.blocks.at(-1)).toMatchObject({ assetId: null, pendingName: '待传.png' });
+    expect(remote!.images).toEqual(published.images);
+  });
+
   test('text kept on the device while a save runs is not overwritten by that save', async () => {
     const note = resources[1]!;
     const agent = await signIn('agent1');
