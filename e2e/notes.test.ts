@@ -133,6 +133,7 @@ test('a picture added by agent1 shows in the reader of agent2 after publishing',
 
   await page.getByRole('button', { name: '发布笔记' }).click();
   await settled(page, '笔记');
+  await expect(page.locator('ion-title', { hasText: '编辑笔记' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /图片 \d+：新门店\.png/ })).toBeVisible();
 
   const reader = await newAgent(browser, 'agent2');
