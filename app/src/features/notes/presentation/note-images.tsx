@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { chevronBack, chevronForward, close, imageOutline, playCircle } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   type LocalMediaSource,
@@ -13,6 +13,44 @@ import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope'
 import './notes.css';
 
 type MediaSource = MediaReader & LocalMediaSource;
+
+interface ThumbnailSource {
+  videoThumbnail(asset: MediaAsset): Promise<Uint8Array | undefined>;
+}
+
+/** A video's first frame with a play mark, or the mark and its name while there is none. */
+function VideoTile(props: { source: ThumbnailSource; asset: MediaAsset }) {
+  const { source, asset } = props;
+  const [frame, setFrame] = useState<string | undefined>();
+  useEffect(() => {
+    let shown = true;
+    let url: string | undefined;
+    source.videoThumbnail(asset).then(
+      (bytes) => {
+        if (!shown || bytes === undefined) return;
+        url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        setFrame(url);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [source, asset]);
+  return (
+    <span className="tv-note-images__video">
+      {frame !== undefined ? (
+        <img src={frame} alt="" className="tv-note-images__picture--cover" />
+      ) : (
+        <span>{asset.name}</span>
+      )}
+      <IonIcon icon={playCircle} aria-hidden="true" className="tv-note-images__play" />
+    </span>
+  );
+}
 
 /** A picture of the note, from the server's bytes or from the local file; a broken-image icon when it cannot be shown. */
 function NotePicture(props: { source: MediaSource; asset: MediaAsset; fit: 'cover' | 'contain' }) {
@@ -123,10 +161,7 @@ export function NoteImages(props: { images: readonly MediaAsset[] }): ReactNode 
             }
           >
             {video ? (
-              <span className="tv-note-images__video">
-                <IonIcon icon={playCircle} aria-hidden="true" />
-                <span>{image.name}</span>
-              </span>
+              <VideoTile source={repository} asset={image} />
             ) : (
               <NotePicture source={repository} asset={image} fit="cover" />
             )}
