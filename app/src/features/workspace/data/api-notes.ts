@@ -206,13 +206,19 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
       try {
         this.check();
         const known = this._knownRevisions.get(resourceId);
-        await this._writeLocal(resourceId, this._withKnownRevision(resourceId, latest()));
-        this.check();
-        const blocks = await this._blocks(resourceId, draft, false);
-        const answer = await this.request<unknown>(this._notePath(resourceId, '/draft'), {
-          method: 'PUT',
-          body: { blocks, baseVersion: draft.baseVersion, revision: known ?? draft.revision },
-        });
+        // The device write is under way before the request leaves, and both must complete: the
+        // store's own chain orders it before any later write of the record.
+        const local = this._writeLocal(resourceId, this._withKnownRevision(resourceId, latest()));
+        let answer: unknown;
+        try {
+          const blocks = await this._blocks(resourceId, draft, false);
+          answer = await this.request<unknown>(this._notePath(resourceId, '/draft'), {
+            method: 'PUT',
+            body: { blocks, baseVersion: draft.baseVersion, revision: known ?? draft.revision },
+          });
+        } finally {
+          await local;
+        }
         const revision = integer(isObject(answer) ? answer.revision : undefined);
         this._knownRevisions.set(resourceId, revision);
         await this._writeLocal(resourceId, latest().copyWith({ revision }));
