@@ -55,7 +55,9 @@ function run(args: string[]): number {
       case 'promote':
       case 'demote':
         admin.setSuperAgent(login ?? '', command === 'promote');
-        console.log(`${login} is now ${command === 'promote' ? 'a super agent' : 'a plain agent'}.`);
+        console.log(
+          `${login} is now ${command === 'promote' ? 'a super agent' : 'a plain agent'}.`,
+        );
         return 0;
       case 'passwords': {
         const mode = readMeta(db, demoPasswordModeKey);
