@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { appAliases } from './app/vite-aliases.ts';
 import { findChromium } from './scripts/chromium.mjs';
 
 // Unit and integration tests run in Node; `*.browser.test.ts(x)` files need the real IndexedDB,
@@ -12,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'app/*.test.ts', 'server/src/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
@@ -20,6 +21,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve: { alias: appAliases },
         // Bundled up front: discovering them mid-run makes Vite reload the page under a running test.
         optimizeDeps: {
           include: [

@@ -1,20 +1,39 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appAliases } from './vite-aliases.ts';
+import { precompress } from './vite-precompress.ts';
 
 // `VITE_TAVRO_API_ORIGIN` fixes the server at build time; unset, the app talks to the origin that
 // serves it. `npm run dev` proxies the API and the socket to a running stand-in server.
 const devTarget = process.env.TAVRO_DEV_SERVER ?? 'https://127.0.0.1:8443';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
+  resolve: { alias: appAliases },
   build: {
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // The start-up chunk holds Ionic's core (about 150 kB gzip); the signed-in part is split off.
+    // The largest chunk, Ionic's, is under half of this.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The UI toolkit (with its icons, web component glue and router) in one chunk beside the
+          // signed-in part, its small helpers (page transitions, gestures, keyboard and focus
+          // handling) included: it loads them on first use, which would otherwise hold the first
+          // signed-in page back for extra round trips.
+          groups: [
+            {
+              name: 'ionic',
+              // Not the icon files drawn before sign-in (ionicons/dist/svg).
+              test: /node_modules[\\/](?:@ionic|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       treeshake: {
         // Ionic's component modules declare themselves free of side effects, but the bundler does
         // not honour that flag inside the package, so without this every component would ship.

@@ -31,12 +31,13 @@ async function watchConversationLists(page: Page, options: { hold?: boolean } = 
     const response = await route.fetch().catch(() => undefined);
     if (!response) return route.abort().catch(() => {});
     // A reload still running when the test ends finds its response disposed with the page.
-    const list = (await response.json().catch(() => undefined)) as
-      { unread?: number }[] | undefined;
-    if (!list) return;
+    const list = (await response.json().catch(() => undefined)) as unknown;
+    if (list === undefined) return;
+    // A refused request (a revoked session) answers with the error envelope, not a list.
+    if (!Array.isArray(list)) return void (await route.fulfill({ response }).catch(() => {}));
     latest.set(
       new URL(route.request().url()).pathname,
-      list.reduce((sum, entry) => sum + (entry.unread ?? 0), 0),
+      (list as { unread?: number }[]).reduce((sum, entry) => sum + (entry.unread ?? 0), 0),
     );
     await route.fulfill({ response }).catch(() => {});
   });

@@ -65,10 +65,11 @@ test('a wrong password shows the server message, and typing removes it', async (
   await fillSignIn(page, 'girl3', 'not-the-password');
   const answer = page.waitForResponse('**/api/auth/login');
   await page.getByTestId('login-button').click();
-  const body = (await (await answer).json()) as { error: string };
+  // The browser does not always keep the body of an answered fetch for the test to read, so the
+  // stand-in server's own message is named here.
+  expect((await answer).status()).toBe(401);
   const alert = page.getByRole('alert');
-  await expect(alert).toHaveText(body.error);
-  expect(body.error).not.toBe('');
+  await expect(alert).toHaveText('账号或密码错误。');
 
   await page.getByTestId('password-field').press('x');
   await expect(alert).toHaveCount(0);

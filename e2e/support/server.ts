@@ -66,7 +66,11 @@ function probe(port: number, ca: string): Promise<number> {
 }
 
 export async function startServerProcess(
-  options: { port?: number; dataDir?: string } = {},
+  options: {
+    port?: number;
+    dataDir?: string;
+    /** the built app to serve; app/dist by default */ appDir?: string;
+  } = {},
 ): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const ownsDataDir = options.dataDir === undefined;
@@ -77,7 +81,7 @@ export async function startServerProcess(
     TAVRO_HOST: '127.0.0.1',
     TAVRO_DATA_DIR: dataDir,
     TAVRO_DEMO_PASSWORD: password,
-    TAVRO_APP_DIR: join(root, 'app', 'dist'),
+    TAVRO_APP_DIR: options.appDir ?? join(root, 'app', 'dist'),
   };
   let child: ChildProcess | undefined;
   let output = '';

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import '../core/theme/app-theme';
+import '../core/theme/ionic-css';
 import { darkThemeClass } from '../core/theme/app-theme';
 import { BusinessPage } from '../core/widgets/business-page';
 import { inform } from '../core/widgets/business-ui';
@@ -126,6 +126,34 @@ test('back pops a pushed page first, then returns to the home tab, then leaves t
   await pressBack();
   expect(selectedTab()).toBe('首页');
   expect(screen.getByTestId('signed-in-name')).toBeVisible();
+});
+
+test('the home tab mounts first, a chosen tab at once, the rest in idle time, and all stay', async () => {
+  const idle: Array<() => void> = [];
+  const idleSpy = vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
+    idle.push(() => callback({ didTimeout: false, timeRemaining: () => 50 }));
+    return idle.length;
+  });
+  try {
+    const { repo } = workspace();
+    inApp(repo, <WorkspaceStack />);
+    await waitFor(() => expect(selectedTab()).toBe('首页'));
+    const mounted = () =>
+      [0, 1, 2, 3].map((index) => screen.getByTestId(`shell-page-${index}`).childElementCount > 0);
+    expect(mounted()).toEqual([true, false, false, false]);
+
+    await userEvent.click(screen.getByRole('tab', { name: '消息' }));
+    expect(mounted()).toEqual([true, false, true, false]);
+
+    await waitFor(() => expect(idle).not.toHaveLength(0));
+    act(() => idle.splice(0).forEach((run) => run()));
+    await waitFor(() => expect(mounted()).toEqual([true, true, true, true]));
+    await userEvent.click(screen.getByRole('tab', { name: '首页' }));
+    expect(mounted()).toEqual([true, true, true, true]);
+    expect(screen.getByTestId('signed-in-name')).toBeVisible();
+  } finally {
+    idleSpy.mockRestore();
+  }
 });
 
 test('a short message on a tab keeps clear of the bottom bar', async () => {

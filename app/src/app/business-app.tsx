@@ -1,14 +1,14 @@
-import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { BusinessBackground } from '../core/widgets/business-page';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
+import { persistentMessage } from '../core/widgets/business-ui';
 import { EmptyState } from '../core/widgets/business-widgets';
+import { RingSpinner } from '../core/widgets/ring-spinner';
 import {
   PageStackBase,
   PushedPageRoute,
@@ -73,6 +73,13 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
   );
 }
 
+/** Starts the workspace; its failure is observed by the page, never left unhandled meanwhile. */
+function beginStart(repository: WorkspaceRepository): Promise<void> {
+  const started = repository.initialize();
+  started.catch(() => {});
+  return started;
+}
+
 /**
  * Tells the user that a selection lost with the app's previous run was restored: a message that
  * stays until dismissed, whose "查看" opens the local media screen. Sits inside the page stack.
@@ -82,25 +89,18 @@ function RecoveredSelectionNotice(props: { count: number }): ReactNode {
   const { count } = props;
   useEffect(() => {
     if (count < 1) return undefined;
-    let toast: HTMLIonToastElement | undefined;
     let shown = true;
-    defineToast();
-    void toastController
-      .create({
-        message: `已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`,
-        position: 'bottom',
-        buttons: [
-          { text: '查看', handler: () => void pushPage(<MediaStoragePage />) },
-          { text: '关闭', role: 'cancel' },
-        ],
-      })
-      .then(async (created) => {
-        toast = created;
-        if (shown) await created.present();
-      });
+    let dismiss: (() => void) | undefined;
+    void persistentMessage(`已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`, {
+      text: '查看',
+      handler: () => void pushPage(<MediaStoragePage />),
+    }).then((close) => {
+      if (shown) dismiss = close;
+      else close();
+    });
     return () => {
       shown = false;
-      void toast?.dismiss().catch(() => false);
+      dismiss?.();
     };
   }, [count, pushPage]);
   return null;
@@ -151,12 +151,13 @@ export function BusinessApp({
     [repository],
   );
 
-  // Each start (the first and every retry) gets a number; only the latest may settle the page.
-  const [start, setStart] = useState(0);
+  // The start begins as the app is created, so the workspace's first request leaves with its
+  // first render; each retry replaces it, and only the latest may settle the page.
+  const [start, setStart] = useState(() => beginStart(repository));
   const [ready, setReady] = useState<ReadyState>('running');
   useEffect(() => {
     let latest = true;
-    repository.initialize().then(
+    start.then(
       () => {
         if (!latest) return;
         setReady('done');
@@ -177,11 +178,11 @@ export function BusinessApp({
     return () => {
       latest = false;
     };
-  }, [repository, start, accountId, recoverLostSelection]);
+  }, [start, accountId, recoverLostSelection]);
   const retry = useCallback(() => {
     setReady('running');
-    setStart((count) => count + 1);
-  }, []);
+    setStart(beginStart(repository));
+  }, [repository]);
 
   let body: ReactNode;
   if (ready === 'done') {
@@ -204,8 +205,9 @@ export function BusinessApp({
   } else {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-loading">
+        {/* A spinner that turns on the compositor, leaving the main thread to the start. */}
         <div className="tv-business-app__centre" role="status" aria-label="正在加载">
-          <IonSpinner name="circular" color="primary" />
+          <RingSpinner className="tv-business-app__spinner" />
         </div>
       </IonPage>
     );

@@ -1,7 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
-import '../core/theme/app-theme';
+import '../core/theme/ionic-css';
 import { ApiClient } from '../core/network/api-client';
 import { DeviceSecureStore } from '../core/storage/secure-store';
 import { Broadcast } from '../core/util/broadcast';

@@ -91,7 +91,7 @@ interface SessionObjects {
  * foreground and background, and shows the business app.
  */
 function RealWorkspace(props: RealWorkspaceProps): ReactNode {
-  const { client, auth, session, secureStore } = props;
+  const { client, auth, session, secureStore, mediaFiles } = props;
   const background = props.background ?? inertShellBackground;
 
   // Made once, in this order: the badge, then the repository that reports to it.
@@ -108,9 +108,10 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       badge: appBadge,
       background,
       media: props.createMediaService?.(session.accountId),
-      // One device's files: uploads read picked copies, players get copies of server media.
-      files: props.mediaFiles,
-      mediaFiles: props.mediaFiles,
+      // One device's files: uploads read the stored copies as blobs (sent from disk, not held in
+      // memory whole), players and viewers get copies of server media written there.
+      files: mediaFiles && { read: (path) => mediaFiles.readBlob(path) },
+      mediaFiles,
       offlineCache: ChannelChatCache.forAccount(
         client.origin,
         session.role,

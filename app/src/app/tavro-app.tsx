@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { applyAppTheme } from '../core/theme/app-theme';
 import { SystemBarsProvider } from '../core/widgets/auth-scaffold';
@@ -11,10 +10,20 @@ export interface TavroAppProps {
   repository: AuthRepository;
   buildWorkspace: WorkspaceBuilder;
   systemBars: SystemBars;
+  /** Fetches the signed-in part's code ahead of need. */
+  prepareWorkspace?: () => void;
 }
 
-/** The root application: the light theme, Chinese texts, and the authentication flow as its home. */
-export function TavroApp({ repository, buildWorkspace, systemBars }: TavroAppProps) {
+/**
+ * The root application: the light theme, Chinese texts, and the authentication flow as its home.
+ * Plain markup: the UI toolkit's application frame comes with the signed-in part.
+ */
+export function TavroApp({
+  repository,
+  buildWorkspace,
+  systemBars,
+  prepareWorkspace,
+}: TavroAppProps) {
   useEffect(() => {
     document.title = 'Tavro';
     // The signed-in shell switches the theme itself; everything before it is light.
@@ -22,10 +31,14 @@ export function TavroApp({ repository, buildWorkspace, systemBars }: TavroAppPro
   }, [systemBars]);
 
   return (
-    <IonApp className="tavro-app">
+    <div className="tavro-app">
       <SystemBarsProvider value={systemBars}>
-        <AuthFlow repository={repository} buildWorkspace={buildWorkspace} />
+        <AuthFlow
+          repository={repository}
+          buildWorkspace={buildWorkspace}
+          prepareWorkspace={prepareWorkspace}
+        />
       </SystemBarsProvider>
-    </IonApp>
+    </div>
   );
 }

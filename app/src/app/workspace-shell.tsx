@@ -1,11 +1,12 @@
 import { IonPage, StackContext, useIonRouter } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MessagesPage } from '../features/messages/presentation/messages-page';
 import { HomePage } from '../features/home/presentation/home-page';
 import { OrdersPage } from '../features/orders/presentation/orders-page';
 import { MyPage } from '../features/profile/presentation/my-page';
 import { useWorkspaceScope } from '../features/workspace/presentation/workspace-scope';
+import { whenIdleAfterPaint } from '../core/widgets/idle-work';
 import { FrostedNavigation, shellPanelId, shellTabs } from './frosted-navigation';
 import { unreadTotal } from './unread-badge';
 import './workspace-shell.css';
@@ -25,14 +26,25 @@ export const shellBackPriority = 1;
 // outlet as pages of its stack.
 const detachedStack = { registerIonPage: () => undefined, isInOutlet: () => false };
 
+const allTabs: ReadonlySet<number> = new Set(shellTabs.map((_tab, index) => index));
+
 /**
  * The four-tab frame of the signed-in shell. All four pages stay mounted so each keeps its state
- * and scroll position; only the selected one is shown.
+ * and scroll position; only the selected one is shown. The selected page paints first; the other
+ * three mount right after, in idle time (at once when one is selected before that).
  */
 export function WorkspaceShell(): ReactNode {
   const { repository } = useWorkspaceScope();
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelectedTab] = useState(0);
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
   const router = useIonRouter();
+
+  const setSelected = useCallback((index: number) => {
+    setMounted((tabs) => (tabs.has(index) ? tabs : new Set([...tabs, index])));
+    setSelectedTab(index);
+  }, []);
+
+  useEffect(() => whenIdleAfterPaint(() => startTransition(() => setMounted(allTabs))), []);
 
   // The handler reads the latest values without registering again on every render.
   const current = useRef({ selected, router });
@@ -54,7 +66,7 @@ export function WorkspaceShell(): ReactNode {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  }, [setSelected]);
 
   const pages = [
     <HomePage key="home" role={repository.role} />,
@@ -76,7 +88,7 @@ export function WorkspaceShell(): ReactNode {
             hidden={index !== selected}
             data-testid={`shell-page-${index}`}
           >
-            {page}
+            {mounted.has(index) ? page : null}
           </section>
         ))}
       </StackContext.Provider>

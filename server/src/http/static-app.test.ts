@@ -1,17 +1,30 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testRequest, type TestServer } from '../testing';
 
 let server: TestServer;
 let appDir: string;
 
+// Large enough to be worth compressing, as the build's copies are.
+const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];`;
+const page = `<!doctype html><title>Tavro</title>${'<!-- padding -->'.repeat(80)}`;
+
+/** Writes `name` with the Brotli and gzip copies the build puts beside it. */
+function writeWithCopies(name: string, text: string) {
+  writeFileSync(join(appDir, name), text);
+  writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(text));
+  writeFileSync(join(appDir, `${name}.gz`), gzipSync(text));
+}
+
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'tavro-app-'));
   mkdirSync(join(appDir, 'assets'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavro</title>');
+  writeWithCopies('index.html', page);
   writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeWithCopies(join('assets', 'main-8d2e4b.js'), script);
   writeFileSync(join(appDir, 'sw.js'), 'self.skipWaiting()');
   server = await startTestServer({ appDir });
 });
@@ -74,6 +87,42 @@ describe('the served app', () => {
       expect(response.json).toEqual({ error: '接口不存在。', code: 'NOT_FOUND' });
     },
   );
+
+  it.each([
+    ['/assets/main-8d2e4b.js', 'gzip, deflate, br, zstd', 'br', script],
+    ['/assets/main-8d2e4b.js', 'gzip', 'gzip', script],
+    ['/assets/main-8d2e4b.js', 'br;q=0, gzip', 'gzip', script],
+    ['/assets/main-8d2e4b.js', '', undefined, script],
+    ['/', 'br', 'br', page],
+    ['/orders/55', 'gzip', 'gzip', page],
+    // Nothing compressed exists for it: the file itself.
+    ['/assets/index-3f9a1c.js', 'br', undefined, 'console.log(1)'],
+  ])('answers %s to "Accept-Encoding: %s" with %s', async (url, accepted, encoding, text) => {
+    const response = await server.server.app.inject({
+      method: 'GET',
+      url,
+      headers: accepted === '' ? {} : { 'accept-encoding': accepted },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    expect(String(response.headers['content-type'])).toMatch(
+      url.endsWith('.js') ? /javascript/ : /text\/html/,
+    );
+    expect(String(response.headers['cache-control'])).toBe(
+      url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    // The security headers go out with compressed answers too.
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    const body = response.rawPayload;
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body;
+    expect(decoded.toString('utf8')).toBe(text);
+  });
 
   it('does not serve files outside the app folder', async () => {
     const response = await testRequest(server, '/..%2f..%2fetc%2fpasswd');

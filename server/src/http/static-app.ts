@@ -10,8 +10,10 @@ function isApiPath(path: string): boolean {
 
 /**
  * Serves the built app at `/`: hashed files under /assets/ are cached for good, everything else
- * (index.html, the service worker, icons) is revalidated. Other paths outside /api/ fall back to
- * index.html so the app's own routes survive a reload.
+ * (index.html, the service worker, icons) is revalidated. Text files go out as the Brotli or gzip
+ * copy that the build wrote beside them, whichever the browser accepts (Brotli first), else as
+ * they are. Other paths outside /api/ fall back to index.html so the app's own routes survive a
+ * reload.
  */
 export async function installStaticApp(
   app: FastifyInstance,
@@ -28,7 +30,10 @@ export async function installStaticApp(
       etag: true,
       lastModified: true,
       dotfiles: 'deny',
+      preCompressed: true,
       setHeaders(response, path) {
+        // Caches must keep the copies for each encoding apart.
+        response.setHeader('vary', 'accept-encoding');
         const hashed = path.startsWith(assetsDir);
         response.setHeader(
           'cache-control',

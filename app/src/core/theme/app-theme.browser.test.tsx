@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { WebSystemBars } from '../../platform/web/web-system-bars';
 import { applyAppTheme, useAppTheme } from './app-theme';
+import './ionic-css';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => {

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import type { Brightness, SystemBars, SystemUiStyle } from '../../platform/system-bars';
-import './ionic-css';
+// The toolkit's own sheets come with the signed-in part (ionic-css.ts); until then this base.
+import './document-base.css';
+import './app-theme.css';
 
 export type { Brightness } from '../../platform/system-bars';
 

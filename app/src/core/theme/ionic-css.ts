@@ -1,5 +1,6 @@
-// Ionic's required CSS and the utility sheets in use (padding, text wrapping); the theme comes
-// last so that it wins. Add a utility sheet here when a screen starts using its classes.
+// Ionic's required CSS and the utility sheets in use (padding, text wrapping), loaded with the
+// signed-in part; the theme's variables win over Ionic's defaults by their `html:root` selector.
+// Add a utility sheet here when a screen starts using its classes.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

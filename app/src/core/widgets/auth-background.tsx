@@ -34,10 +34,17 @@ function round(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
+// It fills the screen wherever it is used, so the window's size is the first paint's best guess.
+function windowSize() {
+  return typeof window === 'undefined'
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
 /** The sign-in background: a light blue to near-white gradient under a decorative ribbon. */
 export function AuthBackground(props: { children?: ReactNode; className?: string }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const { width, height } = useElementSize(ref);
+  const { width, height } = useElementSize(ref, windowSize());
   return (
     <div
       ref={ref}

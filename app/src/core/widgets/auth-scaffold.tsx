@@ -1,12 +1,9 @@
-import { IonPage } from '@ionic/react';
 import {
   createContext,
   useContext,
   useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import type { SystemBars } from '../../platform/system-bars';
@@ -16,7 +13,7 @@ import './auth-scaffold.css';
 
 /** What the sign-in screens need to know of the visible area. */
 export interface AuthViewport {
-  /** Height of the visible area between the system bars and above the keyboard, in CSS pixels. */
+  /** Height of the visible area above the keyboard, system bars included, in CSS pixels. */
   readonly height: number;
   /** The on-screen keyboard covers part of the window. */
   readonly keyboardOpen: boolean;
@@ -127,47 +124,34 @@ export const SystemBarsProvider = SystemBarsContext.Provider;
 
 /**
  * The frame of the sign-in screens: the full-screen sign-in background behind a transparent page
- * that keeps out of the system bars and ends at the top of the on-screen keyboard.
+ * that keeps out of the system bars and ends at the top of the on-screen keyboard. It is plain
+ * markup, so these screens paint before the UI toolkit is loaded; the visible height reaches the
+ * screens' style sheets as `--tv-auth-height`, so they lay out without measuring.
  */
 export function AuthScaffold({ children, className }: { children: ReactNode; className?: string }) {
   const { height, offsetTop, keyboardOpen } = useViewport();
   const bars = useContext(SystemBarsContext);
-  const body = useRef<HTMLDivElement>(null);
-  const [available, setAvailable] = useState(height);
 
   // The sign-in screens always use the light look, whatever the device's preference.
   useEffect(() => bars?.setStyle(systemUiStyle('light')), [bars]);
 
-  // The space between the safe-area paddings, which the screens lay themselves out in.
-  useLayoutEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const measure = () => {
-      const style = getComputedStyle(element);
-      setAvailable(
-        element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
+  const bodyStyle: CSSProperties & Record<'--tv-auth-height', string | undefined> = {
+    top: offsetTop,
+    height: height > 0 ? height : undefined,
+    '--tv-auth-height': height > 0 ? `${height}px` : undefined,
+  };
+  const classes = ['tv-auth-page', 'auth-scaffold', className];
+  if (keyboardOpen) classes.push('auth-scaffold--keyboard');
   return (
-    <IonPage className={['auth-scaffold', className].filter(Boolean).join(' ')}>
+    <div className={classes.filter(Boolean).join(' ')}>
       <div className="auth-scaffold__background" aria-hidden="true">
         <AuthBackground />
       </div>
-      <AuthViewportContext.Provider value={{ height: available, keyboardOpen }}>
-        <div
-          ref={body}
-          className="auth-scaffold__body"
-          style={{ top: offsetTop, height: height > 0 ? height : undefined }}
-        >
+      <AuthViewportContext.Provider value={{ height, keyboardOpen }}>
+        <div className="auth-scaffold__body" style={bodyStyle}>
           {children}
         </div>
       </AuthViewportContext.Provider>
-    </IonPage>
+    </div>
   );
 }

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { ApiFailure } from '../network/api-failure';
-import '../theme/app-theme';
+import '../theme/ionic-css';
 import { AppAvatar, AvatarImageProvider } from './app-avatar';
 import { BusinessPage } from './business-page';
 import { ChoiceStrip, EntryRow } from './business-widgets';

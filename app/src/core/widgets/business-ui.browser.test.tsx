@@ -7,7 +7,7 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { ApiFailure } from '../network/api-failure';
-import '../theme/app-theme';
+import '../theme/ionic-css';
 import type { BusinessUi } from './business-ui';
 import { BusinessPage } from './business-page';
 import { useBusinessUi } from './business-ui';

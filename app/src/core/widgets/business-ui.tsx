@@ -66,6 +66,30 @@ export function inform(text: string): Promise<void> {
   });
 }
 
+/**
+ * A message at the bottom of the page that stays until the user acts on it or closes it, with one
+ * action. Answers a function that takes it away (e.g. when its screen goes).
+ */
+export async function persistentMessage(
+  text: string,
+  action: { readonly text: string; readonly handler: () => void },
+): Promise<() => void> {
+  defineToast();
+  const anchor = visibleBottomBar();
+  const toast = await toastController.create({
+    message: text,
+    position: 'bottom',
+    cssClass: 'tv-inform',
+    buttons: [
+      { text: action.text, handler: action.handler },
+      { text: '关闭', role: 'cancel' },
+    ],
+    ...(anchor ? { positionAnchor: anchor } : {}),
+  });
+  await toast.present();
+  return () => void toast.dismiss().catch(() => false);
+}
+
 export interface BusinessUi {
   confirmAction(title: string, message: string): Promise<boolean>;
   inform(text: string): Promise<void>;

@@ -1,7 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import '../theme/app-theme';
+import '../theme/ionic-css';
 import { AuthBackground } from './auth-background';
 import { BrandMark } from './brand-mark';
 import { Broadcast } from '../util/broadcast';

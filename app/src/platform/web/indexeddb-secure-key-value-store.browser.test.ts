@@ -113,6 +113,25 @@ describe('IndexedDbSecureKeyValueStore', () => {
     );
   });
 
+  test('reads of a store never written answer nothing without creating it', async () => {
+    const name = freshName();
+    const listed = async () =>
+      (await indexedDB.databases()).some((database) => database.name === name);
+    const store = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    store.prepare();
+    expect(await store.read('tavro.a')).toBeUndefined();
+    expect(await store.readAll()).toEqual(new Map());
+    expect(await listed()).toBe(false);
+
+    // Another context creates it meanwhile: the first store sees its values from then on.
+    const other = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    await other.write('tavro.a', 'from the other');
+    expect(await listed()).toBe(true);
+    expect(await store.read('tavro.a')).toBe('from the other');
+    await store.write('tavro.b', 'mine');
+    expect(await other.read('tavro.b')).toBe('mine');
+  });
+
   test('goes on with the new key after another context deleted the database', async () => {
     const name = freshName();
     const store = new IndexedDbSecureKeyValueStore({ databaseName: name });

@@ -38,6 +38,8 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
   private readonly _databaseName: string;
   private _database: Promise<IDBDatabase> | undefined;
   private _cryptoKey: Promise<CryptoKey> | undefined;
+  private _existence: Promise<boolean> | undefined;
+  private _preparedExistence: Promise<boolean> | undefined;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -45,15 +47,36 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     this._databaseName = options.databaseName ?? defaultSecureDatabaseName;
   }
 
+  /**
+   * Finds out ahead of the first operation whether the database exists and, when it does, starts
+   * opening it; a failure here is left to that operation. The answer also serves the first read
+   * (at start-up, the check for a saved session), so that read needs no further round trip.
+   */
+  prepare(): void {
+    const exists = this._exists();
+    this._preparedExistence = exists;
+    exists.then((found) => (found ? this._open() : undefined)).catch(() => {});
+  }
+
+  /**
+   * Opens the database and its key, making both when this is the first use, ahead of a first
+   * write (slow on a first start); stores no value. A failure is left to that write.
+   */
+  prepareForWrites(): void {
+    this._key().catch(() => {});
+  }
+
   async read(key: string): Promise<string | undefined> {
-    const cryptoKey = await this._key();
+    if (!(await this._exists())) return undefined;
     const transaction = (await this._open()).transaction(storeName, 'readonly');
     const sealed = await requestResult(transaction.objectStore(storeName).get(key));
     if (sealed === undefined) return undefined;
-    return this._unseal(cryptoKey, key, sealed);
+    // Only a value needs the key: the first start's empty store answers without making one.
+    return this._unseal(await this._key(), key, sealed);
   }
 
   async readAll(): Promise<Map<string, string>> {
+    if (!(await this._exists())) return new Map();
     const cryptoKey = await this._key();
     const store = (await this._open()).transaction(storeName, 'readonly').objectStore(storeName);
     const [keys, values] = await Promise.all([
@@ -103,6 +126,33 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     } catch {
       throw new UnreadableSecureValueError(`Stored value for "${key}" cannot be decrypted`);
     }
+  }
+
+  /**
+   * Whether the database may hold something. Before it was ever written it does not exist, and
+   * opening it would create it, which is slow on a first start: reads then answer at once. Asked
+   * again until it exists, since another instance, worker or tab may create it at any time.
+   */
+  private _exists(): Promise<boolean> {
+    if (this._database !== undefined || typeof indexedDB.databases !== 'function') {
+      return Promise.resolve(true);
+    }
+    const prepared = this._preparedExistence;
+    if (prepared !== undefined) {
+      this._preparedExistence = undefined;
+      return prepared;
+    }
+    this._existence ??= indexedDB.databases().then(
+      (databases) => {
+        this._existence = undefined;
+        return databases.some((database) => database.name === this._databaseName);
+      },
+      () => {
+        this._existence = undefined;
+        return true;
+      },
+    );
+    return this._existence;
   }
 
   private _open(): Promise<IDBDatabase> {

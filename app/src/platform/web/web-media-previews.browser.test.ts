@@ -1,36 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { OpfsMediaFiles } from './opfs-media-files';
+import { recordedCanvasVideo } from '../../test-support/media-fixtures';
 import { WebMediaPreviews } from './web-media-previews';
-
-/** A short WebM video of a red canvas, recorded in the page. */
-async function recordedVideo(): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 240;
-  const context = canvas.getContext('2d')!;
-  const stream = canvas.captureStream(30);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start();
-  const started = performance.now();
-  while (performance.now() - started < 600) {
-    context.fillStyle = '#e01010';
-    context.fillRect(0, 0, 320, 240);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  recorder.stop();
-  await stopped;
-  return new Blob(chunks, { type: 'video/webm' });
-}
 
 describe('WebMediaPreviews', () => {
   test('draws the first frame of a local video into a JPEG picture', async () => {
     const files = new OpfsMediaFiles();
     const path = `${files.temporaryDirectory}/previews-test/${crypto.randomUUID()}.webm`;
     await files.createDirectory(`${files.temporaryDirectory}/previews-test`);
-    await files.write(path, new Uint8Array(await (await recordedVideo()).arrayBuffer()));
+    await files.write(
+      path,
+      new Uint8Array(await (await recordedCanvasVideo(600, 320, 240)).arrayBuffer()),
+    );
     try {
       const picture = await new WebMediaPreviews(files).thumbnail({ path, headers: {} });
       expect(picture).not.toBeNull();

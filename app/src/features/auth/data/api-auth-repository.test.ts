@@ -130,6 +130,19 @@ describe('ApiAuthRepository against the stand-in server', () => {
     expect(await device.storage.read(deviceIdKey)).toBe(deviceId);
   });
 
+  test('a device id that cannot be stored fails the sign-in and leaves no session behind', async () => {
+    const device = phone();
+    const { repository, client, sent } = device.start();
+    const full = new Error('storage full');
+    vi.spyOn(device.storage, 'write').mockRejectedValue(full);
+
+    await expect(repository.signIn('agent1', password)).rejects.toBe(full);
+    // The request went out beside the write, but nothing of its answer was kept.
+    expect(sent.map((request) => request.path)).toEqual(['/api/auth/login']);
+    expect(client.token).toBeUndefined();
+    expect(await device.savedRecord()).toBeUndefined();
+  });
+
   test.each([
     ['a trimmed password', 'agent1', password.trim(), '账号或密码错误。'],
     ['an unknown account', 'nobody', password, '账号或密码错误。'],

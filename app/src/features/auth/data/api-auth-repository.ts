@@ -74,13 +74,16 @@ export class ApiAuthRepository implements AuthRepository {
     const trimmed = account.trim();
     try {
       const deviceId = (await this._store.read(deviceIdKey)) ?? uuidV4();
-      await this._store.write(deviceIdKey, deviceId);
+      // Written back while the sign-in request travels; a failed write still fails the sign-in.
+      const deviceIdKept = this._store.write(deviceIdKey, deviceId);
+      deviceIdKept.catch(() => {});
 
       const answer = await this._client.request('/api/auth/login', {
         method: 'POST',
         body: { account: trimmed, password, deviceId },
         authenticated: false,
       });
+      await deviceIdKept;
       if (!this._isCurrent(operation)) throw new SessionExpiredFailure();
 
       if (!isObject(answer)) throw new SessionFormatError('Invalid session');

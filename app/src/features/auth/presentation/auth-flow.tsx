@@ -1,4 +1,12 @@
-import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { whenIdleAfterPaint } from '../../../core/widgets/idle-work';
 import { AuthController, AuthStage } from '../application/auth-controller';
 import type { AuthRepository } from '../domain/auth-repository';
 import type { AuthSession } from '../domain/auth-session';
@@ -14,17 +22,24 @@ export const appVersion = '1.1.8';
 export interface AuthFlowProps {
   repository: AuthRepository;
   buildWorkspace: WorkspaceBuilder;
+  /** Fetches the workspace's code ahead of need; called while the screens before it idle. */
+  prepareWorkspace?: (() => void) | undefined;
 }
+
+// A saved session's check that takes longer than this is waiting for the server: time enough to
+// fetch the workspace's code meanwhile. A quicker check is not slowed down by it.
+const startupGraceMs = 300;
 
 /**
  * The outermost screen switch: runs the authentication controller and shows, for its stage, the
  * start-up screen, the sign-in screen, the expired notice or the signed-in workspace.
  */
-export function AuthFlow({ repository, buildWorkspace }: AuthFlowProps) {
+export function AuthFlow({ repository, buildWorkspace, prepareWorkspace }: AuthFlowProps) {
   // One controller for the life of the flow; it owns (and finally disposes) the repository.
   const [controller] = useState(() => new AuthController(repository));
 
-  useEffect(() => {
+  // Before the first paint, so the saved session's check runs while the browser paints.
+  useLayoutEffect(() => {
     const cancel = repository.sessionExpired.listen(() => void controller.expireSession());
     void controller.initialize();
     return () => {
@@ -34,8 +49,20 @@ export function AuthFlow({ repository, buildWorkspace }: AuthFlowProps) {
   }, [controller, repository]);
 
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const stage = controller.stage;
 
-  switch (controller.stage) {
+  useEffect(() => {
+    if (!prepareWorkspace || stage === AuthStage.authenticated) return;
+    if (stage !== AuthStage.startup) return whenIdleAfterPaint(prepareWorkspace);
+    let cancel = () => {};
+    const timer = setTimeout(() => (cancel = whenIdleAfterPaint(prepareWorkspace)), startupGraceMs);
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
+  }, [stage, prepareWorkspace]);
+
+  switch (stage) {
     case AuthStage.startup:
       return <StartupPage version={appVersion} />;
     case AuthStage.login:

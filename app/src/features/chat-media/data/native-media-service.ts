@@ -335,7 +335,12 @@ export class NativeMediaService {
     const key = this._recoveryKey(this.target, kind);
     const text = await this._secure.read(key);
     if (text === undefined) return undefined;
-    const record: unknown = JSON.parse(text);
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return undefined; // Unreadable: the picker opens; the media screen can discard the record.
+    }
     const stored = recordAssets(record);
     if (stored.length === 0) {
       await this._secure.remove(key);

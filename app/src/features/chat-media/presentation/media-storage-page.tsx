@@ -76,8 +76,12 @@ export function MediaStoragePage(props: {
       '放弃恢复的素材？',
       '上次选择恢复的素材将被移除。已保存草稿和待发送消息引用的文件会保留。',
       async () => {
+        // Releasing the discarded items already deletes their files, so the clean-up alone
+        // would report less than was freed: the figure is what the directory lost.
+        const before = (await service.store.usage()).totalBytes;
         await service.discardRecovered();
-        return service.store.cleanupUnused();
+        await service.store.cleanupUnused();
+        return before - (await service.store.usage()).totalBytes;
       },
     );
 

@@ -2,6 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ApiBinary } from '../../../core/network/api-client';
 import { OpfsMediaFiles } from '../../../platform/web/opfs-media-files';
+import { recordedCanvasVideo } from '../../../test-support/media-fixtures';
 import { MediaAsset, MessageKind } from '../../workspace/domain/workspace-models';
 import { type LocalMediaSource, ServerMediaImage, useLocalMediaUrl } from './server-media';
 
@@ -88,6 +89,31 @@ describe('useLocalMediaUrl', () => {
     unmount();
     expect(await readable(url)).toBe(false);
     await expect.poll(() => files.exists(copy)).toBe(false);
+  });
+
+  test('a video played from the copy can seek', async () => {
+    const directory = `${files.temporaryDirectory}/player-test`;
+    await files.createDirectory(directory);
+    const copy = `${directory}/${crypto.randomUUID()}-clip.webm`;
+    await files.write(copy, new Uint8Array(await (await recordedCanvasVideo(1500)).arrayBuffer()));
+    const webm = remote.copyWith({ name: 'clip.webm', mime: 'video/webm' });
+    function VideoPlayer() {
+      const { url } = useLocalMediaUrl({ localMedia: async () => copy }, webm, files);
+      return url === undefined ? null : (
+        <video data-testid="video" src={url} muted preload="auto" />
+      );
+    }
+    render(<VideoPlayer />);
+    const video = (await screen.findByTestId('video')) as HTMLVideoElement;
+    await new Promise((resolve) =>
+      video.addEventListener('loadedmetadata', resolve, { once: true }),
+    );
+    const seeked = new Promise((resolve) =>
+      video.addEventListener('seeked', resolve, { once: true }),
+    );
+    video.currentTime = 1;
+    await seeked;
+    expect(video.currentTime).toBeGreaterThan(0.5);
   });
 
   test('leaves an asset’s own local file in place and reports a failed download', async () => {

@@ -96,6 +96,8 @@ describe('readMedia', () => {
       () => 'read',
       (error: Error) => error.message,
     );
+    // The download is under way (held) when the recall arrives.
+    await until(() => exchanges.downloads === 1);
     expect(standIn.server.recallMessage(other.id)).toBe(true);
     await until(() => repo.mediaGeneration > generation);
     exchanges.hold = undefined;
@@ -104,6 +106,22 @@ describe('readMedia', () => {
     const again = await repo.readMedia(url);
     expect(again.bytes.length).toBe(2048);
     expect(exchanges.downloads).toBe(2);
+  });
+
+  test('a read that outlives its workspace fails and caches nothing', async () => {
+    const { repo, exchanges, onDisk } = await agent();
+    const { url } = mediaMessage(4096);
+    let release!: () => void;
+    exchanges.hold = new Promise((resolve) => (release = resolve));
+    const reading = repo.readMedia(url).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    await until(() => exchanges.downloads === 1);
+    repo.dispose();
+    release();
+    expect(await reading).toBe('登录状态已变化，请重新登录。');
+    expect(await onDisk(url)).toBeUndefined();
   });
 
   test('a 5 MiB body goes to disk only; a 1 MiB one to both levels', async () => {

@@ -882,7 +882,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     await this._offlineCache.remove(chatCacheBuckets.media.name, this._mediaCacheKey(asset.path));
   }
 
-  /** A first-frame picture of the video, or none; never fails. */
+  /** A first-frame picture of the video, or none when no picture can be had. */
   async videoThumbnail(asset: MediaAsset): Promise<Uint8Array | undefined> {
     this.check();
     const path = asset.path;

@@ -1,7 +1,10 @@
-import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { IonIcon } from '@ionic/react';
+import eyeOffOutline from 'ionicons-svg/eye-off-outline.svg?raw';
+import eyeOutline from 'ionicons-svg/eye-outline.svg?raw';
+import lockClosedOutline from 'ionicons-svg/lock-closed-outline.svg?raw';
+import personOutline from 'ionicons-svg/person-outline.svg?raw';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { AuthScaffold, useAuthViewport } from '../../../../core/widgets/auth-scaffold';
+import { InlineIcon } from '../../../../core/widgets/inline-icon';
 import { WaveButton } from '../../../../core/widgets/wave-button';
 import { LoginField } from '../widgets/login-field';
 import { LoginFormCard } from '../widgets/login-form-card';
@@ -23,12 +26,6 @@ export const passwordRequiredMessage = '请输入密码';
 function hideKeyboard() {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
-}
-
-/** The space above the heading: 24 with the keyboard open, else 18 % of the height in 40..136. */
-export function loginTopSpace(height: number, keyboardOpen: boolean): number {
-  if (keyboardOpen) return 24;
-  return Math.min(136, Math.max(40, Math.round(height * 0.18)));
 }
 
 /** The sign-in screen. */
@@ -114,7 +111,7 @@ function LoginPageBody({
       onWheel={hideKeyboard}
     >
       <div className="login-page__column">
-        <div style={{ height: loginTopSpace(height, keyboardOpen) }} className="login-page__top" />
+        <div className="login-page__top" />
         <h1 className="login-page__heading">欢迎回来</h1>
         <p className="login-page__tagline">智能匹配，让对接更简单</p>
         <div style={{ height: keyboardOpen ? 24 : 38 }} />
@@ -169,7 +166,7 @@ function LoginPageBody({
                   onPointerDown={(event) => event.preventDefault()}
                   onClick={() => setPasswordShown((shown) => !shown)}
                 >
-                  <IonIcon icon={passwordShown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+                  <InlineIcon svg={passwordShown ? eyeOffOutline : eyeOutline} />
                 </button>
               }
             />

@@ -1,7 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import '../../../../core/theme/app-theme';
+import '../../../../core/theme/ionic-css';
 import { SessionExpiredPage } from './session-expired-page';
 
 // The device's back key reaches Ionic as a `backbutton` event on the document.

@@ -1,6 +1,6 @@
-import { IonSpinner } from '@ionic/react';
 import { AuthScaffold } from '../../../../core/widgets/auth-scaffold';
 import { BrandMark } from '../../../../core/widgets/brand-mark';
+import { RingSpinner } from '../../../../core/widgets/ring-spinner';
 import './startup-page.css';
 
 /** The first screen while the saved session is checked. */
@@ -9,7 +9,7 @@ export function StartupPage({ version }: { version: string }) {
     <AuthScaffold className="startup-page">
       <div className="startup-page__centre" role="status">
         <BrandMark size={90} />
-        <IonSpinner className="startup-page__spinner" name="circular" aria-hidden="true" />
+        <RingSpinner className="startup-page__spinner" />
         <p className="startup-page__text">正在连接服务</p>
       </div>
       <p className="startup-page__version">版本 {version}</p>

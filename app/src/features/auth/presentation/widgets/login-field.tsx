@@ -1,11 +1,11 @@
-import { IonIcon } from '@ionic/react';
 import { useId, useState, type ReactNode, type Ref } from 'react';
+import { InlineIcon } from '../../../../core/widgets/inline-icon';
 
 export interface LoginFieldProps {
   label: string;
   /** Shown inside the empty field while it has the focus. */
   hint: string;
-  /** An ionicons icon before the text. */
+  /** The SVG markup of the icon before the text (see `InlineIcon`). */
   icon: string;
   value: string;
   onChange(value: string): void;
@@ -39,7 +39,7 @@ export function LoginField(props: LoginFieldProps) {
   return (
     <div className={classes.join(' ')}>
       <div className="login-field__box">
-        <IonIcon className="login-field__icon" icon={props.icon} aria-hidden="true" />
+        <InlineIcon className="login-field__icon" svg={props.icon} />
         <div className="login-field__control">
           <label className="login-field__label" htmlFor={id}>
             {props.label}
