@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonDatetime,
-  IonIcon,
   IonModal,
   IonSegment,
   IonSegmentButton,
