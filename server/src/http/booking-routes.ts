@@ -1,5 +1,5 @@
-import multipart from '@fastify/multipart';
-import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../db/accounts';
 import {
@@ -22,8 +22,9 @@ import { addDays, chinaToday, clockMinutes } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
 import { isSuperAgent, requireAccount } from './access';
 import { failures, HttpError } from './errors';
+import { withMultipart } from './multipart';
 import { pathId, readPage } from './paging';
-import { PageQuery, TextIdParams } from './schemas';
+import { noContent, PageQuery, TextIdParams } from './schemas';
 
 const MiB = 1024 * 1024;
 const maxImageBytes = 5 * MiB;
@@ -100,9 +101,9 @@ function shortDay(key: string): string {
 export function registerBookingRoutes(app: FastifyInstance, context: ServerContext): void {
   const { bookings, schedules, chats, accounts, realtime, locationImages } = context;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const tags = ['订单'];
 
   for (const role of ['agent', 'girl'] as const) {
-    const tags = ['订单'];
     app.get(
       `/api/${role}/bookings`,
       {
@@ -193,7 +194,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
 
   typed.post(
     '/api/agent/bookings',
-    { config: { access: 'agent' }, schema: { body: createBody } },
+    { config: { access: 'agent' }, schema: { tags, summary: '创建预约', body: createBody } },
     async (request) => {
       const { account } = requireAccount(request);
       const body = request.body;
@@ -230,7 +231,10 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
 
   typed.put(
     '/api/agent/bookings/:id',
-    { config: { access: 'agent' }, schema: { params: idParams, body: editBody } },
+    {
+      config: { access: 'agent' },
+      schema: { tags, summary: '修改预约', params: idParams, body: editBody },
+    },
     async (request) => {
       const { account } = requireAccount(request);
       const body = request.body;
@@ -314,30 +318,45 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     return groupId;
   }
 
-  const girlAction = { config: { access: 'girl' as const }, schema: { params: idParams } };
-  typed.post('/api/girl/bookings/:id/accept', girlAction, async (request, reply) => {
-    act(requireAccount(request).account, request.params.id, { kind: 'accept' });
-    return reply.code(204).send();
+  const girlAction = (summary: string) => ({
+    config: { access: 'girl' as const },
+    schema: { tags, summary, params: idParams, response: noContent },
   });
-  typed.post('/api/girl/bookings/:id/reject', girlAction, async (request, reply) => {
+  typed.post('/api/girl/bookings/:id/accept', girlAction('接受预约'), async (request, reply) => {
+    act(requireAccount(request).account, request.params.id, { kind: 'accept' });
+    return reply.code(204).send(null);
+  });
+  typed.post('/api/girl/bookings/:id/reject', girlAction('拒绝预约'), async (request, reply) => {
     act(requireAccount(request).account, request.params.id, { kind: 'reject' });
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
   typed.post(
     '/api/girl/bookings/:id/status',
-    { ...girlAction, schema: { params: idParams, body: statusBody } },
+    {
+      config: { access: 'girl' },
+      schema: {
+        tags,
+        summary: '更新履约状态',
+        params: idParams,
+        body: statusBody,
+        response: noContent,
+      },
+    },
     async (request, reply) => {
       const action = { kind: 'status' as const, status: request.body.status };
       act(requireAccount(request).account, request.params.id, action);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
   typed.post(
     '/api/agent/bookings/:id/cancel',
-    { config: { access: 'agent' }, schema: { params: idParams } },
+    {
+      config: { access: 'agent' },
+      schema: { tags, summary: '取消预约', params: idParams, response: noContent },
+    },
     async (request, reply) => {
       act(requireAccount(request).account, request.params.id, { kind: 'cancel' });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -358,7 +377,10 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   // A super agent becomes an owner of an order group the first time he opens it.
   typed.post(
     '/api/group-chat/:id/join',
-    { config: { access: 'superAgent' }, schema: { params: idParams } },
+    {
+      config: { access: 'superAgent' },
+      schema: { tags, summary: '超级经纪加入订单群', params: idParams, response: noContent },
+    },
     async (request, reply) => {
       const { account } = requireAccount(request);
       const group = chats.findGroup(request.params.id);
@@ -368,19 +390,17 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         realtime.joinGroupRoom(account.id, group.id);
         realtime.publish({ groupId: group.id }, 'group_changed', { groupId: group.id });
       }
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  void app.register(async (scope) => {
-    if (!scope.hasContentTypeParser('multipart/form-data')) {
-      await scope.register(multipart, {
-        limits: { fileSize: maxImageBytes, files: 1, fields: 4, fieldSize: 256, parts: 5 },
-      });
-    }
+  withMultipart(app, (scope) => {
     scope.post(
       '/api/agent/uploads/location-image',
-      { config: { access: 'agent' } },
+      {
+        config: { access: 'agent' },
+        schema: { tags, summary: '上传地点截图（图片，5MB 以内）' },
+      },
       async (request: FastifyRequest) => {
         const { account } = requireAccount(request);
         let data: Buffer | undefined;
@@ -412,7 +432,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   // is shown to the agent who uploaded it and to everyone who may see a booking that shows it.
   typed.get(
     `${locationImagePrefix}:name`,
-    { schema: { params: imageParams } },
+    { schema: { tags, summary: '地点截图', params: imageParams } },
     async (request, reply) => {
       const outcome = context.authenticator.check(bearerToken(request.headers.authorization));
       if (!outcome.ok) throw failures.sessionInvalid();

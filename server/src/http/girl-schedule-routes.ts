@@ -1,4 +1,5 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { isDateKey } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
@@ -35,7 +36,10 @@ export function registerGirlScheduleRoutes(app: FastifyInstance, context: Server
 
   typed.post(
     '/api/girl/schedule',
-    { config: { access: 'girl' }, schema: { body: scheduleBody } },
+    {
+      config: { access: 'girl' },
+      schema: { tags: ['档期'], summary: '保存每周档期与特殊日期', body: scheduleBody },
+    },
     async (request) => {
       const { account } = requireAccount(request);
       const { weeklySlots, specialDays } = request.body;
@@ -56,7 +60,10 @@ export function registerGirlScheduleRoutes(app: FastifyInstance, context: Server
 
   typed.post(
     '/api/girl/today-status',
-    { config: { access: 'girl' }, schema: { body: statusBody } },
+    {
+      config: { access: 'girl' },
+      schema: { tags: ['档期'], summary: '设置今日状态', body: statusBody },
+    },
     async (request) => {
       const { account } = requireAccount(request);
       schedules.setAvailableToday(account.id, request.body.isAvailableToday);

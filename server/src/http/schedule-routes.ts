@@ -114,7 +114,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     {
       schema: {
         tags,
-        summary: '某日各城市可预约时段',
+        summary: '某日各城市可预约时段（女孩只看到自己）',
         querystring: Type.Object({
           date: Type.Optional(Type.String({ description: 'YYYY-MM-DD，默认今天（中国时间）' })),
           city: Type.Optional(Type.String({ description: '城市，空为全部' })),

@@ -20,6 +20,11 @@ export function AppLifecycleProvider(props: {
   return createElement(AppLifecycleContext.Provider, { value: props.lifecycle }, props.children);
 }
 
+/** The app's lifecycle from the nearest provider, else the page's own visibility. */
+export function useAppLifecycle(): AppLifecycle {
+  return useContext(AppLifecycleContext) ?? defaultLifecycle();
+}
+
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
 function subscribeReducedMotion(listener: () => void): () => void {
@@ -37,7 +42,7 @@ function readReducedMotion(): boolean {
  * to reduce motion. Hidden pages keep still, so they cost no frames.
  */
 export function useDecorativeMotion(): boolean {
-  const lifecycle = useContext(AppLifecycleContext) ?? defaultLifecycle();
+  const lifecycle = useAppLifecycle();
   const subscribe = useCallback((listener: () => void) => lifecycle.listen(listener), [lifecycle]);
   const resumed = useSyncExternalStore(
     subscribe,

@@ -10,7 +10,7 @@ import { RemotePage } from '../../../core/widgets/remote-page';
 import { dateKey, shortDate, WorkStatus } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { addDays } from '../../resources/presentation/days';
-import { ResourceCard } from '../../resources/presentation/resource-card';
+import { ResourceList } from '../../resources/presentation/resource-list';
 import { ResourcesPage } from '../../resources/presentation/resources-page';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
@@ -120,11 +120,7 @@ export function AgentHomePage(): ReactNode {
           {bookable.length === 0 ? (
             <EmptyState message="当天暂无可约资源" />
           ) : (
-            <div className="tv-home__cards">
-              {bookable.map((resource) => (
-                <ResourceCard key={resource.id} resource={resource} date={date} />
-              ))}
-            </div>
+            <ResourceList className="tv-home__cards" resources={bookable} date={date} />
           )}
         </HomeFrame>
       )}

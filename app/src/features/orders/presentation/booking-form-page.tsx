@@ -20,7 +20,7 @@ import { usePageResult } from '../../../core/widgets/page-stack';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { uuidV4 } from '../../../core/util/ids';
 import { failureText } from '../../../core/widgets/failure-text';
-import { pickedImages } from '../../../platform/web/picked-image-files';
+import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import {
   type Booking,
   dateKey,
@@ -56,16 +56,13 @@ export interface BookingFormResult {
   readonly created: boolean;
 }
 
-const dayMs = 86_400_000;
-
 function withService(period: TimePeriod | undefined, serviceType: string): TimePeriod | undefined {
   if (period === undefined) return undefined;
   return new TimePeriod(period.start, (period.start + serviceMinutes(serviceType)) % 1440);
 }
 
-/** "YYYY-MM-DD" of a date, as the date picker reads and writes it. */
-function isoDay(date: Date): string {
-  return dateKey(date);
+function daysAfter(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
 function fromIsoDay(text: string): Date | undefined {
@@ -104,18 +101,31 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   const [showErrors, setShowErrors] = useState(false);
   const [picker, setPicker] = useState<'date' | 'time' | undefined>(undefined);
 
+  // The media service is made on first use, for the booking ("booking:<id>") or a new one.
+  const media = useRef<NativeMediaService | undefined>(undefined);
+  const mediaService = (): NativeMediaService =>
+    (media.current ??= new NativeMediaService(repository.accountId, {
+      target: `booking:${edited?.id ?? 'new'}`,
+    }));
+  const releaseUnlessSaved = (path: string): void => {
+    if (path !== '' && path !== (edited?.locationImage ?? '') && media.current !== undefined) {
+      void media.current.releasePath(path);
+    }
+  };
+
   // Closing the form gives back a picture picked here and not saved with the booking.
   const open = useRef(true);
   const imageNow = useRef(image);
   imageNow.current = image;
+  const releaseOnClose = useRef(releaseUnlessSaved);
+  releaseOnClose.current = releaseUnlessSaved;
   useEffect(() => {
     open.current = true;
     return () => {
       open.current = false;
-      if (imageNow.current !== (edited?.locationImage ?? ''))
-        pickedImages.release(imageNow.current);
+      releaseOnClose.current(imageNow.current);
     };
-  }, [edited]);
+  }, []);
 
   const today = repository.today;
   const shownDate = date ?? today;
@@ -140,27 +150,24 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
     setPeriod(new TimePeriod(start, (start + serviceMinutes(serviceType)) % 1440));
   };
 
-  const releaseUnlessSaved = (path: string): void => {
-    if (path !== '' && path !== (edited?.locationImage ?? '')) pickedImages.release(path);
-  };
-
   const pickImage = async (): Promise<void> => {
-    let paths: string[];
+    const service = mediaService();
+    let picked;
     try {
-      paths = await pickedImages.pick();
+      picked = await service.images();
     } catch (error) {
       void ui.inform(failureText(error));
       return;
     }
-    const [first, ...rest] = paths;
+    const [first, ...rest] = picked;
     if (first === undefined) return;
-    for (const path of rest) pickedImages.release(path);
+    await service.releaseAll(rest);
     if (!open.current) {
-      pickedImages.release(first);
+      await service.release(first);
       return;
     }
     releaseUnlessSaved(image);
-    setImage(first);
+    setImage(first.path);
   };
 
   const removeImage = (): void => {
@@ -210,10 +217,10 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   };
 
   const editing = edited !== undefined;
-  const minDay = isoDay(new Date(today.getTime() - 30 * dayMs));
-  const maxDay = isoDay(new Date(today.getTime() + 365 * dayMs));
+  const minDay = dateKey(daysAfter(today, -30));
+  const maxDay = dateKey(daysAfter(today, 365));
   const pickerStart = period?.start ?? 600;
-  const timeValue = `${isoDay(shownDate)}T${String(Math.floor(pickerStart / 60)).padStart(2, '0')}:${String(pickerStart % 60).padStart(2, '0')}:00`;
+  const timeValue = `${dateKey(shownDate)}T${String(Math.floor(pickerStart / 60)).padStart(2, '0')}:${String(pickerStart % 60).padStart(2, '0')}:00`;
 
   return (
     <BusinessPage
@@ -401,7 +408,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
             locale="zh-CN"
             min={minDay}
             max={maxDay}
-            value={isoDay(shownDate)}
+            value={dateKey(shownDate)}
             showDefaultButtons
             doneText="确定"
             cancelText="取消"

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { pickedImages } from '../../../platform/web/picked-image-files';
+import { mediaPlatform } from '../../chat-media/data/media-platform';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 
 /**
- * A booking's place picture: a server picture through the repository's authorised media access,
- * a picture just picked from its local copy; both shown from an object URL.
+ * A booking's place picture: a server picture ("/uploads/…" or a full URL) through the
+ * repository's authorised media access, a picture just picked from its local copy; both shown
+ * from an object URL.
  */
 export function LocationImage(props: {
   reference: string;
@@ -27,17 +28,16 @@ export function LocationImage(props: {
       made = URL.createObjectURL(blob);
       setUrl(made);
     };
-    const local = pickedImages.file(reference);
-    if (local !== undefined) {
-      show(local);
-    } else {
-      repository
-        .readMedia(reference)
-        .then((binary) =>
-          show(new Blob([binary.bytes as Uint8Array<ArrayBuffer>], { type: binary.contentType })),
-        )
-        .catch(() => current && setFailed(true));
-    }
+    const remote = reference.startsWith('/uploads/') || reference.startsWith('http');
+    const read = remote
+      ? repository
+          .readMedia(reference)
+          .then(
+            (binary) =>
+              new Blob([binary.bytes as Uint8Array<ArrayBuffer>], { type: binary.contentType }),
+          )
+      : mediaPlatform().files.readBlob(reference);
+    read.then(show).catch(() => current && setFailed(true));
     return () => {
       current = false;
       if (made !== undefined) URL.revokeObjectURL(made);
@@ -52,14 +52,16 @@ export function LocationImage(props: {
       </div>
     );
   }
+  const image = <img className="tv-location-image" style={style} src={url} alt="地点截图" />;
+  if (props.onClick === undefined) return image;
   return (
-    <img
-      className="tv-location-image"
-      style={style}
-      src={url}
-      alt="地点截图"
+    <button
+      type="button"
+      className="tv-location-image__button"
+      aria-label="查看地点截图"
       onClick={props.onClick}
-      role={props.onClick ? 'button' : undefined}
-    />
+    >
+      {image}
+    </button>
   );
 }

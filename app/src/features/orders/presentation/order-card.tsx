@@ -1,6 +1,7 @@
+import { memo } from 'react';
 import type { ReactNode } from 'react';
-import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { StatusPill, Surface } from '../../../core/widgets/business-widgets';
+import { usePushPage } from '../../../core/widgets/page-stack';
 import {
   type Booking,
   BookingStatus,
@@ -12,12 +13,13 @@ import { OrderDetailPage } from './order-detail-page';
 import { bookingTitle, yuan } from './order-rules';
 import './orders.css';
 
-/** One booking of a list; tapping it opens its detail. */
-export function OrderCard(props: { booking: Booking }): ReactNode {
+/** One booking of a list; tapping it opens its detail. Drawn again only when its booking changes. */
+export const OrderCard = memo(function OrderCard(props: { booking: Booking }): ReactNode {
   const repository = useWorkspace();
-  const ui = useBusinessUi();
+  // Only the page stack: a card is made for every row that scrolls into view.
+  const pushPage = usePushPage();
   const { booking } = props;
-  const open = (): void => void ui.pushPage(<OrderDetailPage booking={booking} />);
+  const open = (): void => void pushPage(<OrderDetailPage booking={booking} />);
   return (
     <Surface className="tv-order-card" padding={0}>
       <button
@@ -46,4 +48,4 @@ export function OrderCard(props: { booking: Booking }): ReactNode {
       </button>
     </Surface>
   );
-}
+});

@@ -30,6 +30,7 @@ import {
   bookingStatusLabels,
   shortDate,
 } from '../../workspace/domain/workspace-models';
+import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
 import { LocationImage } from './location-image';
@@ -86,7 +87,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     await ui.perform(
       async () => {
         const current = repository.orders.find((known) => known.id === props.bookingId);
-        if (current === undefined) throw new Error(goneMessage);
+        if (current === undefined) throw new BusinessFailure(goneMessage);
         await repository.transition(current, target);
       },
       { success: '状态已更新' },

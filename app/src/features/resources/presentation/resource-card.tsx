@@ -2,24 +2,30 @@ import { IonIcon } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
-import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { StatusPill, Surface } from '../../../core/widgets/business-widgets';
 import {
   type ResourceProfile,
+  type TimePeriod,
   WorkStatus,
   workStatusLabels,
 } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
-import { ResourceDetailPage } from './resource-detail-page';
 import './resources.css';
 
+/** What a card's avatar and windows open: the profile, and the booking form. */
+export interface ResourceCardActions {
+  openDetail(resource: ResourceProfile): void;
+  book(resource: ResourceProfile, date: Date, period: TimePeriod): void;
+}
+
 /** One resource with the first three free windows of `date`; a window opens the booking form. */
-export function ResourceCard(props: { resource: ResourceProfile; date: Date }): ReactNode {
+export function ResourceCard(props: {
+  resource: ResourceProfile;
+  date: Date;
+  actions: ResourceCardActions;
+}): ReactNode {
   const repository = useWorkspace();
-  const ui = useBusinessUi();
-  const openBookingForm = useOpenBookingForm();
-  const { resource, date } = props;
+  const { resource, date, actions } = props;
   const periods = repository.periodsFor(resource.id, date);
   const empty = resource.status === WorkStatus.rest ? '当天休息' : '暂无可约时间';
   return (
@@ -29,7 +35,7 @@ export function ResourceCard(props: { resource: ResourceProfile; date: Date }): 
           name={resource.displayName}
           image={resource.avatar}
           size={48}
-          onClick={() => void ui.pushPage(<ResourceDetailPage resource={resource} />)}
+          onClick={() => actions.openDetail(resource)}
         />
         <div className="tv-resource-card__who">
           <div className="tv-resource-card__name">{resource.displayName}</div>
@@ -50,7 +56,7 @@ export function ResourceCard(props: { resource: ResourceProfile; date: Date }): 
             key={`${period.start}-${period.end}`}
             type="button"
             className="tv-resource-card__window"
-            onClick={() => void openBookingForm({ resource, date, period })}
+            onClick={() => actions.book(resource, date, period)}
           >
             {period.label}
           </button>

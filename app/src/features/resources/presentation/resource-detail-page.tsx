@@ -1,5 +1,6 @@
-import { IonChip } from '@ionic/react';
+import { IonChip, IonSpinner } from '@ionic/react';
 import { calendarOutline, documentTextOutline, lockClosedOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
@@ -18,17 +19,21 @@ import './resources.css';
 /** A resource's profile with its entries to the schedule, the shared notes and the private remark. */
 export function ResourceDetailPage(props: { resource: ResourceProfile }): ReactNode {
   const repository = useWorkspace();
+  const [settled, setSettled] = useState(false);
   const id = props.resource.id;
+  // The page keeps one Ionic page from the start (a page swapped in after the push transition
+  // would stay invisible), with the loading or failure strip over it.
   return (
     <RemotePage
       title="个人资料"
-      load={() => repository.loadResource(id)}
-      builder={() => <ResourceDetail resourceId={id} />}
+      keepContent
+      load={() => repository.loadResource(id).finally(() => setSettled(true))}
+      builder={() => <ResourceDetail resourceId={id} settled={settled} />}
     />
   );
 }
 
-function ResourceDetail(props: { resourceId: string }): ReactNode {
+function ResourceDetail(props: { resourceId: string; settled: boolean }): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
@@ -36,8 +41,14 @@ function ResourceDetail(props: { resourceId: string }): ReactNode {
   const isAgent = repository.role === 'agent';
   if (resource === undefined) {
     return (
-      <BusinessPage title="个人资料">
-        <EmptyState message="资料已不可访问，请返回资源列表。" />
+      <BusinessPage title="个人资料" className="tv-resource-detail-page">
+        {props.settled ? (
+          <EmptyState message="资料已不可访问，请返回资源列表。" />
+        ) : (
+          <div className="tv-remote-page__spinner">
+            <IonSpinner name="crescent" color="primary" aria-label="正在加载" />
+          </div>
+        )}
       </BusinessPage>
     );
   }
@@ -53,6 +64,7 @@ function ResourceDetail(props: { resourceId: string }): ReactNode {
   return (
     <BusinessPage
       title="个人资料"
+      className="tv-resource-detail-page"
       bottomButton={
         isAgent ? (
           <WaveButton label="发起预约" onClick={() => void openBookingForm({ resource })} />

@@ -30,8 +30,8 @@ export function ResourceSchedulePage(props: { resource: ResourceProfile }): Reac
       reloadKey={dateKey(date)}
       load={() => repository.loadAvailability(date, '')}
       builder={() => (
-        <BusinessPage title={`${resource.displayName}的档期`}>
-          <Surface className="tv-resource-schedule__calendar" padding={4}>
+        <BusinessPage title={`${resource.displayName}的档期`} className="tv-resources-page">
+          <Surface className="tv-resource-schedule__calendar" padding={4} margin="4px 16px 0">
             <IonDatetime
               presentation="date"
               locale="zh-CN"

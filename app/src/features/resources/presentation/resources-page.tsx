@@ -8,7 +8,7 @@ import { ChoiceStrip, EmptyState, SectionHeading } from '../../../core/widgets/b
 import { allCitiesChoice } from '../../../core/widgets/city-picker-sheet';
 import { type ResourceProfile, WorkStatus } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { ResourceCard } from './resource-card';
+import { ResourceList } from './resource-list';
 import './resources.css';
 
 const statusChoices = ['全部', '可约', '已满', '休息'] as const;
@@ -51,6 +51,7 @@ export function ResourcesPage(props: { date?: Date }): ReactNode {
   return (
     <BusinessPage
       title="资源"
+      className="tv-resources-page"
       actions={
         <IonButton title="筛选城市" aria-label="筛选城市" onClick={() => void chooseCity()}>
           <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
@@ -74,11 +75,7 @@ export function ResourcesPage(props: { date?: Date }): ReactNode {
       {listed.length === 0 ? (
         <EmptyState message="没有符合条件的资源" />
       ) : (
-        <div className="tv-resources__list">
-          {listed.map((resource) => (
-            <ResourceCard key={resource.id} resource={resource} date={date} />
-          ))}
-        </div>
+        <ResourceList className="tv-resources__list" resources={listed} date={date} />
       )}
     </BusinessPage>
   );

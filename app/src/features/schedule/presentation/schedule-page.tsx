@@ -113,6 +113,7 @@ export function SchedulePage(): ReactNode {
   return (
     <BusinessPage
       title="我的档期"
+      className="tv-schedule-page"
       onBack={() => void leave()}
       bottomButton={<WaveButton label="保存档期" onClick={() => void save()} />}
     >

@@ -13,21 +13,6 @@ import type { TestWorkspace } from './workspace-test-kit';
 const standIn = useStandInServer();
 const { signIn } = standIn;
 
-const weekly = (days: readonly number[], start: string, end: string) =>
-  days.map((weekday) => [weekday, start, end] as const);
-
-/** Gives the girl exactly this weekly schedule, no special dates and today's status on. */
-function setSchedule(login: string, slots: ReadonlyArray<readonly [number, string, string]>): void {
-  const { db, context } = standIn.server.server;
-  const girlId = standIn.server.accountId(login);
-  db.prepare('DELETE FROM weekly_slots WHERE girl_id = ?').run(girlId);
-  db.prepare('DELETE FROM special_days WHERE girl_id = ?').run(girlId);
-  db.prepare('UPDATE girl_profiles SET available_today = 1 WHERE account_id = ?').run(girlId);
-  for (const [weekday, start, end] of slots) {
-    context.schedules.addWeekly(girlId, weekday, { start, end });
-  }
-}
-
 /** A date `days` after the repository's today. */
 function dayAfter(repo: TestWorkspace, days: number): Date {
   const today = repo.today;
@@ -61,7 +46,7 @@ async function bookingPair(agentLogin: string, girlLogin: string, days: number) 
   const agent = await signIn(agentLogin);
   const girl = await signIn(girlLogin);
   const date = dayAfter(agent.repo, days);
-  setSchedule(girlLogin, weekly([weekdayOf(date)], '10:00', '22:00'));
+  standIn.server.setSchedule(girlLogin, { weekly: [[weekdayOf(date), '10:00', '22:00']] });
   await Promise.all([agent.repo.initialize(), girl.repo.initialize()]);
   await until(() => agent.repo.socketConnected && girl.repo.socketConnected);
   return { agent: agent.repo, girl: girl.repo, girlId: girl.session.accountId, date };
@@ -180,7 +165,7 @@ describe('the location picture', () => {
     const girl = await signIn('girl2');
     const other = await signIn('girl1');
     const date = dayAfter(agent.repo, 12);
-    setSchedule('girl2', weekly([weekdayOf(date)], '10:00', '22:00'));
+    standIn.server.setSchedule('girl2', { weekly: [[weekdayOf(date), '10:00', '22:00']] });
     await Promise.all([agent.repo.initialize(), girl.repo.initialize()]);
     await until(() => girl.repo.socketConnected);
     const girlId = girl.session.accountId;

@@ -199,7 +199,9 @@ export abstract class _OrdersApi extends _ResourcesApi {
       bookingId = edited.id;
     }
     await this.loadBooking(bookingId);
-    await this.loadAvailability(form.date, '');
+    // The day's free time follows in the background: the booking is saved either way, so a failed
+    // reload must not report the save as failed (the next availability load catches up).
+    this.loadAvailability(form.date, '').catch(() => undefined);
     const saved = this._orders.find((booking) => booking.id === bookingId);
     if (saved === undefined) throw new BusinessFailure(failures.bookingGone);
     return saved;
@@ -213,7 +215,7 @@ export abstract class _OrdersApi extends _ResourcesApi {
   private async _serverImagePath(form: BookingForm): Promise<string> {
     let image = form.locationImage;
     if (image.startsWith('http')) image = new URL(this._client.mediaUri(image)).pathname;
-    if (image === '' || image.startsWith('http') || image.startsWith('/uploads/')) return image;
+    if (image === '' || image.startsWith('/uploads/')) return image;
 
     const path = image;
     let size: number;

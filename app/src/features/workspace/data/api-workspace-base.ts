@@ -410,6 +410,10 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     return this.historyGeneration.get(conversationId) ?? 0;
   }
 
+  tracksConversation(conversationId: string): boolean {
+    return this._tracksConversation(conversationId);
+  }
+
   /** True when the conversation has a history in memory. */
   protected _tracksConversation(conversationId: string): boolean {
     return this.messagesByConversation.has(conversationId);

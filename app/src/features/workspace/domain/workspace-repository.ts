@@ -163,6 +163,8 @@ export interface WorkspaceRepository extends Listenable {
   note(resourceId: string): NoteDocument;
   conversationSyncing(conversationId: string): boolean;
   conversationSyncProblem(conversationId: string): string | undefined;
+  /** The conversation has a history in memory (or a local deletion), so a chat can show at once. */
+  tracksConversation(conversationId: string): boolean;
 
   // ── Media ──
   /** The absolute URL; a reference of another origin fails. */

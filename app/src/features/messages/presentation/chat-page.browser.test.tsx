@@ -1,0 +1,102 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, expect, test } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '../../../core/theme/app-theme';
+import {
+  emptyWorkspaceTransport,
+  scriptedWorkspace,
+  TestWorkspace,
+  testSession,
+} from '../../workspace/data/workspace-test-kit';
+import { WorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { ChatPage } from './chat-page';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+/** A workspace whose draft read waits for the test, and that can pretend a deletion runs. */
+class DraftProbe extends TestWorkspace {
+  deleting = false;
+  private _releaseDraft: ((text: string) => void) | undefined;
+  private _draftAsked: () => void = () => {};
+  readonly draftRead = new Promise<void>((resolve) => (this._draftAsked = resolve));
+
+  override loadChatDraft(): Promise<string> {
+    this._draftAsked();
+    return new Promise((resolve) => (this._releaseDraft = resolve));
+  }
+  releaseDraft(text: string): void {
+    this._releaseDraft?.(text);
+  }
+  override deletingConversation(conversationId: string): boolean {
+    return this.deleting || super.deletingConversation(conversationId);
+  }
+}
+
+const opened: TestWorkspace[] = [];
+afterEach(() => {
+  cleanup();
+  for (const repo of opened.splice(0)) repo.dispose();
+});
+
+async function openChat() {
+  const session = testSession();
+  const transport = emptyWorkspaceTransport(session)
+    .on('GET /api/chat/agent/list', { json: [{ id: 12, name: '女孩十二', unread: 0 }] })
+    .on('GET /api/chat/agent/12/messages', {
+      json: {
+        messages: [1, 2, 3].map((id) => ({
+          id,
+          content: `消息${id}`,
+          senderId: 12,
+          sender: '女孩十二',
+          clientId: `c-${id}`,
+          createdAt: new Date(Date.UTC(2026, 2, 7, 8, id)).toISOString(),
+        })),
+      },
+    })
+    .on('POST /api/chat/agent/12/read', { status: 204 });
+  const { repo } = scriptedWorkspace(session, transport, {}, DraftProbe);
+  opened.push(repo);
+  await repo.refresh();
+  render(
+    <IonApp>
+      <WorkspaceScope repository={repo} signOut={() => {}}>
+        <IonReactMemoryRouter initialEntries={['/']}>
+          <ChatPage conversationId="direct:12" />
+        </IonReactMemoryRouter>
+      </WorkspaceScope>
+    </IonApp>,
+  );
+  await waitFor(() => expect(screen.getByText('消息3')).toBeVisible());
+  await repo.draftRead;
+  const input = document.querySelector<HTMLTextAreaElement>(
+    '[data-testid="chat-text-input"] textarea',
+  )!;
+  return { repo, input };
+}
+
+test('a draft that arrives after typing started leaves the typed text alone', async () => {
+  const { repo, input } = await openChat();
+  await userEvent.type(input, '正在输入');
+  await act(async () => repo.releaseDraft('旧的草稿'));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(input.value).toBe('正在输入');
+});
+
+test('a draft that arrives before typing fills the input', async () => {
+  const { repo, input } = await openChat();
+  await act(async () => repo.releaseDraft('旧的草稿'));
+  await waitFor(() => expect(input.value).toBe('旧的草稿'));
+});
+
+test('while the chat is being deleted the composer is read-only and says so', async () => {
+  const { repo, input } = await openChat();
+  act(() => {
+    repo.deleting = true;
+    repo.notifyListeners();
+  });
+  await waitFor(() => expect(screen.getByText('正在删除聊天，请稍候')).toBeVisible());
+  expect(input.disabled).toBe(true);
+});

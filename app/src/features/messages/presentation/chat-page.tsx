@@ -1,0 +1,315 @@
+import { IonButton, IonIcon, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { closeOutline, peopleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { BusinessPage } from '../../../core/widgets/business-page';
+import { EmptyState } from '../../../core/widgets/business-widgets';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { useAppLifecycle } from '../../../core/widgets/decor-motion';
+import { RemotePage } from '../../../core/widgets/remote-page';
+import {
+  ChatMessage,
+  ConversationKind,
+  Delivery,
+  MessageKind,
+} from '../../workspace/domain/workspace-models';
+import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { GroupInfoPage } from './group-info-page';
+import { VisibleChatReadController } from './visible-chat-read-controller';
+import { ChatComposer } from './widgets/chat-composer';
+import { ChatHistory } from './widgets/chat-history';
+import './messages.css';
+
+const draftDelayMs = 350;
+const draftRestoreProblem = '草稿恢复失败，可继续输入。';
+const draftSaveProblem = '草稿未保存，请稍后重试。';
+const deletingNotice = '正在删除聊天，请稍后再试。';
+const mention = '@所有人 ';
+
+/** A local id unique on this device: "m" and the current time in microseconds. */
+function localId(): string {
+  return `m${Math.round((performance.timeOrigin + performance.now()) * 1000)}`;
+}
+
+/** One conversation: its history, sync state, banners, reply target and the text composer. */
+export function ChatPage(props: { conversationId: string }): ReactNode {
+  const id = props.conversationId;
+  const { repository } = useWorkspaceScope();
+  const ui = useBusinessUi();
+  const lifecycle = useAppLifecycle();
+
+  const [text, setText] = useState('');
+  const [draftProblem, setDraftProblem] = useState<string | undefined>(undefined);
+  const [reply, setReply] = useState<ChatMessage | undefined>(undefined);
+  const [keepContent] = useState(() => repository.tracksConversation(id));
+
+  // What the callbacks of the repository and the read controller read between renders.
+  const live = useRef({
+    mounted: true,
+    appActive: lifecycle.state !== 'paused',
+    routeCurrent: true,
+    reloadOnRead: false,
+    text: '',
+    edited: false,
+    draftRead: false,
+  });
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const isVisible = useCallback((): boolean => {
+    const state = live.current;
+    return (
+      state.mounted &&
+      state.appActive &&
+      state.routeCurrent &&
+      repository.conversations.some((conversation) => conversation.id === id)
+    );
+  }, [repository, id]);
+
+  const [reader] = useState(
+    () =>
+      new VisibleChatReadController({
+        canRead: () => isVisible() && !repository.conversationSyncing(id),
+        read: async () => {
+          if (!isVisible()) return;
+          if (live.current.reloadOnRead) {
+            live.current.reloadOnRead = false;
+            try {
+              await repository.loadConversation(id);
+            } catch (failure) {
+              live.current.reloadOnRead = true;
+              throw failure;
+            }
+          }
+          if (isVisible()) await repository.readConversation(id);
+        },
+      }),
+  );
+
+  const saveDraft = useCallback(
+    (value: string) => {
+      repository.saveChatDraft(id, value).then(
+        () => live.current.mounted && setDraftProblem(undefined),
+        () => live.current.mounted && setDraftProblem(draftSaveProblem),
+      );
+    },
+    [repository, id],
+  );
+
+  // Start: read the draft; leave: save it once more and stop everything.
+  useEffect(() => {
+    const state = live.current;
+    state.mounted = true;
+    repository.loadChatDraft(id).then(
+      (draft) => {
+        state.draftRead = true;
+        if (!state.mounted || state.edited) return;
+        state.text = draft;
+        setText(draft);
+      },
+      () => {
+        if (state.mounted) setDraftProblem(draftRestoreProblem);
+      },
+    );
+    return () => {
+      state.mounted = false;
+      clearTimeout(draftTimer.current);
+      reader.dispose();
+      // Before the draft was read, an untouched input would only erase it.
+      if (state.draftRead || state.edited) {
+        repository.saveChatDraft(id, state.text).catch(() => undefined);
+      }
+    };
+  }, [repository, id, reader]);
+
+  // The app going to the background and coming back.
+  useEffect(
+    () =>
+      lifecycle.listen((next) => {
+        const active = next === 'resumed';
+        live.current.appActive = active;
+        if (active) live.current.reloadOnRead = true;
+        reader.visibilityChanged();
+      }),
+    [lifecycle, reader],
+  );
+
+  // This page leaving the top of the stack (a page pushed over it, or going back) and returning.
+  useIonViewDidEnter(() => {
+    if (live.current.routeCurrent) return;
+    live.current.routeCurrent = true;
+    live.current.reloadOnRead = true;
+    reader.visibilityChanged();
+  });
+  useIonViewWillLeave(() => {
+    if (!live.current.routeCurrent) return;
+    live.current.routeCurrent = false;
+    reader.visibilityChanged();
+  });
+
+  const changeText = (value: string): void => {
+    live.current.edited = true;
+    live.current.text = value;
+    setText(value);
+    clearTimeout(draftTimer.current);
+    draftTimer.current = setTimeout(() => saveDraft(value), draftDelayMs);
+  };
+
+  const sendText = (): void => {
+    if (repository.deletingConversation(id)) {
+      void ui.inform(deletingNotice);
+      return;
+    }
+    const trimmed = live.current.text.trim();
+    if (trimmed === '') return;
+    live.current.text = '';
+    setText('');
+    clearTimeout(draftTimer.current);
+    saveDraft('');
+    const message = new ChatMessage({
+      id: localId(),
+      conversationId: id,
+      text: trimmed,
+      kind: MessageKind.text,
+      mine: true,
+      delivery: Delivery.sending,
+      senderId: repository.accountId,
+      senderName: repository.displayName,
+      replyText: reply?.previewText,
+      replyToId: reply?.serverId,
+    });
+    void ui.perform(() => repository.send(message));
+    setReply(undefined);
+  };
+
+  const action = (name: string): void => {
+    if (name === 'mention') changeText(mention + live.current.text);
+  };
+
+  const conversation = repository.conversations.find((candidate) => candidate.id === id);
+
+  // Each build hands the newest incoming message and the unread count to the read controller.
+  const messages = repository.messages(id);
+  let latestKey: string | undefined;
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (!message.mine) {
+      latestKey = message.serverId ?? message.clientId;
+      break;
+    }
+  }
+  const unread = conversation?.unread ?? 0;
+  // Only once the history is in memory and the opening's synchronisation (which marks the chat
+  // read itself) is over: the first key seen is then what the chat opened with.
+  const settled = repository.tracksConversation(id) && !repository.conversationSyncing(id);
+  useEffect(() => {
+    if (settled) reader.update(latestKey, unread);
+  });
+
+  if (conversation === undefined) {
+    return (
+      <BusinessPage title="聊天">
+        <div className="tv-chat__gone">
+          <EmptyState message="会话已结束或权限已失效，请返回消息列表。" />
+        </div>
+      </BusinessPage>
+    );
+  }
+
+  const builder = (): ReactNode => {
+    const deleting = repository.deletingConversation(id);
+    const readOnly = !conversation.canSend || deleting;
+    const syncing = repository.conversationSyncing(id);
+    const problem = repository.conversationSyncProblem(id);
+    const grouped = conversation.kind !== ConversationKind.private;
+    const syncLine =
+      syncing || problem !== undefined ? (
+        <div className="tv-chat__sync" role="status" data-testid="chat-sync">
+          <span>{problem ?? '正在同步新消息…'}</span>
+          {problem !== undefined ? (
+            <IonButton
+              fill="clear"
+              size="small"
+              onClick={() => void ui.perform(() => repository.openConversation(id, isVisible))}
+            >
+              重试
+            </IonButton>
+          ) : null}
+        </div>
+      ) : null;
+    return (
+      <BusinessPage
+        title={conversation.title}
+        scroll={false}
+        className="tv-chat"
+        actions={
+          grouped ? (
+            <IonButton
+              aria-label="群资料"
+              title="群资料"
+              onClick={() => void ui.pushPage(<GroupInfoPage conversationId={id} />)}
+            >
+              <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />
+            </IonButton>
+          ) : undefined
+        }
+      >
+        <div className="tv-chat__body">
+          {conversation.kind === ConversationKind.order ? (
+            <div className="tv-chat__banner">订单 #{conversation.bookingId ?? ''}</div>
+          ) : null}
+          {draftProblem !== undefined ? (
+            <div className="tv-chat__problem" role="alert">
+              {draftProblem}
+            </div>
+          ) : null}
+          <ChatHistory
+            repository={repository}
+            conversation={conversation}
+            messages={messages}
+            hasOlder={repository.hasOlderMessages(id)}
+            onLoadOlder={() => void ui.perform(() => repository.loadOlderMessages(id))}
+            ui={ui}
+            onReply={setReply}
+            status={syncLine}
+          />
+          {reply !== undefined ? (
+            <div className="tv-chat__reply" data-testid="chat-reply">
+              <span className="tv-chat__reply-text">回复：{reply.previewText}</span>
+              <IonButton
+                fill="clear"
+                size="small"
+                aria-label="取消回复"
+                title="取消回复"
+                onClick={() => setReply(undefined)}
+              >
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+              </IonButton>
+            </div>
+          ) : null}
+          {readOnly ? (
+            <div className="tv-chat__read-only" data-testid="chat-read-only">
+              {deleting ? '正在删除聊天，请稍候' : '当前会话只读或已禁言'}
+            </div>
+          ) : null}
+          <ChatComposer
+            text={text}
+            onChanged={changeText}
+            onSend={sendText}
+            onAction={action}
+            readOnly={readOnly}
+            mentionAllowed={conversation.canManage}
+          />
+        </div>
+      </BusinessPage>
+    );
+  };
+
+  return (
+    <RemotePage
+      title="聊天"
+      load={() => repository.openConversation(id, isVisible)}
+      keepContent={keepContent}
+      builder={builder}
+    />
+  );
+}

@@ -1,0 +1,206 @@
+// The measured work of chat-screen.bench.ts, bundled into a page. The signed-in stack runs over a
+// scripted workspace whose one conversation holds 1000 messages in memory; each round pushes, from
+// the tab frame, either the chat screen (virtualised history) or a plain page that draws every
+// bubble of the same messages, times it to the first bubble painted, then flings the history from
+// the newest message to the oldest and counts the frames that took over 50 ms.
+import { IonApp, setupIonicReact, useIonRouter } from '@ionic/react';
+import { useLayoutEffect, useRef } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WorkspaceStack } from '../app/src/app/business-app';
+import '../app/src/core/theme/ionic-css';
+import { BusinessPage } from '../app/src/core/widgets/business-page';
+import { useBusinessUi } from '../app/src/core/widgets/business-ui';
+import { usePushPage } from '../app/src/core/widgets/page-stack';
+import { ChatPage } from '../app/src/features/messages/presentation/chat-page';
+import {
+  bubbleRevision,
+  MessageBubble,
+} from '../app/src/features/messages/presentation/widgets/message-bubble';
+import '../app/src/features/messages/presentation/messages.css';
+import {
+  emptyWorkspaceTransport,
+  scriptedWorkspace,
+  testSession,
+} from '../app/src/features/workspace/data/workspace-test-kit';
+import {
+  useWorkspaceScope,
+  WorkspaceScope,
+} from '../app/src/features/workspace/presentation/workspace-scope';
+
+export interface ChatScreenRound {
+  readonly openMs: number;
+  readonly frames: number;
+  readonly longFrames: number;
+  readonly worstFrameMs: number;
+}
+
+export interface ChatScreenFigures {
+  readonly messages: number;
+  readonly virtualised: ChatScreenRound[];
+  readonly plain: ChatScreenRound[];
+}
+
+const conversationId = 'direct:12';
+const messageCount = 1000;
+const longFrameMs = 50;
+// A fast swipe: about 7000 px a second at 60 frames a second.
+const flingPx = 120;
+
+const phrases = [
+  '好的',
+  '今晚八点在老地方见，记得提前十分钟到。',
+  '客人说可能会晚到十分钟，请在大堂稍等一下，有问题随时联系我。',
+  '收到',
+  '明天下午两点有空吗？有位老客户想约你，工作室六十分钟。',
+];
+
+function history() {
+  const start = Date.UTC(2026, 2, 7, 0);
+  return Array.from({ length: messageCount }, (_, index) => ({
+    id: index + 1,
+    content: `${phrases[index % phrases.length]!}（${index + 1}）`,
+    senderId: index % 3 === 0 ? 7 : 12,
+    sender: '小雅',
+    clientId: `c-${index + 1}`,
+    createdAt: new Date(start + index * 60_000).toISOString(),
+  }));
+}
+
+/** The baseline: the same bubbles, every one of them in the page. */
+function PlainChatPage(props: { conversationId: string }): ReactNode {
+  const { repository } = useWorkspaceScope();
+  const ui = useBusinessUi();
+  const conversation = repository.conversation(props.conversationId);
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const scroller = list.current;
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  }, []);
+  return (
+    <BusinessPage title={conversation.title} scroll={false} className="tv-chat">
+      <div className="tv-chat__body">
+        <div className="tv-history">
+          <div className="tv-history__list" style={{ overflowY: 'auto' }} ref={list}>
+            {repository.messages(props.conversationId).map((message) => (
+              <MessageBubble
+                key={message.clientId}
+                repository={repository}
+                conversation={conversation}
+                message={message}
+                ui={ui}
+                onReply={() => {}}
+                revision={bubbleRevision(message, conversation)}
+              />
+            ))}
+          </div>
+        </div>
+      </div>
+    </BusinessPage>
+  );
+}
+
+let push: ((page: ReactElement) => Promise<unknown>) | undefined;
+let goBack: (() => void) | undefined;
+
+function Controls(): ReactNode {
+  push = usePushPage();
+  const router = useIonRouter();
+  goBack = () => router.goBack();
+  return null;
+}
+
+const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await frame();
+}
+
+async function round(page: ReactElement): Promise<ChatScreenRound> {
+  const started = performance.now();
+  const closed = push!(page);
+  await until(() => document.querySelector('.tv-chat .tv-bubble') !== null);
+  // The frame that holds the first bubble has been painted once the next task runs after it.
+  await frame();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const openMs = performance.now() - started;
+  // Let the page transition end before scrolling.
+  await new Promise((resolve) => setTimeout(resolve, 600));
+
+  const scroller = document.querySelector<HTMLElement>('.tv-chat .tv-history__list')!;
+  // From the newest message, where a chat opens.
+  scroller.scrollTop = scroller.scrollHeight;
+  await frame();
+  let frames = 0;
+  let longFrames = 0;
+  let worstFrameMs = 0;
+  let last = await frame();
+  let still = 0;
+  while (still < 5) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = Math.max(0, before - flingPx);
+    const now = await frame();
+    const took = now - last;
+    last = now;
+    frames += 1;
+    if (took > longFrameMs) longFrames += 1;
+    worstFrameMs = Math.max(worstFrameMs, took);
+    // At the top for a few frames in a row: the whole history has passed.
+    still = scroller.scrollTop === 0 && before === 0 ? still + 1 : 0;
+  }
+  goBack!();
+  await closed;
+  await until(() => document.querySelector('.tv-chat') === null);
+  return { openMs, frames, longFrames, worstFrameMs };
+}
+
+async function run(rounds: number): Promise<ChatScreenFigures> {
+  setupIonicReact({ mode: 'md', animated: true });
+  const session = testSession({ isSuperAgent: true });
+  let historyAnswered = false;
+  const transport = emptyWorkspaceTransport(session)
+    .on('GET /api/chat/agent/list', {
+      json: [
+        { id: 12, name: '小雅', unread: 0, lastMessage: '收到', lastTime: '2026-03-07T16:39:00Z' },
+      ],
+    })
+    // The first window fills the memory; later synchronisations never answer, so they cannot
+    // interfere with what is measured.
+    .on('GET /api/chat/agent/12/messages', () => {
+      if (historyAnswered) return new Promise(() => {});
+      historyAnswered = true;
+      return { json: { messages: history() } };
+    })
+    .on('POST /api/chat/agent/12/read', { status: 204 });
+  const { repo } = scriptedWorkspace(session, transport);
+  await repo.refresh();
+  await repo.loadConversation(conversationId);
+  const root = document.createElement('div');
+  document.body.append(root);
+  createRoot(root).render(
+    <IonApp>
+      <WorkspaceScope repository={repo} signOut={() => {}}>
+        <WorkspaceStack>
+          <Controls />
+        </WorkspaceStack>
+      </WorkspaceScope>
+    </IonApp>,
+  );
+  await until(() => push !== undefined && document.querySelector('.tv-shell') !== null);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  const virtualised: ChatScreenRound[] = [];
+  const plain: ChatScreenRound[] = [];
+  for (let index = 0; index < rounds; index += 1) {
+    // Alternate which goes first, so neither always meets a warmer page.
+    const order = index % 2 === 0 ? ['v', 'p'] : ['p', 'v'];
+    for (const which of order) {
+      if (which === 'v')
+        virtualised.push(await round(<ChatPage conversationId={conversationId} />));
+      else plain.push(await round(<PlainChatPage conversationId={conversationId} />));
+    }
+  }
+  return { messages: repo.messages(conversationId).length, virtualised, plain };
+}
+
+(globalThis as unknown as { runChatScreenBench: typeof run }).runChatScreenBench = run;

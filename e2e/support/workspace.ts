@@ -1,0 +1,127 @@
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { io } from 'socket.io-client';
+import { startServerProcess, type ServerProcess } from './server';
+
+/** Each test gets its own stand-in server and data folder. */
+export const test = base.extend<{ server: ServerProcess }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startServerProcess();
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+    }
+  },
+});
+
+export { expect };
+
+/** Signs `account` in on `page` and waits for the tabs. */
+export async function signIn(page: Page, server: ServerProcess, account: string): Promise<void> {
+  await page.goto(server.origin);
+  await page.getByTestId('account-field').fill(account);
+  await page.getByTestId('password-field').fill(server.password);
+  await page.getByTestId('login-button').click();
+  await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
+}
+
+/** A fresh browser context (its own storage) signed in as `account`. */
+export async function signedIn(
+  browser: Browser,
+  server: ServerProcess,
+  account: string,
+): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, server, account);
+  return page;
+}
+
+export async function openMessagesTab(page: Page): Promise<void> {
+  await page.getByTestId('shell-tab-2').click();
+  await expect(page.getByTestId('shell-page-2')).toBeVisible();
+}
+
+/** The row of the conversation titled exactly `title` in the messages tab. */
+export function conversationRow(page: Page, title: string) {
+  return page
+    .getByTestId('shell-page-2')
+    .locator('.tv-row')
+    .filter({ has: page.locator('.tv-row__title', { hasText: new RegExp(`^${title}$`) }) });
+}
+
+/** The chat screen on top of the stack. */
+export function chatScreen(page: Page) {
+  return page.locator('.tv-chat:not(.ion-page-hidden)');
+}
+
+/** Counts the read marks `page` posts from now on. */
+export function countReadMarks(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/read$/.test(new URL(request.url()).pathname)) count += 1;
+  });
+  return () => count;
+}
+
+function apiCall(server: ServerProcess, path: string, body: unknown): Promise<unknown> {
+  const ca = readFileSync(join(server.dataDir, 'tls-cert.pem'), 'utf8');
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: 'POST',
+        ca,
+        servername: 'localhost',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(JSON.parse(text) as unknown));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Sends `texts` from `login` to `otherLogin` over the realtime socket, one after another. */
+export async function sendDirect(
+  server: ServerProcess,
+  login: string,
+  otherLogin: string,
+  texts: readonly string[],
+): Promise<void> {
+  const signIn = (account: string) =>
+    apiCall(server, '/api/auth/login', { account, password: server.password }) as Promise<{
+      token: string;
+      user: { id: number };
+    }>;
+  const [sender, other] = await Promise.all([signIn(login), signIn(otherLogin)]);
+  const socket = io(server.origin, {
+    transports: ['websocket'],
+    auth: { token: sender.token },
+    ca: readFileSync(join(server.dataDir, 'tls-cert.pem'), 'utf8'),
+  });
+  try {
+    for (const content of texts) {
+      const answer = (await socket.timeout(10_000).emitWithAck('send_message', {
+        otherUserId: other.user.id,
+        content,
+        clientId: randomUUID(),
+      })) as { ok: boolean };
+      if (!answer.ok) throw new Error(`send_message refused: ${JSON.stringify(answer)}`);
+    }
+  } finally {
+    socket.close();
+  }
+}
