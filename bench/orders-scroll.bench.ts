@@ -1,6 +1,7 @@
 // Scrolling the order list of 500 bookings in the built app, in Chromium with the CPU slowed down
 // 4×: the page scrolls from top to bottom a little each frame, and every frame that took longer
-// than 50 ms is counted. The app is served by a stand-in server started in-process. Goal: none.
+// than 50 ms is counted, beside a bare page as tall scrolled the same way in the same run (what the
+// machine itself costs). The app is served by a stand-in server started in-process. Goal: none.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,35 @@ const appDir = `${root}app/dist`;
 const bookingCount = 500;
 const slowdown = 4;
 const longFrameMs = 50;
+const listScroller =
+  "await document.querySelector('.tv-orders-page ion-content').getScrollElement()";
+
+/**
+ * Scrolls the element that `scroller` (an expression) finds from top to bottom, 60 px a frame,
+ * and answers the frame times. Text, since the bundler's helpers that wrap functions do not
+ * exist in the page.
+ */
+function scrollScript(scroller: string): string {
+  return `(async () => {
+    const scroller = ${scroller};
+    const times = [];
+    scroller.scrollTop = 0;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => {
+      let last = performance.now();
+      const step = (now) => {
+        times.push(now - last);
+        last = now;
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop >= end - 1) return resolve();
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60);
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return times.slice(1);
+  })()`;
+}
 
 if (!existsSync(`${appDir}/index.html`)) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -71,29 +101,24 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  // Given as text: the bundler's helpers that wrap functions do not exist in the page.
-  const frames = (await page.evaluate(`(async () => {
-    const content = document.querySelector('.tv-orders-page ion-content');
-    if (!content) throw new Error('no order list');
-    const scroller = await content.getScrollElement();
-    const times = [];
-    // Loading the older pages left the list at its end.
-    scroller.scrollTop = 0;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await new Promise((resolve) => {
-      let last = performance.now();
-      const step = (now) => {
-        times.push(now - last);
-        last = now;
-        const end = scroller.scrollHeight - scroller.clientHeight;
-        if (scroller.scrollTop >= end - 1) return resolve();
-        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60);
-        requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-    return times.slice(1);
-  })()`)) as number[];
+  const frames = (await page.evaluate(scrollScript(listScroller))) as number[];
+
+  // The baseline: a bare page as tall as the list, scrolled the same way at the same slowdown.
+  const height = await page.evaluate(async () => {
+    const content = document.querySelector('.tv-orders-page ion-content') as
+      (Element & { getScrollElement(): Promise<HTMLElement> }) | null;
+    return (await content!.getScrollElement()).scrollHeight;
+  });
+  const bare = await context.newPage();
+  await bare.setContent(
+    `<div id="bare" style="height:915px;overflow:auto"><div style="height:${height}px"></div></div>`,
+  );
+  const bareCdp = await context.newCDPSession(bare);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const bareFrames = (await bare.evaluate(
+    scrollScript("document.getElementById('bare')"),
+  )) as number[];
+
   const sorted = [...frames].sort((a, b) => a - b);
   const long = frames.filter((ms) => ms > longFrameMs).length;
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
@@ -102,6 +127,10 @@ try {
   console.log(`p95 frame ${p95.toFixed(1)} ms, longest ${sorted.at(-1)?.toFixed(1)} ms`);
   console.log(
     `frames over ${longFrameMs} ms: ${long} (goal: none) ${long === 0 ? 'met' : 'NOT met'}`,
+  );
+  const bareLong = bareFrames.filter((ms) => ms > longFrameMs).length;
+  console.log(
+    `baseline, a bare page as tall: ${bareLong} of ${bareFrames.length} frames over ${longFrameMs} ms`,
   );
 } finally {
   await browser.close();

@@ -182,8 +182,10 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(girlDetail.locator('.tv-order-progress__step.is-done')).toHaveCount(5);
 
   // The order group chat is reachable from the order.
-  await girlDetail.getByTestId('order-chat').click();
-  await expect(girl.locator('.tv-business-page', { hasText: '订单群' }).last()).toBeVisible();
+  for (const page of [girl, agent]) {
+    await orderDetail(page).getByTestId('order-chat').click();
+    await expect(page.locator('.tv-chat .tv-chat__banner')).toHaveText(`订单 #${id}`);
+  }
 });
 
 test('the booking form shows its checks', async ({ browser }) => {

@@ -95,6 +95,28 @@ describe('booking routes', () => {
     expect(girls.map((entry) => entry.id)).toEqual([server.accountId('girl2')]);
   });
 
+  test('a booking accepted before it had an order group gets one when it is opened', async () => {
+    const row = server.server.db
+      .prepare<[], { id: number; agent_id: number; girl_id: number }>(
+        `SELECT b.id, b.agent_id, b.girl_id FROM bookings b
+         LEFT JOIN chat_groups g ON g.booking_id = b.id
+         WHERE b.status = 'confirmed' AND g.id IS NULL ORDER BY b.id LIMIT 1`,
+      )
+      .get();
+    expect(row).toBeDefined();
+    const opened = await testRequest(server, `/api/group-chat/by-booking/${row!.id}`, {
+      token: agent,
+    });
+    const group = (opened.json as { group: { id: number; bookingId: number } }).group;
+    expect(group).toMatchObject({ bookingId: row!.id });
+    const { chats } = server.server.context;
+    expect(chats.memberIds(group.id).sort()).toEqual([row!.agent_id, row!.girl_id].sort());
+    const again = await testRequest(server, `/api/group-chat/by-booking/${row!.id}`, {
+      token: agent,
+    });
+    expect(again.json).toEqual(opened.json);
+  });
+
   test('a location picture must be an image of at most 5 MiB', async () => {
     const upload = (name: string, bytes: Buffer) => {
       const boundary = 'tavro-test-boundary';

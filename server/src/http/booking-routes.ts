@@ -59,6 +59,14 @@ const statusBody = Type.Object({
 });
 const imageParams = Type.Object({ name: Type.String({ maxLength: 80 }) });
 
+/** The statuses of a booking its girl has accepted. */
+const acceptedStatuses: ReadonlySet<string> = new Set([
+  'confirmed',
+  'departed',
+  'seen',
+  'finished',
+]);
+
 const conflict = (code: string, message: string) => new HttpError(409, code, message);
 const refusals = {
   stale: () => conflict('STALE_REVISION', '订单已被他人修改，请重新打开订单后再修改。'),
@@ -288,14 +296,13 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       return { updated, groupId };
     });
     announce(outcome.updated);
-    if (outcome.groupId !== undefined) {
-      for (const memberId of chats.memberIds(outcome.groupId)) {
-        realtime.joinGroupRoom(memberId, outcome.groupId);
-      }
-      realtime.publish({ groupId: outcome.groupId }, 'group_changed', {
-        groupId: outcome.groupId,
-      });
-    }
+    if (outcome.groupId !== undefined) announceGroup(outcome.groupId);
+  }
+
+  /** A new order group: its members' live sockets join its room, and their lists reload. */
+  function announceGroup(groupId: number): void {
+    for (const memberId of chats.memberIds(groupId)) realtime.joinGroupRoom(memberId, groupId);
+    realtime.publish({ groupId }, 'group_changed', { groupId });
   }
 
   /**
@@ -362,17 +369,27 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
 
   // The order group of a booking, for those who may see the booking, once it was accepted and
   // while it was not cancelled.
-  typed.get('/api/group-chat/by-booking/:id', { schema: { params: idParams } }, async (request) => {
-    const { account } = requireAccount(request);
-    const booking = visibleBooking(account, request.params.id);
-    const group = booking.status === 'cancelled' ? undefined : chats.groupOfBooking(booking.id);
-    if (group === undefined) return { group: null };
-    const mayOpen =
-      chats.memberRole(group.id, account.id) !== undefined || isSuperAgent(request.auth!);
-    return mayOpen
-      ? { group: { id: group.id, name: group.name, bookingId: booking.id } }
-      : { group: null };
-  });
+  typed.get(
+    '/api/group-chat/by-booking/:id',
+    { schema: { tags, summary: '订单的订单群', params: idParams } },
+    async (request) => {
+      const { account } = requireAccount(request);
+      const booking = visibleBooking(account, request.params.id);
+      let group = chats.groupOfBooking(booking.id);
+      // A booking accepted before it could have a group (the demo's) gets it now.
+      if (group === undefined && acceptedStatuses.has(booking.status)) {
+        const groupId = bookings.transaction(() => openOrderGroup(booking));
+        announceGroup(groupId);
+        group = chats.findGroup(groupId);
+      }
+      if (group === undefined || booking.status === 'cancelled') return { group: null };
+      const mayOpen =
+        chats.memberRole(group.id, account.id) !== undefined || isSuperAgent(request.auth!);
+      return mayOpen
+        ? { group: { id: group.id, name: group.name, bookingId: booking.id } }
+        : { group: null };
+    },
+  );
 
   // A super agent becomes an owner of an order group the first time he opens it.
   typed.post(

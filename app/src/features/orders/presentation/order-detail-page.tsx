@@ -30,11 +30,11 @@ import {
   bookingStatusLabels,
   shortDate,
 } from '../../workspace/domain/workspace-models';
+import { ChatPage } from '../../messages/presentation/chat-page';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
 import { LocationImage } from './location-image';
-import { orderChatScreen } from './order-chat-page';
 import {
   bookingTitle,
   confirmationOf,
@@ -99,7 +99,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     const opened = await ui.perform(async () => {
       key = (await repository.orderConversation(booking)).id;
     });
-    if (opened && key !== undefined) void ui.pushPage(<>{orderChatScreen(key)}</>);
+    if (opened && key !== undefined) void ui.pushPage(<ChatPage conversationId={key} />);
   };
 
   const mainAction = offered.edit
