@@ -282,6 +282,15 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 7,
+    name: 'session use times',
+    sql: `
+      -- Sessions end after a time without use; the time of the last use, to the minute.
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
+  {
+    version: 8,
     name: 'shared notes in versions, their drafts and assets, private remarks',
     sql: `
       -- Every publication of a resource's note is a version of its own; the newest is the note.
