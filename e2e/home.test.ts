@@ -178,11 +178,12 @@ test('the resource screens show the profile and a day’s windows, with 预约 f
   await expect(detail.getByText('年龄 24 · 身高 166')).toBeVisible();
   await expect(detail.getByText('微信：girl1_demo')).toBeVisible();
   await checkAccessibility(page, '.tv-resource-detail-page');
+  // The entry opens the shared note's reader; back again to the detail.
   await detail.getByText('笔记', { exact: true }).click();
-  await expect(page.locator('ion-toast')).toHaveJSProperty(
-    'message',
-    '该功能暂未开放，请稍后再试。',
-  );
+  const reader = page.locator('.tv-business-page', { hasText: '共享资料 · 第' });
+  await expect(reader.getByText('共享资料 · 第 3 版')).toBeVisible();
+  await reader.locator('ion-back-button').click();
+  await expect(reader).toHaveCount(0);
 
   await detail.getByText('查看档期').click();
   const schedule = page.locator('.tv-resources-page', { hasText: '小雅的档期' });

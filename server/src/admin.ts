@@ -14,6 +14,12 @@ export class UnknownAccountError extends Error {
   }
 }
 
+export class NotAnAgentError extends Error {
+  constructor(login: string) {
+    super(`the account "${login}" is not an agent`);
+  }
+}
+
 export class AdminActions {
   constructor(
     private readonly accounts: AccountStore,
@@ -39,5 +45,12 @@ export class AdminActions {
     const account = this.account(login);
     this.accounts.setDisabled(account.id, disabled);
     if (disabled) this.hooks.onAccountDisabled?.(account.id);
+  }
+
+  /** Makes an agent a super agent or a plain one; the account's next sign-in shows it. */
+  setSuperAgent(login: string, superAgent: boolean): void {
+    const account = this.account(login);
+    if (account.role !== 'agent') throw new NotAnAgentError(login);
+    this.accounts.setSuperAgent(account.id, superAgent);
   }
 }

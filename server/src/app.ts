@@ -22,6 +22,7 @@ import { GroupStore } from './db/groups';
 import { LocationImageStore } from './db/location-images';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
+import { NoteStore } from './db/notes';
 import { PointStore } from './db/points';
 import { ScheduleStore } from './db/schedules';
 import { defaultSessionPolicy, SessionStore } from './db/sessions';
@@ -40,6 +41,7 @@ import {
   type ConnectionLimits,
 } from './http/connection-guard';
 import { registerGroupRoutes } from './http/group-routes';
+import { registerNoteRoutes } from './http/note-routes';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
@@ -75,6 +77,7 @@ const routeModules = [
   registerStickerRoutes,
   registerPointsRoutes,
   registerTeamRoutes,
+  registerNoteRoutes,
 ];
 
 export interface CreateOptions {
@@ -198,7 +201,6 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
-      locationImages: new LocationImageStore(db),
       groups: new GroupService({
         db,
         accounts,
@@ -208,8 +210,11 @@ export async function createTavroServer(
         realtime,
         avatarDir: join(settings.dataDir, dataFiles.groupAvatars),
       }),
+      locationImages: new LocationImageStore(db),
       files: new MessageFileStore(join(settings.dataDir, dataFiles.chatMedia)),
       accountAvatarDir: join(settings.dataDir, dataFiles.accountAvatars),
+      notes: new NoteStore(db),
+      noteFiles: new MessageFileStore(join(settings.dataDir, dataFiles.noteAssets)),
     };
 
     installErrorHandling(app, logErrors);

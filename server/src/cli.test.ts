@@ -41,8 +41,20 @@ describe('operator CLI against a running server', () => {
     expect((await me()).status).toBe(401);
   });
 
+  it('promotes an agent to super agent and back; the server checks follow at once', async () => {
+    const { token } = await signInForTest(server, 'agent2');
+    const draft = () =>
+      testRequest(server, `/api/notes/${server.accountId('girl1')}/draft`, { token });
+    expect((await draft()).status).toBe(403);
+    expect((await cli('promote', 'agent2')).code).toBe(0);
+    expect((await draft()).status).toBe(200);
+    expect((await cli('demote', 'agent2')).code).toBe(0);
+    expect((await draft()).status).toBe(403);
+  });
+
   it.each([
     [['revoke', 'nobody'], /no account/],
+    [['promote', 'girl1'], /not an agent/],
     [['disable'], /Usage/],
     [['frobnicate'], /Unknown command/],
   ])('refuses %j', async (args, message) => {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { AdminActions, UnknownAccountError } from './admin';
+import { AdminActions, NotAnAgentError, UnknownAccountError } from './admin';
 import { dataFiles, ensureDataDir } from './data-folder';
 import { AccountStore } from './db/accounts';
 import { openDatabase, readMeta } from './db/database';
@@ -12,6 +12,8 @@ const usage = `Usage: npm run cli -w server -- <command>
   revoke <login>    end every session of the account (a running server closes its sockets)
   disable <login>   refuse the account's sign-ins, requests and sockets
   enable <login>    allow the account again
+  promote <login>   make an agent a super agent (shown from its next sign-in)
+  demote <login>    make a super agent a plain agent again
   passwords         tell where the demo passwords are
 Works on the data folder of TAVRO_DATA_DIR (default server/data), also while the server runs.`;
 
@@ -31,7 +33,7 @@ function run(args: string[]): number {
   const db = openDatabase(databaseFile);
   try {
     const admin = new AdminActions(new AccountStore(db), new SessionStore(db));
-    const needsLogin = ['revoke', 'disable', 'enable'].includes(command);
+    const needsLogin = ['revoke', 'disable', 'enable', 'promote', 'demote'].includes(command);
     if (needsLogin && (login === undefined || login.trim() === '')) {
       console.error(usage);
       return 1;
@@ -50,6 +52,13 @@ function run(args: string[]): number {
         admin.setDisabled(login ?? '', false);
         console.log(`Enabled ${login}.`);
         return 0;
+      case 'promote':
+      case 'demote':
+        admin.setSuperAgent(login ?? '', command === 'promote');
+        console.log(
+          `${login} is now ${command === 'promote' ? 'a super agent' : 'a plain agent'}.`,
+        );
+        return 0;
       case 'passwords': {
         const mode = readMeta(db, demoPasswordModeKey);
         if (mode === 'configured') {
@@ -64,7 +73,7 @@ function run(args: string[]): number {
         return 1;
     }
   } catch (error) {
-    if (error instanceof UnknownAccountError) {
+    if (error instanceof UnknownAccountError || error instanceof NotAnAgentError) {
       console.error(error.message);
       return 1;
     }

@@ -15,6 +15,8 @@ export const dataFiles = {
   chatMedia: 'chat-media',
   /** Folder of account pictures, under server-made names. */
   accountAvatars: 'account-avatars',
+  /** Note pictures and videos, named by asset id. */
+  noteAssets: 'note-assets',
 } as const;
 
 export function ensureDataDir(dataDir: string): void {

@@ -9,6 +9,7 @@ import type { ChatStore } from './db/chats';
 import type { LocationImageStore } from './db/location-images';
 import type { TavroDatabase } from './db/database';
 import type { MessageStore } from './db/messages';
+import type { NoteStore } from './db/notes';
 import type { PointStore } from './db/points';
 import type { ScheduleStore } from './db/schedules';
 import type { SessionStore } from './db/sessions';
@@ -43,4 +44,7 @@ export interface ServerContext {
   files: MessageFileStore;
   /** Where account pictures are kept, under server-made names. */
   accountAvatarDir: string;
+  notes: NoteStore;
+  /** Uploaded note pictures and videos in the data folder, named by asset id. */
+  noteFiles: MessageFileStore;
 }

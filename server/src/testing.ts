@@ -62,6 +62,8 @@ export interface TestServer {
   revoke(login: string): number;
   /** Disables (true) or re-enables (false) the account; disabling closes its live sockets. */
   setDisabled(login: string, disabled: boolean): void;
+  /** Makes an agent a super agent or a plain one, as the CLI's promote and demote do. */
+  setSuperAgent(login: string, superAgent: boolean): void;
   /** The id of an account by its login name; throws for an unknown login. */
   accountId(login: string): number;
   /**
@@ -194,6 +196,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server,
     revoke: (login) => server.admin.revoke(login),
     setDisabled: (login, disabled) => server.admin.setDisabled(login, disabled),
+    setSuperAgent: (login, superAgent) => server.admin.setSuperAgent(login, superAgent),
     accountId,
     updateBooking: change,
     hideBooking(id, fromLogin) {

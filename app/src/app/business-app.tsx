@@ -16,6 +16,12 @@ import {
 import { LocalMediaStore } from '../features/chat-media/data/local-media-store';
 import { NativeMediaService } from '../features/chat-media/data/native-media-service';
 import { MediaStoragePage } from '../features/chat-media/presentation/media-storage-page';
+import {
+  NoteReadRoute,
+  noteRoutePattern,
+  PrivateRemarkRoute,
+  remarkRoutePattern,
+} from '../features/notes/presentation/note-routes';
 import { ServerMediaImage } from '../features/chat-media/presentation/server-media';
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
 import type { MediaAsset, ThemeMode } from '../features/workspace/domain/workspace-models';
@@ -56,6 +62,8 @@ export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
         <IonRouterOutlet>
           <Route path="/" element={<WorkspaceShell />} />
           <Route path={pushedPagePath('')} element={<PushedPageRoute />} />
+          <Route path={noteRoutePattern} element={<NoteReadRoute />} />
+          <Route path={remarkRoutePattern} element={<PrivateRemarkRoute />} />
         </IonRouterOutlet>
       </PageStackBase>
     </IonReactMemoryRouter>

@@ -49,6 +49,7 @@ export class AccountStore {
   private readonly byLogin;
   private readonly insert;
   private readonly updateDisabled;
+  private readonly updateSuperAgent;
   private readonly updatePassword;
   private readonly updateProfile;
   private readonly updateAvatar;
@@ -64,6 +65,9 @@ export class AccountStore {
     );
     this.updateDisabled = db.prepare<[number, number]>(
       'UPDATE accounts SET disabled = ? WHERE id = ?',
+    );
+    this.updateSuperAgent = db.prepare<[number, number]>(
+      "UPDATE accounts SET is_super_agent = ? WHERE id = ? AND role = 'agent'",
     );
     this.updatePassword = db.prepare<[string, number]>(
       'UPDATE accounts SET password_hash = ? WHERE id = ?',
@@ -102,6 +106,10 @@ export class AccountStore {
 
   setDisabled(id: number, disabled: boolean): void {
     this.updateDisabled.run(disabled ? 1 : 0, id);
+  }
+
+  setSuperAgent(id: number, superAgent: boolean): void {
+    this.updateSuperAgent.run(superAgent ? 1 : 0, id);
   }
 
   setPasswordHash(id: number, passwordHash: string): void {

@@ -289,4 +289,49 @@ export const migrations: readonly Migration[] = [
       UPDATE sessions SET last_used_at = created_at;
     `,
   },
+  {
+    version: 8,
+    name: 'shared notes in versions, their drafts and assets, private remarks',
+    sql: `
+      -- Every publication of a resource's note is a version of its own; the newest is the note.
+      CREATE TABLE note_versions (
+        resource_id TEXT NOT NULL,
+        version INTEGER NOT NULL CHECK (version > 0),
+        blocks TEXT NOT NULL,
+        author_id INTEGER NOT NULL REFERENCES accounts(id),
+        published_at TEXT NOT NULL,
+        PRIMARY KEY (resource_id, version)
+      );
+      -- One draft a note. The revision only grows, also across publications (which clear the
+      -- draft), so a revision a client saw never comes back.
+      CREATE TABLE note_drafts (
+        resource_id TEXT PRIMARY KEY,
+        revision INTEGER NOT NULL,
+        base_version INTEGER NOT NULL,
+        blocks TEXT,
+        author_id INTEGER REFERENCES accounts(id),
+        updated_at TEXT NOT NULL
+      );
+      -- Pictures and videos of notes; the bytes are files named by the id in the data folder.
+      CREATE TABLE note_assets (
+        id INTEGER PRIMARY KEY,
+        resource_id TEXT NOT NULL,
+        uploader_id INTEGER NOT NULL REFERENCES accounts(id),
+        upload_id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
+        name TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (resource_id, uploader_id, upload_id)
+      );
+      CREATE TABLE note_remarks (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        resource_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (account_id, resource_id)
+      );
+    `,
+  },
 ];

@@ -18,7 +18,7 @@ const MiB = 1024 * 1024;
 type UploadKind = 'image' | 'audio' | 'video' | 'file' | 'sticker';
 
 /** What each kind of upload may be: the largest size and the extensions with their types. */
-const uploadRules: Readonly<
+export const uploadRules: Readonly<
   Record<UploadKind, { maxBytes: number; types: Readonly<Record<string, string>> }>
 > = {
   image: {
@@ -97,18 +97,18 @@ function readFields(fields: ReadonlyMap<string, string>): UploadFields {
 }
 
 /** The name a file is shown under: the last segment of what the client called it, bounded. */
-function displayName(fileName: string): string {
+export function displayName(fileName: string): string {
   const base = fileName.split(/[/\\]/).pop()?.trim() ?? '';
   return [...base].slice(-120).join('') || 'file';
 }
 
-function extensionOf(name: string): string {
+export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
 /** Passes bytes through and fails once more than `maxBytes` went by. */
-function sizeGuard(maxBytes: number, counted: { bytes: number }): Transform {
+export function sizeGuard(maxBytes: number, counted: { bytes: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       counted.bytes += chunk.length;

@@ -3,6 +3,7 @@ import { demoBusinessStep } from './demo-business';
 import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
+import { demoNotesStep } from './demo-notes';
 import { demoResourcesStep } from './demo-resources';
 import type { SeedContext, SeedStep } from './seed-context';
 
@@ -15,6 +16,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoMediaStep,
   orderGroupLeadsStep,
   demoResourcesStep,
+  demoNotesStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */

@@ -23,8 +23,8 @@ import { SignOutEntry } from '../../settings/presentation/sign-out-entry';
 import { TeamPage } from '../../team/presentation/team-page';
 import { PacketsPage } from '../../wallet/presentation/packets-page';
 import { PointsPage } from '../../wallet/presentation/points-page';
-import { unavailableMessage } from '../../workspace/data/api-workspace-base';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { NoteReadPage } from '../../notes/presentation/note-read-page';
 import { ProfileEditPage } from './profile-edit-page';
 import './my-page.css';
 
@@ -33,7 +33,6 @@ export function MyPage(): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const name = repository.displayName || repository.accountId;
-  const notYet = () => void ui.inform(unavailableMessage);
   return (
     <BusinessPage title="我的">
       <Surface margin="12px 20px 0" className="tv-my-page__card-frame" padding={0}>
@@ -65,7 +64,13 @@ export function MyPage(): ReactNode {
               title="我的档期"
               onClick={() => void ui.pushPage(<SchedulePage />)}
             />
-            <EntryRow icon={documentTextOutline} title="我的共享笔记" onClick={notYet} />
+            <EntryRow
+              icon={documentTextOutline}
+              title="我的共享笔记"
+              // Her own resource's note: a girl's resource id is her account id.
+              onClick={() => void ui.pushPage(<NoteReadPage resourceId={repository.accountId} />)}
+              data-testid="my-note-entry"
+            />
           </>
         )}
         {repository.access.editNotes ? (

@@ -10,12 +10,11 @@ import { RemotePage } from '../../../core/widgets/remote-page';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { type ResourceProfile, workStatusLabels } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { NoteReadPage } from '../../notes/presentation/note-read-page';
+import { PrivateRemarkPage } from '../../notes/presentation/private-remark-page';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { ResourceSchedulePage } from './resource-schedule-page';
 import './resources.css';
-
-// The notes screens are not part of this build yet.
-const notesNotYetAvailable = '该功能暂未开放，请稍后再试。';
 
 /** A resource's profile with its entries to the schedule, the shared notes and the private remark. */
 export function ResourceDetailPage(props: { resource: ResourceProfile }): ReactNode {
@@ -111,14 +110,16 @@ function ResourceDetail(props: { resourceId: string; settled: boolean }): ReactN
             icon={documentTextOutline}
             title="笔记"
             subtitle="查看共享资料与图片"
-            onClick={() => void ui.inform(notesNotYetAvailable)}
+            onClick={() => void ui.pushPage(<NoteReadPage resourceId={resource.id} />)}
+            data-testid="resource-note-entry"
           />
           {isAgent ? (
             <EntryRow
               icon={lockClosedOutline}
               title="我的备注"
               subtitle="仅自己可见"
-              onClick={() => void ui.inform(notesNotYetAvailable)}
+              onClick={() => void ui.pushPage(<PrivateRemarkPage resourceId={resource.id} />)}
+              data-testid="resource-remark-entry"
             />
           ) : null}
         </Surface>

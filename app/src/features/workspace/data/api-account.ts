@@ -4,8 +4,8 @@ import { MultipartForm } from '../../../core/network/http-transport';
 import { BusinessFailure } from '../domain/business-failure';
 import { ThemeMode } from '../domain/workspace-models';
 import type { PreferenceChanges, ProfileForm } from '../domain/workspace-repository';
-import { _ConversationDeletionApi } from './api-conversation-deletion';
 import { type JsonObject, object, textOf } from './workspace-api-mapper';
+import { _NotesApi } from './api-notes';
 
 export const nameLimitMessage = '请填写姓名，最多100个字符。';
 export const cityLimitMessage = '城市最多100个字符。';
@@ -17,7 +17,7 @@ export function avatarContentType(path: string): string {
   return extension === 'jpg' || extension === 'jpeg' ? 'image/jpeg' : `image/${extension}`;
 }
 
-export abstract class _AccountApi extends _ConversationDeletionApi {
+export abstract class _AccountApi extends _NotesApi {
   override async saveProfile(form: ProfileForm): Promise<void> {
     this.check();
     const name = form.name.trim();

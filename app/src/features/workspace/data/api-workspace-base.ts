@@ -1241,6 +1241,9 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   async saveDraft(_resourceId: string, _draft: NoteDraft): Promise<void> {
     this._notYetAvailable();
   }
+  async keepDraftLocally(_resourceId: string, _draft: NoteDraft): Promise<void> {
+    this._notYetAvailable();
+  }
   async publishNote(_resourceId: string, _draft: NoteDraft): Promise<void> {
     this._notYetAvailable();
   }

@@ -15,7 +15,9 @@
 //                                                           only: durable deletion records, hidden
 //                                                           conversations, the clean-up and its
 //                                                           retry on every list load
-//   (notes slot in here)
+//   _NotesApi                 api-notes.ts                  shared notes in versions, device
+//                                                           and server drafts, note assets,
+//                                                           private remarks
 //   _AccountApi               api-account.ts                the account's profile, avatar and
 //                                                           preferences
 //   _WalletTeamApi            api-wallet-team.ts            points wallet, team

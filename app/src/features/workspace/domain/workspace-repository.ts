@@ -233,6 +233,8 @@ export interface WorkspaceRepository extends Listenable {
   loadDraft(resourceId: string): Promise<NoteDraft | undefined>;
   readRemoteDraft(resourceId: string): Promise<NoteDraft | undefined>;
   saveDraft(resourceId: string, draft: NoteDraft): Promise<void>;
+  /** Writes the draft to the device only, at once; the next `saveDraft` takes it to the server. */
+  keepDraftLocally(resourceId: string, draft: NoteDraft): Promise<void>;
   publishNote(resourceId: string, draft: NoteDraft): Promise<void>;
   resolveNoteConflict(resourceId: string, chosenRevision: number): Promise<void>;
   loadRemark(resourceId: string): Promise<string>;
