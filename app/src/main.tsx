@@ -9,6 +9,8 @@ import { createWorkspaceBuilder, preloadSignedInPart } from './app/workspace-bui
 import { IndexedDbOfflineCacheChannel } from './platform/web/indexeddb-offline-cache-channel';
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { WebSystemBars } from './platform/web/web-system-bars';
+import { AppBadgeService, appBadgeSession } from './core/notifications/app-badge';
+import { WebAppBadge } from './platform/web/web-app-badge';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -25,6 +27,8 @@ const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undef
 const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
 const deviceStore = new DeviceSecureStore(secureStore);
 const repository = new ApiAuthRepository(client, deviceStore);
+// The launcher badge of the page; the signed-in sessions write their unread counts to it.
+const badgeFacility = new WebAppBadge({ navigator, document });
 // The media facilities (files, pickers, voice) are set up with the signed-in part, which alone uses
 // them (app/web-media.ts).
 // The start-up teardown (badge session, background service) and the background service's expiry
@@ -41,6 +45,8 @@ createRoot(document.getElementById('root')!).render(
       offlineCacheChannel: new IndexedDbOfflineCacheChannel(),
       systemBars,
       deviceStore,
+      createBadge: ({ origin, accountId, token }) =>
+        new AppBadgeService(appBadgeSession(origin, accountId, token), false, badgeFacility),
     })}
     systemBars={systemBars}
     // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's
