@@ -11,6 +11,8 @@ import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { WebSystemBars } from './platform/web/web-system-bars';
 import { AppBadgeService, appBadgeSession } from './core/notifications/app-badge';
 import { WebAppBadge } from './platform/web/web-app-badge';
+import { ChannelMessageAlerts } from './core/notifications/foreground-message-alerts';
+import { WebMessageAlerts } from './platform/web/web-message-alerts';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -29,6 +31,12 @@ const deviceStore = new DeviceSecureStore(secureStore);
 const repository = new ApiAuthRepository(client, deviceStore);
 // The launcher badge of the page; the signed-in sessions write their unread counts to it.
 const badgeFacility = new WebAppBadge({ navigator, document });
+// The message sounds of the page, and the record of alerted messages the background side shares.
+const alertFacility = new WebMessageAlerts({
+  createAudioContext: () => new AudioContext(),
+  vibrate:
+    typeof navigator.vibrate === 'function' ? (pattern) => navigator.vibrate(pattern) : undefined,
+});
 // The media facilities (files, pickers, voice) are set up with the signed-in part, which alone uses
 // them (app/web-media.ts).
 // The start-up teardown (badge session, background service) and the background service's expiry
@@ -47,6 +55,8 @@ createRoot(document.getElementById('root')!).render(
       deviceStore,
       createBadge: ({ origin, accountId, token }) =>
         new AppBadgeService(appBadgeSession(origin, accountId, token), false, badgeFacility),
+      createAlerts: (vibrationEnabled) =>
+        new ChannelMessageAlerts(alertFacility.channel(vibrationEnabled)),
     })}
     systemBars={systemBars}
     // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's

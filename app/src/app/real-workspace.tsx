@@ -9,6 +9,7 @@ import { ChannelChatCache } from '../features/workspace/data/offline-chat-cache'
 import {
   type AppBadgeService,
   type BackgroundRealtime,
+  type ForegroundMessageAlerts,
   noAppBadge,
   noBackgroundRealtime,
 } from '../features/workspace/data/services';
@@ -67,6 +68,9 @@ export interface WorkspaceDependencies {
   readonly background?: ShellBackgroundRealtime | undefined;
   /** Makes the badge service of a session; in foreground mode, not yet initialised. */
   readonly createBadge?: ((session: BadgeSessionInput) => SessionAppBadge) | undefined;
+  /** Makes the message sounds of a session; `vibrationEnabled` reads the preference when one plays. */
+  readonly createAlerts?:
+    ((vibrationEnabled: () => boolean) => ForegroundMessageAlerts) | undefined;
   /** The device's files for media handed to players and viewers; the configured ones if absent. */
   readonly mediaFiles?: MediaFiles | undefined;
   /** The media service that releases the workspace's files; none releases nothing. */
@@ -101,12 +105,13 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       accountId: session.accountId,
       token: session.token,
     });
-    const repository = new ApiWorkspaceRepository({
+    const repository: ApiWorkspaceRepository = new ApiWorkspaceRepository({
       client,
       session,
       secureStore,
       badge: appBadge,
       background,
+      alerts: props.createAlerts?.(() => repository.vibrationEnabled),
       media: props.createMediaService?.(session.accountId),
       // One device's files: uploads read the stored copies as blobs (sent from disk, not held in
       // memory whole), players and viewers get copies of server media written there.
