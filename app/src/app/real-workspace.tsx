@@ -20,6 +20,7 @@ import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
 import { BusinessApp } from './business-app';
+import type { NotificationTaps } from './notification-opener';
 
 /** The launcher badge of one session, as the shell drives it. */
 export interface SessionAppBadge extends AppBadgeService {
@@ -66,6 +67,8 @@ export interface WorkspaceDependencies {
   readonly offlineCacheChannel?: OfflineCacheChannel | undefined;
   readonly systemBars?: SystemBars | undefined;
   readonly background?: ShellBackgroundRealtime | undefined;
+  /** Tapped notifications, which the shell opens for the signed-in account. */
+  readonly notificationTaps?: NotificationTaps | undefined;
   /** Makes the badge service of a session; in foreground mode, not yet initialised. */
   readonly createBadge?: ((session: BadgeSessionInput) => SessionAppBadge) | undefined;
   /** Makes the message sounds of a session; `vibrationEnabled` reads the preference when one plays. */
@@ -166,6 +169,7 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       repository={objects.repository}
       signOut={props.signOut}
       systemBars={props.systemBars}
+      notificationTaps={props.notificationTaps}
     />
   );
 }
