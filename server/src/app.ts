@@ -18,6 +18,7 @@ import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
 import { GroupStore } from './db/groups';
+import { LocationImageStore } from './db/location-images';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
@@ -172,6 +173,7 @@ export async function createTavroServer(
       tokenSecret,
       realtime,
       chat,
+      locationImages: new LocationImageStore(db),
       groups: new GroupService({
         db,
         accounts,

@@ -5,6 +5,7 @@ import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
 import type { BookingStore } from './db/bookings';
 import type { ChatStore } from './db/chats';
+import type { LocationImageStore } from './db/location-images';
 import type { TavroDatabase } from './db/database';
 import type { MessageStore } from './db/messages';
 import type { PointStore } from './db/points';
@@ -21,6 +22,8 @@ export interface ServerContext {
   sessions: SessionStore;
   chats: ChatStore;
   bookings: BookingStore;
+  /** Pictures of booking places. */
+  locationImages: LocationImageStore;
   schedules: ScheduleStore;
   messages: MessageStore;
   points: PointStore;

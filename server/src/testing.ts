@@ -26,6 +26,12 @@ export interface TestMessageOptions {
   durationMs?: number;
 }
 
+export interface TestSchedule {
+  weekly: ReadonlyArray<readonly [weekday: number, start: string, end: string]>;
+  specialDays?: ReadonlyArray<readonly [date: string, available: boolean]>;
+  availableToday?: boolean;
+}
+
 export interface TestServerOptions {
   /** Password of every demo account; "tavro-test-pass" unless given. */
   demoPassword?: string;
@@ -63,6 +69,11 @@ export interface TestServer {
    * and after. Super agents see every booking, so they cannot be hidden from.
    */
   hideBooking(id: number, fromLogin: string): Record<string, unknown>;
+  /**
+   * Replaces the girl's schedule: exactly these weekly periods (weekday 1 … 7, "HH:MM" texts),
+   * these special dates ("YYYY-MM-DD", available or not), and today's status (on by default).
+   */
+  setSchedule(login: string, schedule: TestSchedule): void;
   /** The id of a group by its name; throws when there is none. */
   groupId(name: string): number;
   /**
@@ -192,6 +203,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!other) throw new Error(`no other ${account.role} to move booking ${id} to`);
       return change(id, account.role === 'girl' ? { girlId: other.id } : { agentId: other.id });
     },
+    setSchedule(login, { weekly, specialDays = [], availableToday = true }) {
+      const girlId = accountId(login);
+      const { schedules } = server.context;
+      server.db.transaction(() => {
+        server.db.prepare('DELETE FROM weekly_slots WHERE girl_id = ?').run(girlId);
+        server.db.prepare('DELETE FROM special_days WHERE girl_id = ?').run(girlId);
+        for (const [weekday, start, end] of weekly) {
+          schedules.addWeekly(girlId, weekday, { start, end });
+        }
+        for (const [day, available] of specialDays) {
+          schedules.setSpecialDay(girlId, day, available, '');
+        }
+        schedules.saveProfile({
+          ...schedules.profile(girlId),
+          available_today: availableToday ? 1 : 0,
+        });
+      })();
+    },
     groupId(name) {
       const row = server.db
         .prepare<[string], { id: number }>('SELECT id FROM chat_groups WHERE name = ? ORDER BY id')
@@ -266,13 +295,13 @@ export function testRequest(
     method?: string;
     token?: string;
     body?: unknown;
-    rawBody?: string;
+    rawBody?: string | Buffer;
     headers?: Record<string, string>;
   } = {},
 ): Promise<TestResponse> {
   const url = new URL(path, server.origin);
   const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
-  let body: string | undefined = init.rawBody;
+  let body: string | Buffer | undefined = init.rawBody;
   if (init.body !== undefined) body = JSON.stringify(init.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;

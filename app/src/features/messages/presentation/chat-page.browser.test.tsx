@@ -3,6 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import '../../../core/theme/ionic-css';
 import '../../../core/theme/app-theme';
 import {
   emptyWorkspaceTransport,
