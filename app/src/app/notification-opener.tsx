@@ -3,6 +3,7 @@ import type { Broadcast } from '../core/util/broadcast';
 import { type NotificationTarget, targetPage } from '../core/notifications/notification-target';
 import { usePushPage } from '../core/widgets/page-stack';
 import { ChatPage } from '../features/messages/presentation/chat-page';
+import { OrderDetailPage } from '../features/orders/presentation/order-detail-page';
 
 /** Where tapped notifications come from: every tap, and the one not yet opened. */
 export interface NotificationTaps {
@@ -25,8 +26,8 @@ export function NotificationOpener(props: {
       if (source.pendingTarget === target) source.pendingTarget = undefined;
       const page = targetPage(target, accountId);
       if (page?.kind === 'chat') void pushPage(<ChatPage conversationId={page.conversationId} />);
-      // A booking target brings the app forward only: the booking detail screen is not part of
-      // the app yet.
+      else if (page?.kind === 'booking')
+        void pushPage(<OrderDetailPage bookingId={page.bookingId} />);
     };
     const stopListening = source.taps.listen(open);
     if (source.pendingTarget !== undefined) open(source.pendingTarget);
