@@ -1,6 +1,7 @@
 import type { Authenticator } from './auth/authenticator';
 import type { ChatService } from './chat/chat-service';
 import type { GroupService } from './chat/group-service';
+import type { HashGate } from './auth/hash-gate';
 import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
 import type { BookingStore } from './db/bookings';
@@ -30,6 +31,8 @@ export interface ServerContext {
   stickers: StickerStore;
   authenticator: Authenticator;
   throttle: LoginThrottle;
+  /** Bounds concurrent password hashing. */
+  hashGate: HashGate;
   tokenSecret: string;
   realtime: Realtime;
   /** Chat rules and the events that follow chat changes. */

@@ -280,4 +280,13 @@ export const migrations: readonly Migration[] = [
         WHERE location_image_url <> '';
     `,
   },
+  {
+    version: 7,
+    name: 'session use times',
+    sql: `
+      -- Sessions end after a time without use; the time of the last use, to the minute.
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];
