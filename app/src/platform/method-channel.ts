@@ -7,9 +7,3 @@ export interface MethodChannel {
   invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
-/** A channel whose every call fails, for platforms without the facility. */
-export const absentChannel: MethodChannel = Object.freeze({
-  invoke: async (method: string): Promise<never> => {
-    throw new Error(`No facility answers "${method}"`);
-  },
-});

@@ -55,10 +55,6 @@ export class BackgroundRealtime {
     private readonly _badgeChannel: MethodChannel,
   ) {}
 
-  get visible(): boolean {
-    return this._visible;
-  }
-
   configure(): Promise<void> {
     if (this._configured) return Promise.resolve();
     this._configuring ??= this._configureOnce().finally(() => {
