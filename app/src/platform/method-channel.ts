@@ -6,4 +6,3 @@ export interface MethodChannel {
   /** The facility's answer; fails when the facility refuses or does not exist. */
   invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
-
