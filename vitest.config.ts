@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { scriptedServerCommands } from './app/src/test-support/scripted-server-commands.ts';
 import { appAliases } from './app/vite-aliases.ts';
 import { findChromium } from './scripts/chromium.mjs';
 
@@ -47,6 +48,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // Scripted HTTPS servers in this process, for tests of the network code in the page.
+            commands: scriptedServerCommands,
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium(),
@@ -54,6 +57,8 @@ export default defineConfig({
                   '--disable-gpu',
                   '--disable-background-networking',
                   '--disable-component-update',
+                  // The scripted servers' certificates are throwaway self-signed ones.
+                  '--ignore-certificate-errors',
                   // Voice tests record from Chromium's fake microphone (a beep) and play it back.
                   '--use-fake-device-for-media-stream',
                   '--use-fake-ui-for-media-stream',

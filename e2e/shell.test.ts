@@ -105,7 +105,10 @@ for (const { account, name } of [
     for (const index of [1, 2, 3, 0]) {
       await tab(page, index).click();
       await expectSelectedTab(page, index);
-      await expect(page.getByRole('tabpanel').locator('ion-title')).toHaveText(tabLabels[index]!);
+      // The home tab opens on its sky header instead of an app bar.
+      if (index > 0) {
+        await expect(page.getByRole('tabpanel').locator('ion-title')).toHaveText(tabLabels[index]!);
+      }
     }
   });
 }
@@ -252,7 +255,9 @@ test('after sign-out a second account never sees the first account’s data', as
   expect(lists.answered()).toBe(2);
   const secondUnread = lists.unread();
   await expectSelectedTab(page, 0);
-  await expect(page.getByText('林经纪')).toHaveCount(0);
+  // The girl's home names her bookings' agents; nothing of the agent's own home is left.
+  await expect(page.getByText('可约资源')).toHaveCount(0);
+  await expect(page.getByTestId('signed-in-name')).toHaveCount(1);
   if (secondUnread > 0) {
     await expect(page.getByTestId('messages-badge')).toHaveText(String(secondUnread));
   } else {

@@ -62,7 +62,9 @@ describe('data folder', () => {
     expect(second.demo.mode).toBe('generated');
     expect(second.tls.cert).toBe(cert);
     expect((await testRequest(client(second), '/api/account/me', { token })).status).toBe(200);
-    const count = second.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+    const count = second.db
+      .prepare('SELECT COUNT(*) AS n FROM accounts WHERE is_demo = 1')
+      .get() as { n: number };
     expect(count.n).toBe(5);
   });
 
@@ -78,7 +80,9 @@ describe('data folder', () => {
       });
       expect(response.status, account).toBe(200);
     }
-    const stored = server.db.prepare('SELECT password_hash FROM accounts').all() as {
+    const stored = server.db
+      .prepare('SELECT password_hash FROM accounts WHERE is_demo = 1')
+      .all() as {
       password_hash: string;
     }[];
     expect(stored.every((row) => !row.password_hash.includes('configured-pass'))).toBe(true);

@@ -43,6 +43,7 @@ import { registerGroupRoutes } from './http/group-routes';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
+import { registerGirlScheduleRoutes } from './http/girl-schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
@@ -66,6 +67,7 @@ const routeModules = [
   registerAccountRoutes,
   registerBookingRoutes,
   registerScheduleRoutes,
+  registerGirlScheduleRoutes,
   registerChatListRoutes,
   registerChatHistoryRoutes,
   registerGroupRoutes,

@@ -4,10 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
-import { BusinessBackground } from '../core/widgets/business-page';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
-import { persistentMessage } from '../core/widgets/business-ui';
-import { EmptyState } from '../core/widgets/business-widgets';
+import { inform, persistentMessage } from '../core/widgets/business-ui';
 import { RingSpinner } from '../core/widgets/ring-spinner';
 import {
   PageStackBase,
@@ -23,11 +21,10 @@ import type { WorkspaceRepository } from '../features/workspace/domain/workspace
 import type { MediaAsset, ThemeMode } from '../features/workspace/domain/workspace-models';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import type { SystemBars } from '../platform/system-bars';
+import { WorkspaceFailedPage } from './workspace-failed-page';
 import { WorkspaceShell } from './workspace-shell';
 import { NotificationOpener, type NotificationTaps } from './notification-opener';
 import './business-app.css';
-
-export const workspaceFailedText = '业务数据加载失败，请检查网络后重试';
 
 type ReadyState = 'running' | 'failed' | 'done';
 
@@ -124,7 +121,7 @@ export function BusinessApp({
   recoverLostSelection = recoverWithMediaService,
   notificationTaps,
 }: BusinessAppProps): ReactNode {
-  useSyncExternalStore(repository.subscribe, repository.getVersion);
+  const version = useSyncExternalStore(repository.subscribe, repository.getVersion);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
   const brightness = shellBrightness(repository.themeMode, systemDark);
 
@@ -175,6 +172,12 @@ export function BusinessApp({
       latest = false;
     };
   }, [start, accountId, recoverLostSelection]);
+  // A record of this device that had to be set aside is explained once, over the started shell.
+  useEffect(() => {
+    if (ready !== 'done') return;
+    for (const notice of repository.takeDeviceNotices()) void inform(notice);
+  }, [repository, ready, version]);
+
   const retry = useCallback(() => {
     setReady('running');
     setStart(beginStart(repository));
@@ -191,13 +194,7 @@ export function BusinessApp({
       </WorkspaceStack>
     );
   } else if (ready === 'failed') {
-    body = (
-      <IonPage className="tv-business-app__status" data-testid="workspace-failed">
-        <BusinessBackground className="tv-business-app__centre">
-          <EmptyState message={workspaceFailedText} actionText="重试" onAction={retry} />
-        </BusinessBackground>
-      </IonPage>
-    );
+    body = <WorkspaceFailedPage onRetry={retry} />;
   } else {
     body = (
       <IonPage className="tv-business-app__status" data-testid="workspace-loading">

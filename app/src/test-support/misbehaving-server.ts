@@ -54,6 +54,20 @@ function write(response: ServerResponse, chunk: string | Uint8Array): Promise<vo
   return new Promise((resolve) => response.write(chunk, () => resolve()));
 }
 
+/** Opens every answer to pages of other origins; answers a preflight itself and says so. */
+function allowAnyOrigin(request: IncomingMessage, response: ServerResponse): boolean {
+  response.setHeader('access-control-allow-origin', '*');
+  response.setHeader('access-control-expose-headers', '*');
+  if (request.method !== 'OPTIONS') return false;
+  response.writeHead(204, {
+    'access-control-allow-methods': request.headers['access-control-request-method'] ?? '*',
+    'access-control-allow-headers': request.headers['access-control-request-headers'] ?? '*',
+    'access-control-max-age': '600',
+  });
+  response.end();
+  return true;
+}
+
 /**
  * A real HTTPS server on 127.0.0.1 that answers each request with the next scripted answer, so a
  * test can make it fail, stall, cut off or flood on cue. Unscripted requests get a 404 envelope.
@@ -73,7 +87,11 @@ export class MisbehavingServer {
     readonly ca: string,
   ) {}
 
-  static async start(): Promise<MisbehavingServer> {
+  /**
+   * @param options.cors lets pages of any origin call it (a browser test runs on another origin):
+   *   preflights are answered by themselves, without taking an answer or being recorded.
+   */
+  static async start(options: { cors?: boolean } = {}): Promise<MisbehavingServer> {
     const { cert, key } = await testCertificate();
     const server = https.createServer({ cert, key });
     await new Promise<void>((resolve, reject) => {
@@ -83,6 +101,7 @@ export class MisbehavingServer {
     const { port } = server.address() as AddressInfo;
     const instance = new MisbehavingServer(server, `https://127.0.0.1:${port}`, cert);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      if (options.cors && allowAnyOrigin(request, response)) return;
       void instance._handle(request, response);
     });
     return instance;

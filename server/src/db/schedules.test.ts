@@ -6,9 +6,31 @@ import { addDays, weekdayOf } from '../domain/china-time';
 import { AccountStore } from './accounts';
 import { BookingStore } from './bookings';
 import { openDatabase, type TavroDatabase } from './database';
-import { ScheduleStore, subtractPeriods, type Period } from './schedules';
+import { mergePeriods, ScheduleStore, subtractPeriods, type Period } from './schedules';
 
 const p = (start: string, end: string): Period => ({ start, end });
+
+describe('working periods as availability reads them', () => {
+  test.each<[string, Period[], Period[]]>([
+    [
+      'apart, out of order',
+      [p('18:00', '20:00'), p('10:00', '12:00')],
+      [p('10:00', '12:00'), p('18:00', '20:00')],
+    ],
+    ['overlapping', [p('10:00', '12:00'), p('11:00', '13:00')], [p('10:00', '13:00')]],
+    ['touching', [p('10:00', '12:00'), p('12:00', '14:00')], [p('10:00', '14:00')]],
+    ['one inside another', [p('10:00', '18:00'), p('12:00', '13:00')], [p('10:00', '18:00')]],
+    ['into one past midnight', [p('20:00', '23:00'), p('22:00', '02:00')], [p('20:00', '02:00')]],
+    ['an end at its start is a whole day', [p('09:00', '09:00')], [p('09:00', '09:00')]],
+    [
+      'longer than a day together',
+      [p('00:00', '23:00'), p('22:00', '03:00')],
+      [p('00:00', '00:00')],
+    ],
+  ])('%s', (_name, periods, merged) => {
+    expect(mergePeriods(periods)).toEqual(merged);
+  });
+});
 
 describe('free windows', () => {
   test.each<[string, Period[], Period[], Period[]]>([

@@ -73,6 +73,31 @@ export function subtractPeriods(periods: readonly Period[], taken: readonly Peri
     .map(([start, end]) => ({ start: clockText(start), end: clockText(end) }));
 }
 
+/**
+ * The periods a girl works, as availability reads them: overlapping or touching periods merged
+ * into one, in the order of the day. A merged stretch longer than a day is cut to a whole day
+ * from its start, since a period cannot say more.
+ */
+export function mergePeriods(periods: readonly Period[]): Period[] {
+  const spans = periods.map(span).sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const [start, end] of spans) {
+    const last = merged.at(-1);
+    if (last !== undefined && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  return merged.map(([start, end]) => ({
+    start: clockText(start),
+    end: clockText(Math.min(end, start + 1440)),
+  }));
+}
+
+export interface SpecialDayInput {
+  date: string;
+  isAvailable: boolean;
+  note: string;
+}
+
 /** Girls' profiles, weekly schedules, special dates and today status. */
 export class ScheduleStore {
   private readonly profileOf;
@@ -85,6 +110,10 @@ export class ScheduleStore {
   private readonly upsertSpecial;
   private readonly girlsAll;
   private readonly takenOn;
+  private readonly clearWeekly;
+  private readonly clearSpecial;
+  private readonly setToday;
+  private readonly transaction;
 
   constructor(db: TavroDatabase) {
     this.profileOf = db.prepare<[number], GirlProfileRow>(
@@ -131,6 +160,13 @@ export class ScheduleStore {
       `SELECT id, start_time, end_time FROM bookings
        WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled' ORDER BY start_time`,
     );
+    this.clearWeekly = db.prepare<[number]>('DELETE FROM weekly_slots WHERE girl_id = ?');
+    this.clearSpecial = db.prepare<[number]>('DELETE FROM special_days WHERE girl_id = ?');
+    this.setToday = db.prepare<[number, number]>(
+      `INSERT INTO girl_profiles (account_id, available_today) VALUES (?, ?)
+       ON CONFLICT(account_id) DO UPDATE SET available_today = excluded.available_today`,
+    );
+    this.transaction = <T>(work: () => T): T => db.transaction(work)();
   }
 
   profile(girlId: number): GirlProfileRow {
@@ -164,6 +200,34 @@ export class ScheduleStore {
     this.insertWeekly.run(girlId, weekday, period.start, period.end);
   }
 
+  /**
+   * Replaces her whole schedule with what she sent: the weekly periods as given (availability
+   * merges them when it reads them) and each special date once, its first entry counting.
+   */
+  replaceSchedule(
+    girlId: number,
+    weekly: ReadonlyArray<{ weekday: number; periods: readonly Period[] }>,
+    specialDays: readonly SpecialDayInput[],
+  ): void {
+    this.transaction(() => {
+      this.clearWeekly.run(girlId);
+      this.clearSpecial.run(girlId);
+      for (const { weekday, periods } of weekly) {
+        for (const period of periods) this.addWeekly(girlId, weekday, period);
+      }
+      const seen = new Set<string>();
+      for (const day of specialDays) {
+        if (seen.has(day.date)) continue;
+        seen.add(day.date);
+        this.setSpecialDay(girlId, day.date, day.isAvailable, day.note);
+      }
+    });
+  }
+
+  setAvailableToday(girlId: number, available: boolean): void {
+    this.setToday.run(girlId, available ? 1 : 0);
+  }
+
   specialDays(girlId: number): SpecialDayRow[] {
     return this.specialOf.all(girlId);
   }
@@ -181,9 +245,11 @@ export class ScheduleStore {
     const special = this.specialOn.get(girlId, day);
     if (special && special.is_available === 0) return [];
     if (day === today && this.profile(girlId).available_today === 0) return [];
-    return this.weeklyOfDay
-      .all(girlId, weekdayOf(day))
-      .map((row) => ({ start: row.start_time, end: row.end_time }));
+    return mergePeriods(
+      this.weeklyOfDay
+        .all(girlId, weekdayOf(day))
+        .map((row) => ({ start: row.start_time, end: row.end_time })),
+    );
   }
 
   /**

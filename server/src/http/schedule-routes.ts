@@ -9,11 +9,11 @@ import { Type } from 'typebox';
 import { pathId, readQueryText } from './paging';
 import { TextIdParams } from './schemas';
 
-function weeklyJson(schedules: ScheduleStore, girlId: number) {
+export function weeklyJson(schedules: ScheduleStore, girlId: number) {
   return [...schedules.weekly(girlId)].map(([weekday, periods]) => ({ weekday, periods }));
 }
 
-function specialJson(schedules: ScheduleStore, girlId: number) {
+export function specialJson(schedules: ScheduleStore, girlId: number) {
   return schedules.specialDays(girlId).map((row) => ({
     date: row.day,
     isAvailable: row.is_available === 1,

@@ -120,8 +120,8 @@ describe('answers read by the client mapper', () => {
       query: { date: chinaToday(), city: '' },
       check(answer, s) {
         const { cities, girls } = answer as { cities: string[]; girls: unknown[] };
-        expect(cities).toEqual(['上海', '杭州']);
-        const resources = girls.map((girl) => resourceFromApi(girl, s.api));
+        expect(cities).toEqual(['上海', '杭州', '北京', '深圳', '成都']);
+        const resources = girls.map((girl) => resourceFromApi(girl, s.api)).slice(0, 3);
         expect(resources.map((r) => [r.displayName, r.city])).toEqual([
           ['小雅', '上海'],
           ['小晴', '上海'],
@@ -389,6 +389,7 @@ describe('who may read what', () => {
     { login: 'girl1', path: '/api/agent/bookings', status: 403 },
     { login: 'agent1', path: '/api/girl/bookings', status: 403 },
     { login: 'agent1', path: '/api/girl/schedule', status: 403 },
+    { login: 'girl1', path: '/api/agent/girls/1', status: 403 },
     // A girl reads availability too; the answer holds only herself (booking-routes.test.ts).
     { login: 'girl1', path: '/api/agent/availability', status: 200 },
     { login: 'girl1', path: '/api/chat/agent/list', status: 403 },

@@ -3,6 +3,7 @@ import { demoBusinessStep } from './demo-business';
 import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
+import { demoResourcesStep } from './demo-resources';
 import type { SeedContext, SeedStep } from './seed-context';
 
 /** Demo data in the order it is created. Append new steps; never rename a shipped one. */
@@ -13,6 +14,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoHistoriesStep,
   demoMediaStep,
   orderGroupLeadsStep,
+  demoResourcesStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */

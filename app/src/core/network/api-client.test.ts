@@ -587,6 +587,7 @@ describe('media', () => {
       '//other.example/a.png',
       origin.replace('https:', 'http:') + '/a.png',
       origin.replace('https://', 'https://user@') + '/a.png',
+      `blob:${origin}/0b6f1e0e-3c7a-4d0b-9f59-2d9a1c3e5f70`,
       'https://[broken',
     ]) {
       expect(() => client.mediaUri(foreign), foreign).toThrow(

@@ -491,7 +491,9 @@ export class ApiClient {
     } catch {
       throw new ApiFailure(messages.foreignMedia);
     }
-    if (url.origin !== this.origin || url.username || url.password) {
+    // The scheme is checked on its own: a `blob:` URL made by a page of this host reports the
+    // host's origin, and the bearer token must never go with one.
+    if (url.protocol !== 'https:' || url.origin !== this.origin || url.username || url.password) {
       throw new ApiFailure(messages.foreignMedia);
     }
     return url.href;

@@ -55,10 +55,9 @@ class Exchange {
     _outer?.addEventListener('abort', this._onOuterAbort, { once: true });
   }
 
-  /** (Re)starts the time limit; `extra` adds to the phase's own limit. */
-  arm(phase: keyof HttpTimeouts, extra = 0): void {
+  /** (Re)starts the time limit with the phase's own length, or `ms` when given. */
+  arm(phase: keyof HttpTimeouts, ms = this._timeouts[phase]): void {
     this.disarm();
-    const ms = this._timeouts[phase] + extra;
     this._timer = setTimeout(
       () => this.end(new HttpTransportError('timeout', `${phase} time-out after ${ms} ms`, phase)),
       ms,
@@ -133,9 +132,12 @@ class BrowserHttpTransport implements HttpTransport {
     exchange: Exchange,
     finish: () => void,
   ): Promise<HttpResponse> {
-    // fetch shows neither the connection nor the upload of a small body, so one limit covers
-    // everything up to the answer's head.
-    exchange.arm('connect', resolveTimeouts(request.timeouts).receive);
+    // fetch never shows when the connection stands, so the two limits cannot follow each other:
+    // the head is awaited for the longer of them. A connection that opens in time keeps its whole
+    // receive limit (adding the two would outlast the caller's deadline and so its retry), and one
+    // that never opens fails within that limit too.
+    const { connect, receive } = resolveTimeouts(request.timeouts);
+    exchange.arm(receive >= connect ? 'receive' : 'connect', Math.max(connect, receive));
     const body = request.body as Uint8Array | undefined;
     const response = await fetch(request.url, {
       method: request.method,
@@ -163,8 +165,8 @@ class BrowserHttpTransport implements HttpTransport {
   ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      // XHR follows redirects by itself and cannot be told otherwise; the API does not redirect
-      // uploads, and a redirected answer is still judged by its final status.
+      // XHR follows redirects by itself and cannot be told otherwise; a followed one is found by
+      // the answer's address below.
       xhr.open(request.method, request.url);
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of allowedHeaders(request.headers)) {
@@ -181,7 +183,9 @@ class BrowserHttpTransport implements HttpTransport {
       }
 
       exchange.controller.signal.addEventListener('abort', () => xhr.abort(), { once: true });
-      exchange.arm('connect', resolveTimeouts(request.timeouts).send);
+      // The first bytes of the body leave once the connection stands: until then the connect
+      // limit runs, then the send limit between two reports, then the receive limit.
+      exchange.arm('connect');
       xhr.upload.onprogress = (event) => {
         exchange.arm('send');
         if (event.lengthComputable) request.onSendProgress?.(event.loaded, event.total);
@@ -193,13 +197,14 @@ class BrowserHttpTransport implements HttpTransport {
       };
       xhr.onload = () => {
         exchange.disarm();
-        const bytes = new Uint8Array(xhr.response as ArrayBuffer);
-        const status = xhr.status;
-        const headers = parseRawHeaders(xhr.getAllResponseHeaders());
         finish();
+        // Redirects are not followed: the answer of another address is no answer to this request,
+        // so it is reported as the refused redirect that fetch reports, without status or body.
+        const redirected = followedRedirect(request.url, xhr.responseURL);
+        const bytes = redirected ? new Uint8Array(0) : new Uint8Array(xhr.response as ArrayBuffer);
         resolve({
-          status,
-          headers,
+          status: redirected ? 0 : xhr.status,
+          headers: redirected ? {} : parseRawHeaders(xhr.getAllResponseHeaders()),
           body: (async function* () {
             yield bytes;
           })(),
@@ -210,6 +215,15 @@ class BrowserHttpTransport implements HttpTransport {
       xhr.send(data);
     });
   }
+}
+
+/** Whether the answer came from another address than the one asked: XHR followed a redirect. */
+function followedRedirect(requested: string, answered: string): boolean {
+  if (answered === '') return false;
+  // The answer's address never carries the fragment, which is not sent.
+  const asked = new URL(requested);
+  asked.hash = '';
+  return new URL(answered).href !== asked.href;
 }
 
 async function* readStream(

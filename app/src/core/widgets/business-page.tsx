@@ -1,13 +1,16 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import './business-widgets.css';
 
@@ -21,6 +24,8 @@ export interface BusinessPageProps {
   /** Whether the body scrolls (the default); off for bodies that scroll on their own. */
   scroll?: boolean;
   className?: string;
+  /** Takes over the app bar's back button, for pages that may not be left at once. */
+  onBack?: () => void;
 }
 
 /** The standard business page: a flat app bar in the page colour over a `BusinessBackground`. */
@@ -33,7 +38,13 @@ export function BusinessPage(props: BusinessPageProps): ReactNode {
       <IonHeader className="ion-no-border tv-business-header">
         <IonToolbar className="tv-business-toolbar">
           <IonButtons slot="start">
-            <IonBackButton />
+            {props.onBack !== undefined ? (
+              <IonButton onClick={props.onBack} aria-label="返回" title="返回">
+                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+              </IonButton>
+            ) : (
+              <IonBackButton />
+            )}
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>
           {props.actions !== undefined ? <IonButtons slot="end">{props.actions}</IonButtons> : null}

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { UnstorableTextError } from '../secure-key-value-store';
-import {
-  IndexedDbSecureKeyValueStore,
-  UnreadableSecureValueError,
-} from './indexeddb-secure-key-value-store';
+import { UnreadableSecureValueError, UnstorableTextError } from '../secure-key-value-store';
+import { IndexedDbSecureKeyValueStore } from './indexeddb-secure-key-value-store';
 
 const opened: string[] = [];
 
@@ -165,6 +162,17 @@ describe('IndexedDbSecureKeyValueStore', () => {
     await expect(store.read('tavro.auth.session')).rejects.toBeInstanceOf(
       UnreadableSecureValueError,
     );
+  });
+
+  test('a damaged encryption key is replaced: the values it sealed are unreadable, new ones work', async () => {
+    const name = freshName();
+    await new IndexedDbSecureKeyValueStore({ databaseName: name }).write('tavro.old', 'lost');
+    await rawPut(name, 0, { not: 'a key' });
+
+    const store = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    await store.write('tavro.new', 'kept');
+    expect(await store.read('tavro.new')).toBe('kept');
+    await expect(store.read('tavro.old')).rejects.toBeInstanceOf(UnreadableSecureValueError);
   });
 
   test('two first uses at the same time end with one key that both use', async () => {

@@ -1,4 +1,8 @@
-import { assertStorableText, type SecureKeyValueStore } from '../secure-key-value-store';
+import {
+  assertStorableText,
+  type SecureKeyValueStore,
+  UnreadableSecureValueError,
+} from '../secure-key-value-store';
 import { requestResult, transactionDone } from './indexeddb-requests';
 
 /** The default database; every instance on one origin shares it. */
@@ -15,11 +19,6 @@ interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;
   /** Ciphertext with its authentication tag. */
   readonly data: ArrayBuffer;
-}
-
-/** A value that cannot be decrypted: changed at rest, copied from another key, or made with a lost key. */
-export class UnreadableSecureValueError extends Error {
-  override readonly name = 'UnreadableSecureValueError';
 }
 
 function isSealedValue(value: unknown): value is SealedValue {
@@ -217,7 +216,9 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
     const lookup = store.get(cryptoKeyId);
     lookup.onsuccess = () => {
       if (lookup.result instanceof CryptoKey) chosen = lookup.result;
-      else store.add(candidate, cryptoKeyId);
+      // Anything else in the key's place is damage that no value can be read with; left there,
+      // it would make every later use fail.
+      else store.put(candidate, cryptoKeyId);
     };
     await transactionDone(transaction);
     return chosen;

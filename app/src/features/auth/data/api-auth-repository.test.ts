@@ -265,6 +265,25 @@ describe('ApiAuthRepository against the stand-in server', () => {
     expect(sent).toEqual([]);
   });
 
+  test('values that cannot be decrypted: the saved session is discarded, sign-in makes a new device id', async () => {
+    const device = phone();
+    await device.start().repository.signIn('agent2', password);
+    const oldId = await device.storage.read(deviceIdKey);
+    device.storage.damage(device.sessionKey);
+    device.storage.damage(deviceIdKey);
+
+    const next = device.start();
+    await expect(next.repository.restoreSession()).rejects.toBeInstanceOf(SessionExpiredFailure);
+    expect(await device.storage.read(device.sessionKey)).toBeUndefined();
+    expect(next.sent).toEqual([]);
+
+    await next.repository.signIn('agent2', password);
+    const newId = await device.storage.read(deviceIdKey);
+    expect(newId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(newId).not.toBe(oldId);
+    expect(next.sent.at(-1)?.body).toMatchObject({ deviceId: newId });
+  });
+
   test('a saved session whose account the server answers unreadably is discarded', async () => {
     const device = phone();
     await device.start().repository.signIn('agent1', password);

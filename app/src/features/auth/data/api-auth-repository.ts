@@ -6,6 +6,7 @@ import { Generation } from '../../../core/util/generation';
 import { isServerId, uuidV4 } from '../../../core/util/ids';
 import { SerialChain } from '../../../core/util/serial-chain';
 import { settleWithin } from '../../../core/util/timeout';
+import { UnreadableSecureValueError } from '../../../platform/secure-key-value-store';
 import { AuthFailure, SessionExpiredFailure } from '../domain/auth-failure';
 import type { AuthRepository } from '../domain/auth-repository';
 import { AccountRole, type AuthSession } from '../domain/auth-session';
@@ -73,7 +74,7 @@ export class ApiAuthRepository implements AuthRepository {
     const operation = this._operation.next();
     const trimmed = account.trim();
     try {
-      const deviceId = (await this._store.read(deviceIdKey)) ?? uuidV4();
+      const deviceId = (await this._readDeviceId()) ?? uuidV4();
       // Written back while the sign-in request travels; a failed write still fails the sign-in.
       const deviceIdKept = this._store.write(deviceIdKey, deviceId);
       deviceIdKept.catch(() => {});
@@ -131,7 +132,12 @@ export class ApiAuthRepository implements AuthRepository {
         // Offline or a server fault: keep the record so that a later start can try again.
         throw new AuthFailure(error.message);
       }
-      if (error instanceof SessionFormatError || error instanceof TypeError) {
+      // A record that cannot be decrypted is as unreadable as one that cannot be parsed.
+      if (
+        error instanceof SessionFormatError ||
+        error instanceof TypeError ||
+        error instanceof UnreadableSecureValueError
+      ) {
         await this._discardInvalidSavedSession(operation);
         throw new SessionExpiredFailure();
       }
@@ -220,6 +226,19 @@ export class ApiAuthRepository implements AuthRepository {
       .catch(() => {
         // The user signs in again either way, and that overwrites the record.
       });
+  }
+
+  /**
+   * The device id; none when absent, and also when it cannot be decrypted: such a value never
+   * becomes readable, and keeping it would fail every sign-in, so a new id replaces it.
+   */
+  private async _readDeviceId(): Promise<string | undefined> {
+    try {
+      return await this._store.read(deviceIdKey);
+    } catch (error) {
+      if (error instanceof UnreadableSecureValueError) return undefined;
+      throw error;
+    }
   }
 
   private _parseSavedSession(text: string): SavedSession {

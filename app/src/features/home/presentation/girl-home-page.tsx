@@ -1,7 +1,99 @@
+import { IonToggle } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { HomeGreeting } from './home-greeting';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import {
+  EmptyState,
+  EntryRow,
+  SectionHeading,
+  Surface,
+} from '../../../core/widgets/business-widgets';
+import { BookingStatus, dateKey, shortDate } from '../../workspace/domain/workspace-models';
+import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { OrderCard } from '../../orders/presentation/order-card';
+import { OrdersStandalonePage } from '../../orders/presentation/orders-page';
+import { SchedulePage } from '../../schedule/presentation/schedule-page';
+import { HomeFrame } from './home-frame';
+import { StatRow } from './stat-tiles';
+import './home.css';
 
-/** The girl's home tab; her today status and schedule join it as they are built. */
+const underway: ReadonlySet<BookingStatus> = new Set([
+  BookingStatus.confirmed,
+  BookingStatus.departed,
+  BookingStatus.seen,
+]);
+
+/** The girl's day: her today status, today's bookings and her schedule. */
 export function GirlHomePage(): ReactNode {
-  return <HomeGreeting roleLabel="女孩" />;
+  const repository = useWorkspace();
+  const ui = useBusinessUi();
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  const today = repository.today;
+  const todayKey = dateKey(today);
+  const bookings = repository.orders.filter((booking) => dateKey(booking.date) === todayKey);
+  const available = repository.availableToday;
+
+  const switchStatus = async (wanted: boolean): Promise<void> => {
+    await ui.perform(() => repository.setAvailable(wanted));
+    // The switch follows the repository, also when the change failed.
+    if (toggle.current) toggle.current.checked = repository.availableToday;
+  };
+
+  return (
+    <HomeFrame
+      header={
+        <div className="tv-home__greeting tv-home__greeting--row">
+          <p className="tv-home__hello tv-home__hello--large">
+            你好，<span data-testid="signed-in-name">{repository.displayName}</span>
+          </p>
+          <span className="tv-home__today">{shortDate(today)}</span>
+        </div>
+      }
+    >
+      <Surface className="tv-home__status" margin="0 16px">
+        <IonToggle
+          ref={toggle}
+          checked={available}
+          justify="space-between"
+          onIonChange={(event) => void switchStatus(event.detail.checked)}
+          data-testid="today-status"
+        >
+          <span className="tv-home__status-title">{available ? '正在接收预约' : '今天休息'}</span>
+          <span className="tv-home__status-subtitle">
+            {available ? '按已设置的档期接收预约' : '暂停接收新预约'}
+          </span>
+        </IonToggle>
+      </Surface>
+      <StatRow
+        stats={[
+          ['今日预约', bookings.length],
+          ['进行中', bookings.filter((booking) => underway.has(booking.status)).length],
+          ['待确认', bookings.filter((booking) => booking.status === BookingStatus.pending).length],
+        ]}
+      />
+      <Surface className="tv-home__entry" padding={0} margin="0 16px">
+        <EntryRow
+          icon={calendarOutline}
+          title="我的档期"
+          subtitle="查看和设置每周时间、特殊日期"
+          onClick={() => void ui.pushPage(<SchedulePage />)}
+        />
+      </Surface>
+      <SectionHeading
+        title="今日预约"
+        actionText="全部订单 ›"
+        onAction={() => void ui.pushPage(<OrdersStandalonePage />)}
+      />
+      {bookings.length === 0 ? (
+        <EmptyState message="今天暂无预约" />
+      ) : (
+        <div className="tv-home__cards">
+          {bookings.map((booking) => (
+            <OrderCard key={booking.id} booking={booking} />
+          ))}
+        </div>
+      )}
+    </HomeFrame>
+  );
 }

@@ -144,11 +144,19 @@ class Device {
   readonly records: SecureDraftStore;
   /** Runs after each successful write of the deletion records. */
   afterDeletionWrite: ((text: string) => void) | undefined;
+  /** How many of the next reads of the deletion records fail as a busy storage would. */
+  failingDeletionReads = 0;
 
   constructor() {
     const memory = new MemorySecureKeyValueStore();
     this.store = {
-      read: (key) => memory.read(key),
+      read: async (key) => {
+        if (key.endsWith('.conversation-deletions.v1') && this.failingDeletionReads > 0) {
+          this.failingDeletionReads -= 1;
+          throw new Error('storage busy');
+        }
+        return memory.read(key);
+      },
       readAll: () => memory.readAll(),
       remove: (key) => memory.remove(key),
       write: async (key, value) => {
@@ -537,24 +545,74 @@ describe('the stored record', () => {
     expect(() => _ChatDeletion.fromJson({ ...valid, ...change })).toThrow(InvalidChatDeletionError);
   });
 
-  test('unreadable stored records fail the list load until they can be read', async () => {
-    const device = new Device();
-    const chats = new ScriptedChats();
-    const built = scriptedWorkspace(session, chats.install(emptyWorkspaceTransport(session)), {
-      secureStore: device.store,
-    });
-    opened.push(built.repo);
-    const key = built.repo.recordKey('conversation-deletions.v1');
-    await device.records.write(key, { schema: 2, records: {} });
-    await expect(built.repo.revealConversation(chat)).rejects.toThrow(
-      '无法读取本机聊天删除记录，请稍后重试。',
+  const deletionsKey = (repo: TestWorkspace) => repo.recordKey('conversation-deletions.v1');
+
+  async function start(device: Device) {
+    const built = scriptedWorkspace(
+      session,
+      new ScriptedChats().install(emptyWorkspaceTransport(session)),
+      { secureStore: device.store },
     );
-    // A failed read is not remembered: once the record is readable the next caller succeeds.
-    await device.records.write(key, { schema: 1, records: { [chat]: valid } });
-    await built.repo.refresh();
-    expect(built.repo.visibleConversations().map((conversation) => conversation.id)).toEqual([
-      other,
-    ]);
+    opened.push(built.repo);
+    return built.repo;
+  }
+
+  const visibleIds = (repo: TestWorkspace) =>
+    repo.visibleConversations().map((conversation) => conversation.id);
+
+  test.each([
+    { case: 'text that is not JSON', text: '{"schema":1,"rec' },
+    { case: 'JSON that is not an object', text: '[1,2]' },
+    { case: 'another schema', text: JSON.stringify({ schema: 2, records: {} }) },
+    { case: 'records that are not an object', text: JSON.stringify({ schema: 1, records: [] }) },
+    {
+      case: 'one invalid record',
+      text: JSON.stringify({ schema: 1, records: { [other]: { ...valid, hidden: 'yes' } } }),
+    },
+  ])('with $case is set aside: the list loads, the user is told once', async ({ text }) => {
+    const device = new Device();
+    const first = await start(device);
+    await device.store.write(`tavro.business.${deletionsKey(first)}`, text);
+
+    await first.refresh();
+    expect(visibleIds(first)).toEqual([chat, other]);
+    expect(first.takeDeviceNotices()).toEqual(['无法读取本机聊天删除记录，请稍后重试。']);
+    expect(first.takeDeviceNotices()).toEqual([]);
+    expect(await device.records.read(deletionsKey(first))).toBeUndefined();
+
+    // The next start is clean.
+    first.dispose();
+    const next = await start(device);
+    await next.refresh();
+    expect(visibleIds(next)).toEqual([chat, other]);
+    expect(next.takeDeviceNotices()).toEqual([]);
+  });
+
+  test('an invalid record is set aside alone; the readable ones stay in force', async () => {
+    const device = new Device();
+    const repo = await start(device);
+    await device.records.write(deletionsKey(repo), {
+      schema: 1,
+      records: { [chat]: valid, [other]: { ...valid, cutoffServerId: 'many' } },
+    });
+    await repo.refresh();
+    expect(visibleIds(repo)).toEqual([other]);
+    expect(repo.takeDeviceNotices()).toHaveLength(1);
+    const stored = await device.records.read(deletionsKey(repo));
+    expect(Object.keys(stored?.records as object)).toEqual([chat]);
+  });
+
+  test('a storage that fails for a moment keeps the records and is read again', async () => {
+    const device = new Device();
+    const repo = await start(device);
+    await device.records.write(deletionsKey(repo), { schema: 1, records: { [chat]: valid } });
+    device.failingDeletionReads = 1;
+    await expect(repo.refresh()).rejects.toThrow('无法读取本机聊天删除记录，请稍后重试。');
+    expect(await storedDeletion(device, repo, chat)).toBeDefined();
+
+    await repo.refresh();
+    expect(visibleIds(repo)).toEqual([other]);
+    expect(repo.takeDeviceNotices()).toEqual([]);
   });
 });
 

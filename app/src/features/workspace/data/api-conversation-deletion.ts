@@ -160,6 +160,13 @@ export class _ChatDeletion implements ChatDeletionInit {
   }
 }
 
+/** The stored state of the records; a later entry of the same conversation replaces an earlier one. */
+function storedDeletions(records: Iterable<readonly [string, _ChatDeletion]>): DraftRecord {
+  const json: JsonObject = {};
+  for (const [conversationId, record] of records) json[conversationId] = record.toJson();
+  return { schema: deletionsSchema, records: json };
+}
+
 /** A media asset as kept in a deletion record: Base64 of the UTF-8 JSON object. */
 export function encodeDeletedAsset(asset: MediaAsset): string {
   const bytes = new TextEncoder().encode(JSON.stringify(asset.toJson()));
@@ -317,31 +324,62 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
     await this._deletionRead;
   }
 
+  /**
+   * Reads the stored records. A storage that fails for a moment fails the read, and the next
+   * caller reads again. Bytes that cannot be read never become readable, so such a record is set
+   * aside (whole, or only the entries that are invalid) and the user is told once: the
+   * conversations it hid may show again, which is better than no conversation list for good.
+   */
   private async _readDeletionState(): Promise<void> {
+    const key = this.key(deletionsRecordName);
     let stored: DraftRecord | undefined;
+    let unreadable = false;
     try {
-      stored = await this._drafts.read(this.key(deletionsRecordName));
+      stored = await this._drafts.read(key);
     } catch (error) {
-      if (error instanceof InvalidDraftRecordError) {
-        throw new BusinessFailure(unreadableRecordsMessage);
+      if (!(error instanceof InvalidDraftRecordError)) {
+        throw new BusinessFailure(unreadableRecordsMessage, { cause: error });
       }
-      throw error;
+      unreadable = true;
     }
     this.check();
     if (this.deletionStateLoaded) return;
     const records = new Map<string, _ChatDeletion>();
-    if (stored !== undefined) {
-      if (stored.schema !== deletionsSchema || !isJsonObject(stored.records)) {
-        throw new BusinessFailure(unreadableRecordsMessage);
-      }
-      for (const [conversationId, json] of Object.entries(stored.records)) {
+    const entries = stored?.schema === deletionsSchema ? stored.records : undefined;
+    if (stored !== undefined && !isJsonObject(entries)) unreadable = true;
+    for (const [conversationId, json] of Object.entries(isJsonObject(entries) ? entries : {})) {
+      try {
         records.set(conversationId, _ChatDeletion.fromJson(json));
+      } catch (error) {
+        if (!(error instanceof InvalidChatDeletionError)) throw error;
+        unreadable = true;
       }
+    }
+    if (unreadable) {
+      await this._setAsideUnreadable(key, records);
+      this.check();
     }
     for (const [conversationId, record] of records) {
       this.deletionRecords.set(conversationId, record);
     }
     this.deletionStateLoaded = true;
+    if (unreadable) this._addDeviceNotice(unreadableRecordsMessage);
+  }
+
+  /** Stores only the readable records (none: no record); a failure leaves it for the next read. */
+  private async _setAsideUnreadable(
+    key: string,
+    readable: ReadonlyMap<string, _ChatDeletion>,
+  ): Promise<void> {
+    try {
+      if (readable.size === 0) {
+        await this._drafts.remove(key);
+        return;
+      }
+      await this._drafts.write(key, storedDeletions(readable));
+    } catch (error) {
+      throw new BusinessFailure(unreadableRecordsMessage, { cause: error });
+    }
   }
 
   /**
@@ -358,13 +396,10 @@ export abstract class _ConversationDeletionApi extends _MessagesApi {
       await this._ensureDeletionState();
       const next = change(this.deletionRecords.get(conversationId));
       if (next === undefined) return;
-      const records: JsonObject = {};
-      for (const [id, record] of this.deletionRecords) records[id] = record.toJson();
-      records[conversationId] = next.toJson();
-      await this._drafts.write(this.key(deletionsRecordName), {
-        schema: deletionsSchema,
-        records,
-      });
+      await this._drafts.write(
+        this.key(deletionsRecordName),
+        storedDeletions([...this.deletionRecords, [conversationId, next]]),
+      );
       onWritten?.();
       this.check();
       this.deletionRecords.set(conversationId, next);

@@ -776,18 +776,19 @@ describe('history events', () => {
 });
 
 describe('drafts, read marks and mute', () => {
-  test('chat drafts are stored per conversation; order drafts stay in memory; 2000 characters at most', async () => {
+  test('chat drafts are stored per conversation; order drafts stay in memory; 2000 UTF-16 units at most', async () => {
     const store = new MemorySecureKeyValueStore();
     const { repo } = await workspace({ secureStore: store });
     await repo.saveChatDraft('direct:12', '明天见');
     await repo.saveChatDraft('group:9', '订单草稿');
-    await expect(repo.saveChatDraft('group:5', '字'.repeat(2001))).rejects.toThrow(
-      '消息不能超过2000字。',
-    );
-    await repo.saveChatDraft('group:5', '😀'.repeat(2000));
+    // The composer's unit: an emoji outside the basic plane is two.
+    for (const tooLong of ['字'.repeat(2001), '😀'.repeat(1001), '字'.repeat(1999) + '😀']) {
+      await expect(repo.saveChatDraft('group:5', tooLong)).rejects.toThrow('消息不能超过2000字。');
+    }
+    await repo.saveChatDraft('group:5', '😀'.repeat(1000));
     expect(await repo.loadChatDraft('direct:12')).toBe('明天见');
     expect(await repo.loadChatDraft('group:9')).toBe('订单草稿');
-    expect(await repo.loadChatDraft('group:5')).toBe('😀'.repeat(2000));
+    expect(await repo.loadChatDraft('group:5')).toBe('😀'.repeat(1000));
 
     const other = await workspace({ secureStore: store });
     expect(await other.repo.loadChatDraft('direct:12')).toBe('明天见');

@@ -62,6 +62,7 @@ import {
 const historyPageSize = 100;
 const historyLimit = 1_000;
 const windowIdsLimit = 1_000;
+/** In UTF-16 code units, the composer's unit: an emoji outside the basic plane counts as two. */
 const draftLengthLimit = 2_000;
 
 const goneMessage = '会话已不可访问，请返回消息列表。';
@@ -909,7 +910,7 @@ export abstract class _MessagesApi extends _OrdersApi {
   override async saveChatDraft(conversationId: string, text: string): Promise<void> {
     this.check();
     this._checkChatUnlocked(conversationId);
-    if ([...text].length > draftLengthLimit) throw new BusinessFailure(draftTooLongMessage);
+    if (text.length > draftLengthLimit) throw new BusinessFailure(draftTooLongMessage);
     if (this._isOrderConversation(conversationId)) {
       this.orderDrafts.set(conversationId, text);
       return;

@@ -1,8 +1,19 @@
 // Availability: the resources an agent can book on a date with their free windows, and the periods
 // a girl works on a date from her own schedule. Both roles read free time through `periodsFor`.
-import { dateKey, type ResourceProfile, type TimePeriod } from '../domain/workspace-models';
+import { BusinessFailure } from '../domain/business-failure';
+import {
+  clock,
+  dateKey,
+  type ResourceProfile,
+  type SpecialDay,
+  type TimePeriod,
+  type WeeklySchedule,
+} from '../domain/workspace-models';
 import { _ApiWorkspaceBase } from './api-workspace-base';
 import { object, resourceFromApi, textOf } from './workspace-api-mapper';
+
+const agentsMayNotSave = '仅女孩账号可修改档期。';
+const agentsMayNotSetStatus = '仅女孩账号可设置工作状态。';
 
 const noPeriods: readonly TimePeriod[] = Object.freeze([]);
 
@@ -65,5 +76,55 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
     const weekday = date.getDay() === 0 ? 7 : date.getDay();
     const periods = this._weeklySchedule.get(weekday);
     return periods === undefined ? noPeriods : Object.freeze([...periods]);
+  }
+
+  /** The full profile of one resource; the windows of the last availability load stay. */
+  override async loadResource(resourceId: string): Promise<void> {
+    const answer = await this.request(`/api/agent/girls/${encodeURIComponent(resourceId)}`);
+    const fresh = resourceFromApi(object(answer), this._client);
+    const index = this._resources.findIndex((known) => known.id === fresh.id);
+    if (index >= 0) {
+      this._resources[index] = { ...fresh, windows: this._resources[index]!.windows };
+    } else {
+      this._resources.push(fresh);
+    }
+    this.changed();
+  }
+
+  /** Sends the girl's schedule as given (the server decides about overlaps and duplicates). */
+  override async saveSchedule(
+    weekly: WeeklySchedule,
+    specialDays: readonly SpecialDay[],
+  ): Promise<void> {
+    if (this.role === 'agent') throw new BusinessFailure(agentsMayNotSave);
+    const body = {
+      weeklySlots: [...weekly].map(([weekday, periods]) => ({
+        weekday,
+        periods: periods.map((period) => ({ start: clock(period.start), end: clock(period.end) })),
+      })),
+      specialDays: specialDays.map((day) => ({
+        date: dateKey(day.date),
+        isAvailable: day.available,
+        note: day.note,
+      })),
+    };
+    await this.request('/api/girl/schedule', { method: 'POST', body });
+    this._weeklySchedule = new Map(
+      [...weekly].map(([weekday, periods]) => [weekday, [...periods]]),
+    );
+    this._specialDays = specialDays.map((day) => ({ ...day }));
+    this.changed();
+  }
+
+  /** Switches the girl's today status. */
+  override async setAvailable(available: boolean): Promise<void> {
+    if (this.role === 'agent') throw new BusinessFailure(agentsMayNotSetStatus);
+    await this.request('/api/girl/today-status', {
+      method: 'POST',
+      body: { isAvailableToday: available },
+    });
+    this._availableToday = available;
+    this.changed();
+    this.scheduleRefresh();
   }
 }

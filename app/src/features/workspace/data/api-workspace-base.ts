@@ -205,6 +205,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected _notificationsEnabled = false;
   protected _soundEnabled = true;
   protected _vibrationEnabled = true;
+  private readonly _deviceNotices: string[] = [];
 
   // ── Chat state shared with the messages module ──
   /** Grows whenever a conversation's local history is invalidated; absent means 0. */
@@ -369,6 +370,16 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   /** Notifies listeners, but never for a session that has ended. */
   protected changed(): void {
     if (this.valid) this.notifyListeners();
+  }
+
+  takeDeviceNotices(): readonly string[] {
+    return this._deviceNotices.splice(0);
+  }
+
+  /** Tells the user, once, that an unreadable record of this device was set aside. */
+  protected _addDeviceNotice(message: string): void {
+    if (!this._deviceNotices.includes(message)) this._deviceNotices.push(message);
+    this.changed();
   }
 
   /** An authenticated API call of this session; nothing of it reaches a later session. */

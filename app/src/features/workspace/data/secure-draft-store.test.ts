@@ -61,9 +61,11 @@ describe('SecureDraftStore', () => {
     ['a number', '42'],
     ['a text', '"text"'],
     ['broken JSON', '{"text":'],
+    ['undecryptable', undefined],
   ])('refuses to read a stored value that is %s', async (_case, stored) => {
     const { platform, store } = device();
-    await platform.write('tavro.business.k', stored);
+    await platform.write('tavro.business.k', stored ?? '{}');
+    if (stored === undefined) platform.damage('tavro.business.k');
     await expect(new SecureDraftStore(store).read('k')).rejects.toBeInstanceOf(
       InvalidDraftRecordError,
     );

@@ -1,10 +1,14 @@
 import type { DeviceSecureStore } from '../../../core/storage/secure-store';
+import { UnreadableSecureValueError } from '../../../platform/secure-key-value-store';
 import type { DraftRecord, DraftStore } from './draft-store';
 
 /** Every business record's device key starts with this. */
 export const businessRecordPrefix = 'tavro.business.';
 
-/** A stored record whose text is not JSON, or whose JSON is not an object. */
+/**
+ * A stored record that cannot be read as one: its value cannot be decrypted, its text is not JSON,
+ * or its JSON is not an object. Reading it again gives the same answer, unlike a storage failure.
+ */
 export class InvalidDraftRecordError extends Error {
   override readonly name = 'InvalidDraftRecordError';
 }
@@ -14,7 +18,16 @@ export class SecureDraftStore implements DraftStore {
   constructor(private readonly _store: DeviceSecureStore) {}
 
   async read(key: string): Promise<DraftRecord | undefined> {
-    const text = await this._store.read(businessRecordPrefix + key);
+    let text: string | undefined;
+    try {
+      text = await this._store.read(businessRecordPrefix + key);
+    } catch (error) {
+      // Bytes that no key opens are a record as unreadable as text that is not JSON.
+      if (error instanceof UnreadableSecureValueError) {
+        throw new InvalidDraftRecordError(`Record "${key}" cannot be decrypted`, { cause: error });
+      }
+      throw error;
+    }
     if (text === undefined) return undefined;
     let value: unknown;
     try {

@@ -156,6 +156,11 @@ export interface WorkspaceRepository extends Listenable {
   scheduleRefresh(): void;
   setForeground(foreground: boolean): void;
   dispose(): void;
+  /**
+   * Messages about records of this device that could not be read and were set aside, so that
+   * the user learns why something came back; each is answered once, oldest first.
+   */
+  takeDeviceNotices(): readonly string[];
 
   // ── Immediate reads ──
   messages(conversationId: string): readonly ChatMessage[];

@@ -1,0 +1,120 @@
+import { IonDatetime, useIonModal } from '@ionic/react';
+import { useCallback, useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { dateKey } from '../../features/workspace/domain/workspace-models';
+import './picker-sheet.css';
+
+interface PickerRequest {
+  presentation: 'date' | 'time';
+  value: string;
+  min?: string;
+  max?: string;
+  pick(value: string): void;
+  cancel(): void;
+}
+
+function PickerSheetContent(props: { request: RefObject<PickerRequest | undefined> }): ReactNode {
+  const request = props.request.current;
+  if (!request) return null;
+  return (
+    <IonDatetime
+      presentation={request.presentation}
+      locale="zh-CN"
+      hourCycle="h23"
+      value={request.value}
+      min={request.min}
+      max={request.max}
+      showDefaultButtons
+      doneText="确定"
+      cancelText="取消"
+      onIonChange={(event) => {
+        const value = event.detail.value;
+        if (typeof value === 'string') request.pick(value);
+      }}
+      onIonCancel={() => request.cancel()}
+      data-testid={`${request.presentation}-picker`}
+    />
+  );
+}
+
+/** The local day of a date picker's value ("YYYY-MM-DD…"). */
+export function pickedDate(text: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : undefined;
+}
+
+function minutesOf(text: string): number | undefined {
+  const match = /(?:^|T)(\d{2}):(\d{2})/.exec(text);
+  return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
+}
+
+function clockValue(minutes: number): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(minutes / 60) % 24)}:${pad(minutes % 60)}`;
+}
+
+/** One picker sheet, answering the picked text, or undefined when dismissed. */
+function usePickerSheet(): (
+  request: Omit<PickerRequest, 'pick' | 'cancel'>,
+) => Promise<string | undefined> {
+  const request = useRef<PickerRequest | undefined>(undefined);
+  const [present, dismiss] = useIonModal(PickerSheetContent, { request });
+  return useCallback(
+    (wanted) =>
+      new Promise<string | undefined>((resolve) => {
+        if (request.current) {
+          resolve(undefined);
+          return;
+        }
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        request.current = {
+          ...wanted,
+          pick: (value) => dismiss(value, 'select'),
+          cancel: () => dismiss(undefined, 'cancel'),
+        };
+        present({
+          breakpoints: [0, 1],
+          initialBreakpoint: 1,
+          cssClass: 'tv-picker-sheet',
+          onDidDismiss: (event) => {
+            request.current = undefined;
+            resolve(event.detail.role === 'select' ? (event.detail.data as string) : undefined);
+          },
+        });
+      }),
+    [present, dismiss],
+  );
+}
+
+/** The date picker sheet: a day from `first` to `last`, starting on `initial`. */
+export function useDatePicker(): (options: {
+  first: Date;
+  initial: Date;
+  last: Date;
+}) => Promise<Date | undefined> {
+  const open = usePickerSheet();
+  return useCallback(
+    async ({ first, initial, last }) => {
+      const picked = await open({
+        presentation: 'date',
+        value: dateKey(initial),
+        min: dateKey(first),
+        max: dateKey(last),
+      });
+      return picked === undefined ? undefined : pickedDate(picked);
+    },
+    [open],
+  );
+}
+
+/** The time picker sheet (24-hour clock), starting on `initial` minutes after midnight. */
+export function useTimePicker(): (initial: number) => Promise<number | undefined> {
+  const open = usePickerSheet();
+  return useCallback(
+    async (initial) => {
+      const picked = await open({ presentation: 'time', value: clockValue(initial) });
+      return picked === undefined ? undefined : minutesOf(picked);
+    },
+    [open],
+  );
+}

@@ -1,0 +1,57 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import type { ResourceProfile } from '../../workspace/domain/workspace-models';
+import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
+import { ResourceCard, type ResourceCardActions } from './resource-card';
+import { ResourceDetailPage } from './resource-detail-page';
+import './resources.css';
+
+/** The scrolling element of the page content around `anchor`, which the virtual list follows. */
+function useContentScroller(anchor: RefObject<HTMLElement | null>): HTMLElement | undefined {
+  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    const content = anchor.current?.closest('ion-content');
+    void content?.getScrollElement().then((element) => current && setScroller(element));
+    return () => {
+      current = false;
+    };
+  }, [anchor]);
+  return scroller;
+}
+
+/** Resource cards of one date, drawn only near the visible part of the page. */
+export function ResourceList(props: {
+  resources: readonly ResourceProfile[];
+  date: Date;
+  className?: string;
+}): ReactNode {
+  const ui = useBusinessUi();
+  const openBookingForm = useOpenBookingForm();
+  const anchor = useRef<HTMLDivElement>(null);
+  const scroller = useContentScroller(anchor);
+  // One set of actions for every card, so a card needs no page helpers of its own.
+  const actions: ResourceCardActions = {
+    openDetail: (resource) => void ui.pushPage(<ResourceDetailPage resource={resource} />),
+    book: (resource, date, period) => void openBookingForm({ resource, date, period }),
+  };
+  return (
+    <div ref={anchor} className={props.className}>
+      {scroller !== undefined ? (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={props.resources}
+          computeItemKey={(_index, resource) => resource.id}
+          increaseViewportBy={600}
+          itemContent={(_index, resource) => (
+            <div className="tv-resource-list__item">
+              <ResourceCard resource={resource} date={props.date} actions={actions} />
+            </div>
+          )}
+        />
+      ) : null}
+    </div>
+  );
+}

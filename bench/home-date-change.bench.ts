@@ -1,0 +1,155 @@
+// The agent's home tab in the built app with 300 bookable girls, in Chromium with the CPU slowed
+// down 4×: the time from a tap on "明天" or "今天" until the new day's cards are painted, against
+// a bare fetch and JSON parse of the same availability answer in the same page, side by side in
+// one run. The app is served by a stand-in server started in-process. Goal: at most 2×.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { findChromium } from '../scripts/chromium.mjs';
+import { addDays, chinaToday } from '../server/src/domain/china-time';
+import { addResourceGirls } from '../server/src/seed/demo-resources';
+import { startTestServer } from '../server/src/testing';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = `${root}app/dist`;
+const girlCount = 300;
+const slowdown = 4;
+const rounds = 15;
+const goal = 2;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+if (!existsSync(`${appDir}/index.html`)) {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the app build failed');
+}
+
+const server = await startTestServer({ appDir });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--ignore-certificate-errors', '--disable-gpu'],
+});
+try {
+  const { context: stores } = server.server;
+  const seeded = stores.schedules.girls().length;
+  await addResourceGirls(stores, { count: girlCount - seeded, seed: 300, prefix: 'bench' });
+  const today = chinaToday();
+  const days = [addDays(today, 1), today];
+
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    ignoreHTTPSErrors: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(server.origin);
+  await page.getByTestId('account-field').fill('agent1');
+  await page.getByTestId('password-field').fill(server.demoPassword);
+  await page.getByTestId('login-button').click();
+  await page.locator('.tv-resource-card').first().waitFor();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+
+  // Given as text: the bundler's helpers that wrap functions do not exist in the page.
+  const figures = (await page.evaluate(`(async () => {
+    const rounds = ${rounds};
+    const days = ${JSON.stringify(days)};
+    const password = ${JSON.stringify(server.demoPassword)};
+    const panel = () => document.querySelector('[data-testid="shell-page-0"]');
+    const button = (label) =>
+      [...panel().querySelectorAll('.tv-home__quick button')].find((b) => b.textContent === label);
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    const shortDay = (key) => {
+      const [, month, day] = key.split('-').map(Number);
+      return month + '月' + day + '日';
+    };
+    // Painted: the new date shows, no load is running, the cards are there, and a frame has been
+    // drawn with them.
+    const painted = (key) => {
+      const page = panel();
+      const date = page.querySelectorAll('.tv-home__selector-text')[1];
+      return (
+        date && date.textContent === shortDay(key) &&
+        !page.querySelector('.tv-remote-page__strip') &&
+        page.querySelector('.tv-resource-card')
+      );
+    };
+    const app = [];
+    const phases = [];
+    for (let round = 0; round < rounds * 2; round += 1) {
+      const key = days[round % 2];
+      const started = performance.now();
+      button(round % 2 === 0 ? '明天' : '今天').click();
+      while (!painted(key)) await frame();
+      await frame();
+      app.push(performance.now() - started);
+      // Where the time goes: before the request, the request, after the answer.
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((each) => each.name.includes('/api/agent/availability'))
+        .at(-1);
+      if (entry) {
+        phases.push([
+          entry.startTime - started,
+          entry.responseEnd - entry.startTime,
+          performance.now() - entry.responseEnd,
+        ]);
+      }
+      await settle();
+    }
+    const login = await fetch('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'agent2', password }),
+    });
+    const { token } = await login.json();
+    const bare = [];
+    let bytes = 0;
+    for (let round = 0; round < rounds * 2; round += 1) {
+      const started = performance.now();
+      const answer = await fetch('/api/agent/availability?date=' + days[round % 2] + '&city=', {
+        headers: { Authorization: 'Bearer ' + token },
+      });
+      const text = await answer.text();
+      JSON.parse(text);
+      bare.push(performance.now() - started);
+      bytes = text.length;
+      await settle();
+    }
+    return { phases, app, bare, bytes, cards: panel().querySelectorAll('.tv-resource-card').length };
+  })()`)) as {
+    phases: number[][];
+    app: number[];
+    bare: number[];
+    bytes: number;
+    cards: number;
+  };
+
+  const app = median(figures.app);
+  const bare = median(figures.bare);
+  const ratio = app / bare;
+  console.log(`agent home tab, ${girlCount} girls, date change at ${slowdown}× CPU slowdown`);
+  console.log(
+    `  answer ${(figures.bytes / 1024).toFixed(1)} KiB, ${figures.cards} cards, ${rounds * 2} rounds, medians`,
+  );
+  console.log(`  tap to the new day's cards painted   ${app.toFixed(1)} ms`);
+  const phase = (index: number) => median(figures.phases.map((each) => each[index]!)).toFixed(1);
+  console.log(
+    `    of which: until the request ${phase(0)} ms, the request ${phase(1)} ms, after the answer ${phase(2)} ms`,
+  );
+  console.log(`  bare fetch + JSON.parse               ${bare.toFixed(1)} ms`);
+  console.log(
+    `  ${ratio.toFixed(2)}× the bare fetch (goal ≤ ${goal}×, ${ratio <= goal ? 'met' : 'NOT met'})`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
