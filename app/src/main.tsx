@@ -9,6 +9,14 @@ import { createWorkspaceBuilder, preloadSignedInPart } from './app/workspace-bui
 import { IndexedDbOfflineCacheChannel } from './platform/web/indexeddb-offline-cache-channel';
 import { ApiAuthRepository } from './features/auth/data/api-auth-repository';
 import { WebSystemBars } from './platform/web/web-system-bars';
+import { AppBadgeService, appBadgeSession } from './core/notifications/app-badge';
+import { WebAppBadge } from './platform/web/web-app-badge';
+import { ChannelMessageAlerts } from './core/notifications/foreground-message-alerts';
+import { WebMessageAlerts } from './platform/web/web-message-alerts';
+import { BackgroundRealtime } from './core/notifications/background-realtime';
+import { sha256Hex } from './core/util/hashing';
+import { ThreadServiceHost } from './platform/background-bridge';
+import { WebNotifications } from './platform/web/web-notifications';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -25,10 +33,57 @@ const configuredOrigin = import.meta.env.VITE_TAVRO_API_ORIGIN as string | undef
 const client = new ApiClient(configuredOrigin || location.origin, createBrowserHttpTransport());
 const deviceStore = new DeviceSecureStore(secureStore);
 const repository = new ApiAuthRepository(client, deviceStore);
+// The launcher badge of the page; the signed-in sessions write their unread counts to it.
+const badgeFacility = new WebAppBadge({ navigator, document });
+// The message sounds of the page, and the record of alerted messages the background side shares.
+const alertFacility = new WebMessageAlerts({
+  createAudioContext: () => new AudioContext(),
+  vibrate:
+    typeof navigator.vibrate === 'function' ? (pattern) => navigator.vibrate(pattern) : undefined,
+});
 // The media facilities (files, pickers, voice) are set up with the signed-in part, which alone uses
 // them (app/web-media.ts).
-// The start-up teardown (badge session, background service) and the background service's expiry
-// reports join here once that service exists; until then sign-out and expiry have nothing to stop.
+
+// The background realtime service: a dedicated worker with its own socket, started when the user
+// turns alerts on; the page posts its notifications and serves it the badge and the alert keys.
+const notifications = new WebNotifications({
+  Notification: typeof Notification === 'function' ? Notification : undefined,
+  focus: () => window.focus(),
+});
+const background = new BackgroundRealtime(
+  deviceStore,
+  new ThreadServiceHost(
+    async () => {
+      const worker = new Worker(new URL('./platform/web/background-worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return {
+        port: {
+          postMessage: (message) => worker.postMessage(message),
+          listen: (listener) => {
+            const onMessage = (event: MessageEvent) => listener(event.data);
+            worker.addEventListener('message', onMessage);
+            return () => worker.removeEventListener('message', onMessage);
+          },
+        },
+        terminate: () => worker.terminate(),
+      };
+    },
+    { notifications, badge: badgeFacility, alerts: alertFacility.channel() },
+  ),
+  notifications,
+  badgeFacility,
+);
+// Asks for no permission: that waits until the user turns alerts on.
+void background.configure().catch(() => {});
+// The service reports a token the server rejected: the session ends when it is still this one.
+background.expiredSessions.listen((hash) => {
+  const token = client.token;
+  if (token === undefined) return;
+  void sha256Hex(token).then((own) => {
+    if (own === hash && client.token === token) client.invalidateSession();
+  });
+});
 
 // No StrictMode: its rehearsed unmount would dispose the flow, and with it the run's only client.
 createRoot(document.getElementById('root')!).render(
@@ -41,6 +96,12 @@ createRoot(document.getElementById('root')!).render(
       offlineCacheChannel: new IndexedDbOfflineCacheChannel(),
       systemBars,
       deviceStore,
+      createBadge: ({ origin, accountId, token }) =>
+        new AppBadgeService(appBadgeSession(origin, accountId, token), false, badgeFacility),
+      background,
+      notificationTaps: background,
+      createAlerts: (vibrationEnabled) =>
+        new ChannelMessageAlerts(alertFacility.channel(vibrationEnabled)),
     })}
     systemBars={systemBars}
     // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's

@@ -29,6 +29,7 @@ import { WorkspaceScope } from '../features/workspace/presentation/workspace-sco
 import type { SystemBars } from '../platform/system-bars';
 import { WorkspaceFailedPage } from './workspace-failed-page';
 import { WorkspaceShell } from './workspace-shell';
+import { NotificationOpener, type NotificationTaps } from './notification-opener';
 import './business-app.css';
 
 type ReadyState = 'running' | 'failed' | 'done';
@@ -109,6 +110,8 @@ export interface BusinessAppProps {
   systemBars?: SystemBars | undefined;
   /** Recovers a picker selection lost with the previous run; the account's media service's by default. */
   recoverLostSelection?: ((accountId: string) => Promise<readonly MediaAsset[]>) | undefined;
+  /** The tapped notifications to open; none on platforms without notifications. */
+  notificationTaps?: NotificationTaps | undefined;
 }
 
 function recoverWithMediaService(accountId: string): Promise<MediaAsset[]> {
@@ -124,6 +127,7 @@ export function BusinessApp({
   signOut,
   systemBars,
   recoverLostSelection = recoverWithMediaService,
+  notificationTaps,
 }: BusinessAppProps): ReactNode {
   const version = useSyncExternalStore(repository.subscribe, repository.getVersion);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
@@ -189,12 +193,12 @@ export function BusinessApp({
 
   let body: ReactNode;
   if (ready === 'done') {
-    // Opening a tapped notification joins the stack here, as a child that can push pages: subscribe
-    // to the background service's taps on creation, open the launching notification's pending
-    // target once the start has succeeded, and push its order or chat page.
     body = (
       <WorkspaceStack>
         <RecoveredSelectionNotice count={recovered} />
+        {notificationTaps && (
+          <NotificationOpener source={notificationTaps} accountId={repository.accountId} />
+        )}
       </WorkspaceStack>
     );
   } else if (ready === 'failed') {

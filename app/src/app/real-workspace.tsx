@@ -9,6 +9,7 @@ import { ChannelChatCache } from '../features/workspace/data/offline-chat-cache'
 import {
   type AppBadgeService,
   type BackgroundRealtime,
+  type ForegroundMessageAlerts,
   noAppBadge,
   noBackgroundRealtime,
 } from '../features/workspace/data/services';
@@ -19,6 +20,7 @@ import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
 import { BusinessApp } from './business-app';
+import type { NotificationTaps } from './notification-opener';
 
 /** The launcher badge of one session, as the shell drives it. */
 export interface SessionAppBadge extends AppBadgeService {
@@ -65,8 +67,13 @@ export interface WorkspaceDependencies {
   readonly offlineCacheChannel?: OfflineCacheChannel | undefined;
   readonly systemBars?: SystemBars | undefined;
   readonly background?: ShellBackgroundRealtime | undefined;
+  /** Tapped notifications, which the shell opens for the signed-in account. */
+  readonly notificationTaps?: NotificationTaps | undefined;
   /** Makes the badge service of a session; in foreground mode, not yet initialised. */
   readonly createBadge?: ((session: BadgeSessionInput) => SessionAppBadge) | undefined;
+  /** Makes the message sounds of a session; `vibrationEnabled` reads the preference when one plays. */
+  readonly createAlerts?:
+    ((vibrationEnabled: () => boolean) => ForegroundMessageAlerts) | undefined;
   /** The device's files for media handed to players and viewers; the configured ones if absent. */
   readonly mediaFiles?: MediaFiles | undefined;
   /** The media service that releases the workspace's files; none releases nothing. */
@@ -101,12 +108,13 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       accountId: session.accountId,
       token: session.token,
     });
-    const repository = new ApiWorkspaceRepository({
+    const repository: ApiWorkspaceRepository = new ApiWorkspaceRepository({
       client,
       session,
       secureStore,
       badge: appBadge,
       background,
+      alerts: props.createAlerts?.(() => repository.vibrationEnabled),
       media: props.createMediaService?.(session.accountId),
       // One device's files: uploads read the stored copies as blobs (sent from disk, not held in
       // memory whole), players and viewers get copies of server media written there.
@@ -161,6 +169,7 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       repository={objects.repository}
       signOut={props.signOut}
       systemBars={props.systemBars}
+      notificationTaps={props.notificationTaps}
     />
   );
 }

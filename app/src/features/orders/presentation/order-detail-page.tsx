@@ -47,10 +47,15 @@ import './orders.css';
 
 const goneMessage = '订单已不可访问，请返回订单列表。';
 
-/** The detail of a booking, looked up live by its id, with the actions its status allows. */
-export function OrderDetailPage(props: { booking: Booking }): ReactNode {
+/**
+ * The detail of a booking, looked up live by its id, with the actions its status allows. A tapped
+ * notification knows only the id.
+ */
+export function OrderDetailPage(
+  props: { readonly booking: Booking } | { readonly bookingId: string },
+): ReactNode {
   const repository = useWorkspace();
-  const id = props.booking.id;
+  const id = 'booking' in props ? props.booking.id : props.bookingId;
   const [settled, setSettled] = useState(false);
   // One page throughout (the router keeps the page it first saw), with the load's strip over it.
   return (

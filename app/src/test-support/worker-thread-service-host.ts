@@ -1,0 +1,98 @@
+// A background service host that runs the background entry in a Node worker thread (bundled once
+// per run), serving it a recording notifications facility and the web badge and alert facilities.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import { type HostFacilities, ThreadServiceHost } from '../platform/background-bridge';
+import type { LocalNotifications, PostedNotification } from '../platform/local-notifications';
+import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
+import { WebAppBadge } from '../platform/web/web-app-badge';
+import { WebMessageAlerts } from '../platform/web/web-message-alerts';
+
+let bundled: Promise<string> | undefined;
+
+/** The worker script, bundled once per process. */
+export function backgroundWorkerScript(): Promise<string> {
+  bundled ??= (async () => {
+    const outfile = join(mkdtempSync(join(tmpdir(), 'tavro-background-')), 'worker.mjs');
+    await build({
+      entryPoints: [fileURLToPath(new URL('./background-worker-thread.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile,
+      logLevel: 'silent',
+      // The socket.io client's Node dependencies are CommonJS and load Node's modules by require.
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
+    });
+    return outfile;
+  })();
+  return bundled;
+}
+
+/** Notifications kept in memory; `tap` plays the user's tap on a posted one. */
+export class RecordingNotifications implements LocalNotifications {
+  readonly shown: PostedNotification[] = [];
+  readonly cancelled: number[] = [];
+  permission: boolean | undefined = true;
+  private _onTap: ((payload: string | undefined) => void) | undefined;
+
+  async initialize(onTap?: (payload: string | undefined) => void): Promise<void> {
+    this._onTap = onTap;
+  }
+  async launchPayload(): Promise<string | undefined> {
+    return undefined;
+  }
+  async createChannel(): Promise<void> {}
+  async requestPermission(): Promise<boolean | undefined> {
+    return this.permission;
+  }
+  async show(notification: PostedNotification): Promise<void> {
+    this.shown.push(notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+  }
+  async cancelAll(): Promise<void> {}
+  tap(notification: PostedNotification): void {
+    this._onTap?.(notification.payload);
+  }
+}
+
+export interface WorkerThreadHost {
+  readonly host: ThreadServiceHost;
+  readonly notifications: RecordingNotifications;
+  readonly badge: WebAppBadge;
+  readonly alerts: WebMessageAlerts;
+  /** Every worker thread started, to end them after the test. */
+  readonly workers: Worker[];
+}
+
+/** A host whose service shares `store` with the app (a worker thread cannot open it itself). */
+export function workerThreadHost(store: SecureKeyValueStore, ca: string): WorkerThreadHost {
+  const notifications = new RecordingNotifications();
+  const badge = new WebAppBadge({});
+  const alerts = new WebMessageAlerts({});
+  const workers: Worker[] = [];
+  const facilities: HostFacilities = { notifications, badge, alerts: alerts.channel(), store };
+  const host = new ThreadServiceHost(async () => {
+    const worker = new Worker(await backgroundWorkerScript(), { workerData: { ca } });
+    workers.push(worker);
+    return {
+      port: {
+        postMessage: (message) => worker.postMessage(message),
+        listen: (listener) => {
+          worker.on('message', listener);
+          return () => worker.off('message', listener);
+        },
+      },
+      terminate: () => void worker.terminate(),
+    };
+  }, facilities);
+  return { host, notifications, badge, alerts, workers };
+}
