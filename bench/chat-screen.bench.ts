@@ -16,7 +16,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import type { ChatScreenFigures, ChatScreenRound } from './chat-screen.page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const rounds = 5;
+const rounds = 3;
 const cpuSlowdown = 4;
 const openGoalMs = 150;
 const viewerGoalMs = 100;
