@@ -36,7 +36,8 @@ describe('data folder', () => {
     const first = await start(dataDir);
     expect(first.demo.mode).toBe('generated');
     expect(first.demo.seededNow).toContain('demo accounts');
-    for (const file of ['token-secret', 'tls-key.pem', 'demo-passwords.txt']) {
+    const databaseFiles = ['tavro.sqlite', 'tavro.sqlite-wal', 'tavro.sqlite-shm'];
+    for (const file of ['token-secret', 'tls-key.pem', 'demo-passwords.txt', ...databaseFiles]) {
       expect(statSync(join(dataDir, file)).mode & 0o077, file).toBe(0);
     }
     const passwords = Object.fromEntries(

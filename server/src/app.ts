@@ -6,6 +6,7 @@ import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
 import { ChatService } from './chat/chat-service';
 import { GroupService } from './chat/group-service';
+import { HashGate, type HashGateOptions } from './auth/hash-gate';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
 import {
   dataFiles,
@@ -18,11 +19,12 @@ import { AccountStore } from './db/accounts';
 import { BookingStore } from './db/bookings';
 import { ChatStore } from './db/chats';
 import { GroupStore } from './db/groups';
+import { LocationImageStore } from './db/location-images';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
 import { ScheduleStore } from './db/schedules';
-import { SessionStore } from './db/sessions';
+import { defaultSessionPolicy, SessionStore } from './db/sessions';
 import { StickerStore } from './db/stickers';
 import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
@@ -31,8 +33,14 @@ import { registerBookingRoutes } from './http/booking-routes';
 import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
+import {
+  defaultConnectionLimits,
+  installConnectionGuard,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from './http/connection-guard';
 import { registerGroupRoutes } from './http/group-routes';
-import { installErrorHandling } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
@@ -70,6 +78,9 @@ const routeModules = [
 export interface CreateOptions {
   /** Tests shorten or count the sign-in throttle; defaults otherwise. */
   loginThrottle?: LoginThrottleOptions;
+  hashGate?: HashGateOptions;
+  /** Tests shorten time-outs; defaults otherwise. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface DemoSignIns {
@@ -113,7 +124,13 @@ export async function createTavroServer(
   const cleanups: (() => unknown)[] = [() => db.close()];
   try {
     const accounts = new AccountStore(db);
-    const sessions = new SessionStore(db);
+    const sessions = new SessionStore(db, {
+      idleMs:
+        settings.sessionIdleDays === undefined
+          ? defaultSessionPolicy.idleMs
+          : settings.sessionIdleDays * 24 * 3600_000,
+      maxPerAccount: settings.sessionsPerAccount ?? defaultSessionPolicy.maxPerAccount,
+    });
     const chats = new ChatStore(db);
     const stores = {
       bookings: new BookingStore(db),
@@ -132,12 +149,18 @@ export async function createTavroServer(
     });
 
     const logErrors = settings.logErrors ?? true;
+    const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
+    const timeouts = serverTimeoutOptions(limits);
     const app = Fastify({
-      https: { cert: tls.cert, key: tls.key },
+      ...timeouts,
+      https: { cert: tls.cert, key: tls.key, ...timeouts.https },
       logger: false,
       forceCloseConnections: true,
       bodyLimit: 1024 * 1024,
-      return503OnClosing: true,
+      // The guard answers 503 itself, in the envelope.
+      return503OnClosing: false,
+      frameworkErrors,
+      clientErrorHandler,
     });
     cleanups.unshift(() => app.close());
     // Bodiless POSTs sent with a JSON content type are fine; broken JSON is not.
@@ -169,9 +192,11 @@ export async function createTavroServer(
       ...stores,
       authenticator,
       throttle: new LoginThrottle(options.loginThrottle),
+      hashGate: new HashGate(options.hashGate),
       tokenSecret,
       realtime,
       chat,
+      locationImages: new LocationImageStore(db),
       groups: new GroupService({
         db,
         accounts,
@@ -186,6 +211,7 @@ export async function createTavroServer(
 
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
+    installConnectionGuard(app, limits);
     installAccessRules(app, authenticator);
     await registerApiDescription(app);
     for (const register of routeModules) register(app, context);

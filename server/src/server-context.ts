@@ -1,10 +1,12 @@
 import type { Authenticator } from './auth/authenticator';
 import type { ChatService } from './chat/chat-service';
 import type { GroupService } from './chat/group-service';
+import type { HashGate } from './auth/hash-gate';
 import type { LoginThrottle } from './auth/login-throttle';
 import type { AccountStore } from './db/accounts';
 import type { BookingStore } from './db/bookings';
 import type { ChatStore } from './db/chats';
+import type { LocationImageStore } from './db/location-images';
 import type { TavroDatabase } from './db/database';
 import type { MessageStore } from './db/messages';
 import type { PointStore } from './db/points';
@@ -21,12 +23,16 @@ export interface ServerContext {
   sessions: SessionStore;
   chats: ChatStore;
   bookings: BookingStore;
+  /** Pictures of booking places. */
+  locationImages: LocationImageStore;
   schedules: ScheduleStore;
   messages: MessageStore;
   points: PointStore;
   stickers: StickerStore;
   authenticator: Authenticator;
   throttle: LoginThrottle;
+  /** Bounds concurrent password hashing. */
+  hashGate: HashGate;
   tokenSecret: string;
   realtime: Realtime;
   /** Chat rules and the events that follow chat changes. */

@@ -16,6 +16,10 @@ export interface TavroSettings {
   demoPassword?: string;
   /** The built app served at `/`; a missing folder only disables the app, not the API. */
   appDir?: string;
+  /** Days without use after which a session ends. */
+  sessionIdleDays?: number;
+  /** Live sessions one account may hold; signing in beyond it ends the oldest. */
+  sessionsPerAccount?: number;
   /** How often live sockets are checked against the sessions table (revocations by the CLI). */
   sessionSweepMs?: number;
   /** Internal errors are reported on stderr (never with request bodies or headers). */
@@ -54,8 +58,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): TavroSetting
   if (demoPassword !== undefined && (demoPassword.length < 8 || demoPassword.length > 200)) {
     throw new SettingsError('TAVRO_DEMO_PASSWORD must be 8 to 200 characters long');
   }
+  const idleText = optional(env.TAVRO_SESSION_IDLE_DAYS);
+  const sessionIdleDays = idleText === undefined ? undefined : Number(idleText);
+  if (sessionIdleDays !== undefined && !(sessionIdleDays > 0 && sessionIdleDays <= 3650)) {
+    throw new SettingsError(
+      `TAVRO_SESSION_IDLE_DAYS must be a number of days above 0, got "${idleText}"`,
+    );
+  }
+  const capText = optional(env.TAVRO_SESSIONS_PER_ACCOUNT);
+  const sessionsPerAccount = capText === undefined ? undefined : Number(capText);
+  if (
+    sessionsPerAccount !== undefined &&
+    !(Number.isInteger(sessionsPerAccount) && sessionsPerAccount >= 1 && sessionsPerAccount <= 1000)
+  ) {
+    throw new SettingsError(`TAVRO_SESSIONS_PER_ACCOUNT must be 1 to 1000, got "${capText}"`);
+  }
   return {
     port,
+    sessionIdleDays,
+    sessionsPerAccount,
     host: optional(env.TAVRO_HOST) ?? '127.0.0.1',
     dataDir: pathSetting(env.TAVRO_DATA_DIR, join(repoRoot, 'server', 'data')),
     tlsCertPath: tlsCertPath && pathSetting(tlsCertPath, tlsCertPath),

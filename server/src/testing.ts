@@ -1,5 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTavroServer, type CreateOptions, type TavroServer } from './app';
@@ -26,6 +28,12 @@ export interface TestMessageOptions {
   durationMs?: number;
 }
 
+export interface TestSchedule {
+  weekly: ReadonlyArray<readonly [weekday: number, start: string, end: string]>;
+  specialDays?: ReadonlyArray<readonly [date: string, available: boolean]>;
+  availableToday?: boolean;
+}
+
 export interface TestServerOptions {
   /** Password of every demo account; "tavro-test-pass" unless given. */
   demoPassword?: string;
@@ -35,6 +43,10 @@ export interface TestServerOptions {
   loginThrottle?: CreateOptions['loginThrottle'];
   /** How often live sockets are checked for revocations made outside the server. */
   sessionSweepMs?: number;
+  /** Tests of slow clients may shorten the time-outs. */
+  connectionLimits?: CreateOptions['connectionLimits'];
+  /** Tests of floods may shorten the queue of password checks. */
+  hashGate?: CreateOptions['hashGate'];
 }
 
 export interface TestServer {
@@ -63,6 +75,11 @@ export interface TestServer {
    * and after. Super agents see every booking, so they cannot be hidden from.
    */
   hideBooking(id: number, fromLogin: string): Record<string, unknown>;
+  /**
+   * Replaces the girl's schedule: exactly these weekly periods (weekday 1 … 7, "HH:MM" texts),
+   * these special dates ("YYYY-MM-DD", available or not), and today's status (on by default).
+   */
+  setSchedule(login: string, schedule: TestSchedule): void;
   /** The id of a group by its name; throws when there is none. */
   groupId(name: string): number;
   /**
@@ -129,7 +146,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         sessionSweepMs: options.sessionSweepMs ?? 250,
         logErrors: true,
       },
-      { loginThrottle: options.loginThrottle },
+      {
+        loginThrottle: options.loginThrottle,
+        connectionLimits: options.connectionLimits,
+        hashGate: options.hashGate,
+      },
     );
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
@@ -191,6 +212,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const other = others[0];
       if (!other) throw new Error(`no other ${account.role} to move booking ${id} to`);
       return change(id, account.role === 'girl' ? { girlId: other.id } : { agentId: other.id });
+    },
+    setSchedule(login, { weekly, specialDays = [], availableToday = true }) {
+      const girlId = accountId(login);
+      const { schedules } = server.context;
+      server.db.transaction(() => {
+        server.db.prepare('DELETE FROM weekly_slots WHERE girl_id = ?').run(girlId);
+        server.db.prepare('DELETE FROM special_days WHERE girl_id = ?').run(girlId);
+        for (const [weekday, start, end] of weekly) {
+          schedules.addWeekly(girlId, weekday, { start, end });
+        }
+        for (const [day, available] of specialDays) {
+          schedules.setSpecialDay(girlId, day, available, '');
+        }
+        schedules.saveProfile({
+          ...schedules.profile(girlId),
+          available_today: availableToday ? 1 : 0,
+        });
+      })();
     },
     groupId(name) {
       const row = server.db
@@ -266,20 +305,27 @@ export function testRequest(
     method?: string;
     token?: string;
     body?: unknown;
-    rawBody?: string;
+    rawBody?: string | Buffer;
     headers?: Record<string, string>;
+    /** The client address (any 127.x.y.z on Linux); 127.0.0.1 unless given. */
+    localAddress?: string;
   } = {},
 ): Promise<TestResponse> {
   const url = new URL(path, server.origin);
   const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
-  let body: string | undefined = init.rawBody;
+  let body: string | Buffer | undefined = init.rawBody;
   if (init.body !== undefined) body = JSON.stringify(init.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       url,
-      { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, ca: server.ca },
+      {
+        method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        ca: server.ca,
+        localAddress: init.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -321,4 +367,78 @@ export async function signInForTest(
     throw new Error(`sign-in of ${login} failed with ${response.status}: ${response.text}`);
   }
   return response.json as { token: string; user: Record<string, unknown> };
+}
+
+/** A TLS connection to the test server from a chosen client address (any 127.x.y.z on Linux). */
+export function connectTls(
+  server: Pick<TestServer, 'port' | 'ca'>,
+  localAddress?: string,
+  onSecure?: () => void,
+): TLSSocket {
+  const tcp = netConnect({ host: '127.0.0.1', port: server.port, localAddress });
+  return tlsConnect({ socket: tcp, ca: server.ca, servername: 'localhost' }, onSecure);
+}
+
+export interface RawExchange {
+  /** Everything the server wrote, as latin1 text, until it closed the connection. */
+  text: string;
+  status: number;
+  headers: Record<string, string>;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: unknown;
+  /** Milliseconds from the first byte sent until the server closed the connection. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends bytes over a raw TLS connection and reads until the server closes it: for requests that a
+ * client library refuses to send (broken framing, control characters, slow or stalled bodies).
+ * `localAddress` picks the client address (any 127.x.y.z reaches the server on Linux).
+ */
+export function rawExchange(
+  server: Pick<TestServer, 'port' | 'ca'>,
+  request: string | Buffer | ((socket: TLSSocket) => void),
+  options: { localAddress?: string; timeoutMs?: number } = {},
+): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let startedAt = 0;
+    const socket = connectTls(server, options.localAddress, () => {
+      startedAt = performance.now();
+      if (typeof request === 'function') request(socket);
+      else socket.write(request);
+    });
+    const limit = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no close within ${options.timeoutMs ?? 15_000} ms`));
+    }, options.timeoutMs ?? 15_000);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A reset after the answer arrived is still an answer.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(limit);
+      const text = Buffer.concat(chunks).toString('latin1');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const body = Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8');
+      let json: unknown;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+      resolve({
+        text,
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        json,
+        closedAfterMs: performance.now() - startedAt,
+      });
+    });
+  });
 }

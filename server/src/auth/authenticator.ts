@@ -28,14 +28,23 @@ export class Authenticator {
     return this.checkClaims(claims);
   }
 
-  checkClaims(claims: TokenClaims): AuthOutcome {
+  /**
+   * Checks the session behind the claims. A session unused for longer than the idle limit is
+   * ended here. `touch` records the check as a use; periodic re-checks of live sockets do not.
+   */
+  checkClaims(claims: TokenClaims, { touch = true } = {}): AuthOutcome {
     const status = this.sessions.findStatus(claims.sid);
     if (!status || status.revoked_at !== null || String(status.account_id) !== claims.sub) {
+      return { ok: false, reason: 'invalid' };
+    }
+    if (this.sessions.isIdle(status)) {
+      this.sessions.revoke(status.id);
       return { ok: false, reason: 'invalid' };
     }
     if (status.disabled === 1) return { ok: false, reason: 'unavailable' };
     const account = this.accounts.findById(status.account_id);
     if (!account) return { ok: false, reason: 'invalid' };
+    if (touch) this.sessions.touch(status.id);
     return { ok: true, context: { account, claims } };
   }
 }

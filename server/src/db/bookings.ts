@@ -65,6 +65,7 @@ export interface NewBooking {
   travelFeeCents?: number;
   travelIncluded?: boolean;
   clientId?: string;
+  locationImageUrl?: string;
   createdAt: string;
 }
 
@@ -82,6 +83,7 @@ export interface BookingChanges {
   travelIncluded?: boolean;
   agentId?: number;
   girlId?: number;
+  locationImageUrl?: string;
 }
 
 function money(cents: number): string {
@@ -135,6 +137,9 @@ export class BookingStore {
   private readonly insert;
   private readonly write;
   private readonly superAgents;
+  private readonly byClientId;
+  private readonly activeOfGirl;
+  private readonly byLocationImage;
 
   constructor(private readonly db: TavroDatabase) {
     this.byId = db.prepare<[number], BookingRow>(`${selectBooking} WHERE b.id = ?`);
@@ -150,22 +155,45 @@ export class BookingStore {
     this.insert = db.prepare(
       `INSERT INTO bookings (agent_id, girl_id, booking_date, start_time, end_time, service_type,
          status, place_type, location, note, price_cents, travel_fee_cents, travel_included,
-         client_id, revision, created_at, updated_at)
+         location_image_url, client_id, revision, created_at, updated_at)
        VALUES (@agentId, @girlId, @date, @startTime, @endTime, @serviceType, @status, @placeType,
-         @location, @note, @priceCents, @travelFeeCents, @travelIncluded, @clientId, 1,
-         @createdAt, @createdAt)`,
+         @location, @note, @priceCents, @travelFeeCents, @travelIncluded, @locationImageUrl,
+         @clientId, 1, @createdAt, @createdAt)`,
     );
     this.write = db.prepare(
       `UPDATE bookings SET agent_id = @agent_id, girl_id = @girl_id, booking_date = @booking_date,
          start_time = @start_time, end_time = @end_time, service_type = @service_type,
          status = @status, place_type = @place_type, location = @location, note = @note,
          price_cents = @price_cents, travel_fee_cents = @travel_fee_cents,
-         travel_included = @travel_included, revision = revision + 1, updated_at = @updated_at
+         travel_included = @travel_included, location_image_url = @location_image_url,
+         revision = revision + 1, updated_at = @updated_at
        WHERE id = @id`,
     );
     this.superAgents = db.prepare<[], { id: number }>(
       "SELECT id FROM accounts WHERE role = 'agent' AND is_super_agent = 1 ORDER BY id",
     );
+    this.byLocationImage = db.prepare<[string], BookingRow>(
+      `${selectBooking} WHERE b.location_image_url = ?`,
+    );
+    this.byClientId = db.prepare<[string], BookingRow>(`${selectBooking} WHERE b.client_id = ?`);
+    this.activeOfGirl = db.prepare<[number, string, string], BookingRow>(
+      `${selectBooking} WHERE b.girl_id = ? AND b.booking_date BETWEEN ? AND ?
+         AND b.status <> 'cancelled' ORDER BY b.booking_date, b.start_time`,
+    );
+  }
+
+  /** The bookings that show this location picture. */
+  withLocationImage(path: string): BookingRow[] {
+    return this.byLocationImage.all(path);
+  }
+
+  findByClientId(clientId: string): BookingRow | undefined {
+    return this.byClientId.get(clientId);
+  }
+
+  /** The girl's bookings that hold their time (all but cancelled ones) dated from `first` to `last`. */
+  activeOf(girlId: number, first: string, last: string): BookingRow[] {
+    return this.activeOfGirl.all(girlId, first, last);
   }
 
   findById(id: number): BookingRow | undefined {
@@ -188,6 +216,7 @@ export class BookingStore {
       travelFeeCents: booking.travelFeeCents ?? 0,
       travelIncluded: booking.travelIncluded ? 1 : 0,
       clientId: booking.clientId ?? null,
+      locationImageUrl: booking.locationImageUrl ?? '',
     });
     return Number(result.lastInsertRowid);
   }
@@ -218,6 +247,7 @@ export class BookingStore {
           : changes.travelIncluded
             ? 1
             : 0,
+      location_image_url: changes.locationImageUrl ?? current.location_image_url,
       updated_at: now.toISOString(),
     });
     return this.findById(id);

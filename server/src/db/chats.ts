@@ -74,6 +74,7 @@ export class ChatStore {
   private readonly endDirectRow;
   private readonly interruptDirectRow;
   private readonly updateGroupRow;
+  private readonly groupByBooking;
 
   constructor(db: TavroDatabase) {
     this.direct = db.prepare<[number, number], DirectConversationRow>(
@@ -129,6 +130,10 @@ export class ChatStore {
     this.interruptDirectRow = db.prepare<[number, number]>(
       'UPDATE direct_conversations SET interrupted = ? WHERE id = ? AND ended_at IS NULL',
     );
+    this.groupByBooking = db.prepare<[number], GroupRow>(
+      `SELECT id, name, owner_id, booking_id, announcement, avatar_url, all_muted
+       FROM chat_groups WHERE booking_id = ?`,
+    );
     this.updateGroupRow = db.prepare(
       `UPDATE chat_groups SET name = COALESCE(@name, name),
          announcement = COALESCE(@announcement, announcement),
@@ -171,6 +176,11 @@ export class ChatStore {
   /** An interrupted conversation stays readable but takes no new messages. */
   setInterrupted(conversationId: number, interrupted: boolean): boolean {
     return this.interruptDirectRow.run(interrupted ? 1 : 0, conversationId).changes > 0;
+  }
+
+  /** The order group of a booking, once it has one. */
+  groupOfBooking(bookingId: number): GroupRow | undefined {
+    return this.groupByBooking.get(bookingId);
   }
 
   findGroup(groupId: number): GroupRow | undefined {

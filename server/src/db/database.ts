@@ -1,10 +1,18 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations, type Migration } from './migrations';
 
 export type TavroDatabase = Database.Database;
 
-/** Opens (creating if needed) the database and brings its schema up to the newest migration. */
+/**
+ * Opens (creating if needed) the database and brings its schema up to the newest migration. The
+ * file is readable by its owner only; SQLite gives its journal files the same mode.
+ */
 export function openDatabase(file: string): TavroDatabase {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -263,4 +263,30 @@ export const migrations: readonly Migration[] = [
         CHECK (interrupted IN (0, 1));
     `,
   },
+  {
+    version: 6,
+    name: 'location images of bookings',
+    sql: `
+      -- A picture of a booking's place, uploaded by an agent before the booking is saved; the
+      -- booking refers to it by its path "/uploads/location-images/<name>".
+      CREATE TABLE location_images (
+        name TEXT PRIMARY KEY,
+        uploader_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        mime TEXT NOT NULL,
+        data BLOB NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX bookings_by_location_image ON bookings(location_image_url)
+        WHERE location_image_url <> '';
+    `,
+  },
+  {
+    version: 7,
+    name: 'session use times',
+    sql: `
+      -- Sessions end after a time without use; the time of the last use, to the minute.
+      ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];

@@ -124,8 +124,11 @@ export class ScheduleStore {
       "SELECT * FROM accounts WHERE role = 'girl' AND disabled = 0 ORDER BY id",
     );
     // Every booking that still holds its time; a cancelled one frees it again.
-    this.takenOn = db.prepare<[number, string], { start_time: string; end_time: string }>(
-      `SELECT start_time, end_time FROM bookings
+    this.takenOn = db.prepare<
+      [number, string],
+      { id: number; start_time: string; end_time: string }
+    >(
+      `SELECT id, start_time, end_time FROM bookings
        WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled' ORDER BY start_time`,
     );
   }
@@ -185,13 +188,16 @@ export class ScheduleStore {
 
   /**
    * Her working periods of `day` without the times her bookings hold: those of that day, and the
-   * early hours that a booking of the evening before runs into.
+   * early hours that a booking of the evening before runs into. A booking being edited leaves
+   * out its own time (`exceptBookingId`).
    */
-  freeWindows(girlId: number, day: string, today: string): Period[] {
+  freeWindows(girlId: number, day: string, today: string, exceptBookingId?: number): Period[] {
+    const holding = (row: { id: number }) => row.id !== exceptBookingId;
     const taken = this.takenOn
       .all(girlId, day)
+      .filter(holding)
       .map((row) => ({ start: row.start_time, end: row.end_time }));
-    for (const row of this.takenOn.all(girlId, addDays(day, -1))) {
+    for (const row of this.takenOn.all(girlId, addDays(day, -1)).filter(holding)) {
       if (clockMinutes(row.end_time) <= clockMinutes(row.start_time) && row.end_time !== '00:00') {
         taken.push({ start: '00:00', end: row.end_time });
       }

@@ -4,13 +4,15 @@ import { signInForTest, startTestServer, testRequest, type TestServer } from '..
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ loginThrottle: { maxFailures: 3 } });
+  // The sign-in throttle's default settings.
+  server = await startTestServer();
 });
 afterAll(() => server?.close());
 
-const login = (account: unknown, password: unknown, extra: Record<string, unknown> = {}) =>
+const login = (account: unknown, password: unknown, from?: string) =>
   testRequest(server, '/api/auth/login', {
-    body: { account, password, deviceId: '9b2f6c1e-3d4a-4f5b-8c7d-1e2f3a4b5c6d', ...extra },
+    body: { account, password, deviceId: '9b2f6c1e-3d4a-4f5b-8c7d-1e2f3a4b5c6d' },
+    localAddress: from,
   });
 
 function decodeClaims(token: string): Record<string, unknown> {
@@ -90,15 +92,25 @@ describe('sign-in', () => {
     expect((await login('girl3', server.demoPassword)).status).toBe(200);
   });
 
-  it('locks an account name after repeated failures, even for the right password', async () => {
-    for (let i = 0; i < 3; i += 1) expect((await login('girl1', 'guess-' + i)).status).toBe(401);
-    const locked = await login('GIRL1', server.demoPassword);
-    expect(locked.status).toBe(429);
-    expect(locked.json).toMatchObject({ code: 'LOGIN_THROTTLED' });
-    expect((locked.json as { error: string }).error).toMatch(/登录失败次数过多/);
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-    // Other accounts are not affected.
-    expect((await login('agent2', server.demoPassword)).status).toBe(200);
+  it('delays an address after five wrong passwords, not the right password from another', async () => {
+    const guesser = '127.0.0.21';
+    for (let i = 0; i < 5; i += 1) {
+      expect((await login('girl2', `guess-${i}`, guesser)).status).toBe(401);
+    }
+    const delayed = await login('GIRL2', server.demoPassword, guesser);
+    expect(delayed.status).toBe(429);
+    expect(delayed.json).toEqual({
+      error: '登录失败次数过多，请 15 秒后再试。',
+      code: 'LOGIN_THROTTLED',
+    });
+    expect(delayed.headers['retry-after']).toBe('15');
+    // The guesser is delayed for other names as well.
+    expect((await login('agent2', server.demoPassword, guesser)).status).toBe(429);
+    // The owner signs in from an address that has not been failing.
+    expect((await login('girl2', server.demoPassword, '127.0.0.22')).status).toBe(200);
+    // Another address guessing the same name gets one try, then waits for the name's delay.
+    expect((await login('girl2', 'guess-5', '127.0.0.23')).status).toBe(401);
+    expect((await login('girl2', server.demoPassword, '127.0.0.23')).status).toBe(429);
   });
 });
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { HashGateBusy } from '../auth/hash-gate';
+import { clientKey } from '../auth/login-throttle';
 import { unknownAccountHash, verifyPassword } from '../auth/password';
 import { bearerToken, issueToken, newAppSessionId, newSessionId } from '../auth/token';
 import { accountJson } from '../db/accounts';
@@ -35,37 +37,51 @@ function readLoginInput(body: unknown): LoginInput {
 }
 
 function throttled(retryAfterMs: number): HttpError {
-  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-  return new HttpError(429, 'LOGIN_THROTTLED', `登录失败次数过多，请 ${minutes} 分钟后再试。`, {
-    'retry-after': String(Math.ceil(retryAfterMs / 1000)),
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`;
+  return new HttpError(429, 'LOGIN_THROTTLED', `登录失败次数过多，请 ${wait}后再试。`, {
+    'retry-after': String(seconds),
   });
 }
 
+const busy = () =>
+  new HttpError(429, 'LOGIN_BUSY', '登录请求过多，请稍后再试。', { 'retry-after': '1' });
+
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { accounts, sessions, throttle, tokenSecret, realtime } = context;
+  const { accounts, sessions, throttle, hashGate, tokenSecret, realtime } = context;
 
   app.post('/api/auth/login', { config: { access: 'public' } }, async (request) => {
     const input = readLoginInput(request.body);
-    const wait = throttle.retryAfterMs(input.account);
-    if (wait > 0) throw throttled(wait);
+    const client = request.ip;
+    const verdict = throttle.check(client, input.account);
+    if (!verdict.allowed) throw throttled(verdict.retryAfterMs);
     const account = accounts.findByLogin(input.account);
     // Unknown names cost a hash check too, so timing does not tell which names exist.
-    const matches = await verifyPassword(
-      input.password,
-      account?.password_hash ?? (await unknownAccountHash()),
-    );
+    const stored = account?.password_hash ?? (await unknownAccountHash());
+    let matches: boolean;
+    try {
+      matches = await hashGate.run(
+        clientKey(client),
+        () => verifyPassword(input.password, stored),
+        throttle.rank(client, input.account),
+      );
+    } catch (error) {
+      if (error instanceof HashGateBusy) throw busy();
+      throw error;
+    }
     if (!account || !matches) {
-      throttle.recordFailure(input.account);
+      throttle.recordFailure(client, input.account);
       throw new HttpError(401, 'INVALID_CREDENTIALS', '账号或密码错误。');
     }
-    // Attempts that were already running when the lock began must not get through either.
-    const waitNow = throttle.retryAfterMs(input.account);
-    if (waitNow > 0) throw throttled(waitNow);
-    throttle.recordSuccess(input.account);
+    // Attempts that were already running when a delay began must not get through either.
+    const now = throttle.check(client, input.account);
+    if (!now.allowed) throw throttled(now.retryAfterMs);
+    throttle.recordSuccess(client, input.account);
     if (account.disabled === 1) throw failures.accountUnavailable();
     const sid = newSessionId();
     const appSessionId = newAppSessionId();
-    sessions.create(sid, account.id, appSessionId, input.deviceId);
+    const ended = sessions.create(sid, account.id, appSessionId, input.deviceId);
+    if (ended.length > 0) realtime.disconnectSessions(ended);
     const token = issueToken(tokenSecret, {
       sub: String(account.id),
       sid,

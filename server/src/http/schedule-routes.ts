@@ -108,13 +108,13 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     };
   });
 
+  // A girl may ask too (her schedule screen does); she then sees only herself.
   app.get(
     '/api/agent/availability',
     {
-      config: { access: 'agent' },
       schema: {
         tags,
-        summary: '某日各城市可预约时段',
+        summary: '某日各城市可预约时段（女孩只看到自己）',
         querystring: Type.Object({
           date: Type.Optional(Type.String({ description: 'YYYY-MM-DD，默认今天（中国时间）' })),
           city: Type.Optional(Type.String({ description: '城市，空为全部' })),
@@ -122,13 +122,17 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
       },
     },
     async (request) => {
+      const { account } = requireAccount(request);
       const today = chinaToday();
       const dateText = readQueryText(request.query, 'date');
       const day = dateText === undefined || dateText === '' ? today : dateText;
       if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
       const city = (readQueryText(request.query, 'city') ?? '').trim();
       if (city.length > 100) throw failures.invalidArgument('城市名称过长。');
-      const girls = schedules.girls();
+      const girls =
+        account.role === 'girl'
+          ? schedules.girls().filter((girl) => girl.id === account.id)
+          : schedules.girls();
       const cities = [...new Set(girls.map((girl) => girl.city).filter((name) => name !== ''))];
       return {
         date: day,

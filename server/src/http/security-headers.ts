@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 // Host header values that may be echoed into the policy (a host name or address and a port).
 const safeHost = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -24,19 +24,26 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
-function hostOf(request: FastifyRequest): string | undefined {
-  const host = request.headers.host;
-  return typeof host === 'string' ? host : undefined;
+/**
+ * The headers every answer carries, also refusals written straight to the socket. Answers under
+ * /api/ are never cached.
+ */
+export function securityHeaders(host: string | undefined, path: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': contentSecurityPolicy(host),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  if (path.startsWith('/api/')) headers['cache-control'] = 'no-store';
+  return headers;
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(hostOf(request)));
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    const host = typeof request.headers.host === 'string' ? request.headers.host : undefined;
+    reply.headers(securityHeaders(host, request.url));
     return payload;
   });
 }

@@ -389,7 +389,8 @@ describe('who may read what', () => {
     { login: 'girl1', path: '/api/agent/bookings', status: 403 },
     { login: 'agent1', path: '/api/girl/bookings', status: 403 },
     { login: 'agent1', path: '/api/girl/schedule', status: 403 },
-    { login: 'girl1', path: '/api/agent/availability', status: 403 },
+    // A girl reads availability too; the answer holds only herself (booking-routes.test.ts).
+    { login: 'girl1', path: '/api/agent/availability', status: 200 },
     { login: 'girl1', path: '/api/chat/agent/list', status: 403 },
     { login: 'agent2', path: '/api/agent/team/members', status: 403 },
     { login: 'girl1', path: '/api/agent/team/members', status: 403 },

@@ -40,6 +40,7 @@ export const ackFailures = {
   invalidArgument: { ok: false, code: 'INVALID_ARGUMENT', error: '请求参数无效。' },
   forbidden: { ok: false, code: 'FORBIDDEN', error: '无权进入该会话。' },
   internal: { ok: false, code: 'INTERNAL', error: '服务器内部错误，请稍后重试。' },
+  unknownEvent: { ok: false, code: 'UNKNOWN_EVENT', error: '不支持该操作。' },
 } as const satisfies Record<string, AckReply>;
 
 /** A positive integer id given as a JSON number (or its decimal text), else undefined. */

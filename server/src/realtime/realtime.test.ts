@@ -134,11 +134,23 @@ describe('rooms', () => {
       ['join_group', order, { ok: true }],
       ['join_group', 9999, { ok: false, code: 'FORBIDDEN' }],
       ['join_group', 'abc', { ok: false, code: 'INVALID_ARGUMENT' }],
+      ['join_room', null, { ok: false, code: 'INVALID_ARGUMENT' }],
+      ['join_group', [1], { ok: false, code: 'INVALID_ARGUMENT' }],
+      ['join_room', 1.5, { ok: false, code: 'INVALID_ARGUMENT' }],
+      ['no_such_event', 1, { ok: false, code: 'UNKNOWN_EVENT' }],
     ];
     for (const [event, payload, expected] of table) {
       const reply = await ack(socket, event, payload);
       expect(reply, `${event} ${JSON.stringify(payload)}`).toMatchObject(expected);
       if (reply.ok !== true) expect(reply.error).toEqual(expect.any(String));
+    }
+  });
+
+  it('acknowledges events sent without any payload', async () => {
+    const { socket } = await connect('girl1');
+    for (const event of ['join_room', 'join_group', 'no_such_event']) {
+      const reply = (await socket.timeout(5000).emitWithAck(event)) as Record<string, unknown>;
+      expect(reply, event).toMatchObject({ ok: false, code: expect.any(String) });
     }
   });
 

@@ -42,6 +42,13 @@ interface RealtimeDeps {
   logErrors: boolean;
 }
 
+type Ack = (reply: AckReply) => void;
+
+/** Takes the acknowledgement callback out of an event's arguments, if there is one. */
+function takeAck(args: unknown[]): Ack | undefined {
+  return typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
+}
+
 export class Realtime {
   readonly io: Server;
   private readonly modules: SocketModule[] = [];
@@ -70,6 +77,10 @@ export class Realtime {
       const tavroSocket = socket as unknown as TavroSocket;
       void tavroSocket.join(accountRoom(tavroSocket.data.accountId));
       for (const module of this.modules) module(tavroSocket, this);
+      // An event no module handles still gets its acknowledgement, so no client waits for it.
+      tavroSocket.onAny((event: string, ...args: unknown[]) => {
+        if (tavroSocket.listeners(event).length === 0) takeAck(args)?.(ackFailures.unknownEvent);
+      });
     });
     this.sweepTimer = setInterval(() => this.sweep(), deps.sessionSweepMs);
     this.sweepTimer.unref();
@@ -84,15 +95,17 @@ export class Realtime {
    * again first, so a revoked one gets "UNAUTHORIZED" and its socket is closed.
    */
   onAck(socket: TavroSocket, event: string, handler: AckHandler): void {
-    socket.on(event, ((payload: unknown, ack: unknown) => {
-      const reply = typeof ack === 'function' ? (ack as (reply: AckReply) => void) : () => {};
+    socket.on(event, ((...args: unknown[]) => {
+      // Without a payload the acknowledgement comes first; it is always the last argument.
+      const ack = takeAck(args);
+      const reply = ack ?? (() => {});
       if (!this.currentContext(socket)) {
         reply(ackFailures.unauthorized);
         socket.disconnect(true);
         return;
       }
       Promise.resolve()
-        .then(() => handler(socket, payload))
+        .then(() => handler(socket, args[0]))
         .then(reply, (error: unknown) => {
           if (this.deps.logErrors) console.error(`[tavro] socket event ${event} failed:`, error);
           reply(ackFailures.internal);
@@ -146,7 +159,8 @@ export class Realtime {
       const sid = socket.data.claims.sid;
       let valid = verdicts.get(sid);
       if (valid === undefined) {
-        valid = this.currentContext(socket) !== undefined;
+        // Not a use of the session: an open socket alone does not keep it from going idle.
+        valid = this.deps.authenticator.checkClaims(socket.data.claims, { touch: false }).ok;
         verdicts.set(sid, valid);
       }
       if (!valid) socket.disconnect(true);

@@ -192,18 +192,31 @@ describe('ack', () => {
   });
 
   test('"UNAUTHORIZED" for a session ended meanwhile: verification fails with 401 and the session expires', async () => {
-    const agent = await connected('agent2');
-    // Ended in the table only, so that the socket is still live when the ack is asked for.
-    server.server.context.sessions.revoke(sessionIdOf(agent.token));
-    const failure = await failureOf(agent.socket.ack('join_room', accountId('girl1')));
-    expect(failure.code).toBe('UNAUTHORIZED');
-    expect(failure.message).not.toBe('操作未完成，请重试。');
+    // A server whose revocation sweep never runs during the test: ended in the table only, the
+    // socket is still live when the ack is asked for (the shared server's 100 ms sweep could close
+    // it first).
+    const shared = server;
+    server = await startTestServer({ sessionSweepMs: 3_600_000 });
+    try {
+      const agent = await connected('agent2');
+      server.server.context.sessions.revoke(sessionIdOf(agent.token));
+      const failure = await failureOf(agent.socket.ack('join_room', accountId('girl1')));
+      expect(failure.code).toBe('UNAUTHORIZED');
+      expect(failure.message).not.toBe('操作未完成，请重试。');
 
-    await until(() => agent.expiries > 0);
-    expect(agent.verifications).toHaveLength(1);
-    expect((agent.verifications[0] as ApiFailure).statusCode).toBe(401);
-    expect(agent.api.token).toBeUndefined();
-    expect(agent.socket.disposed).toBe(true);
+      await until(() => agent.expiries > 0);
+      expect(agent.verifications).toHaveLength(1);
+      expect((agent.verifications[0] as ApiFailure).statusCode).toBe(401);
+      expect(agent.api.token).toBeUndefined();
+      expect(agent.socket.disposed).toBe(true);
+    } finally {
+      for (const session of sessions.splice(0)) {
+        session.socket.dispose();
+        session.api.dispose();
+      }
+      await server.close();
+      server = shared;
+    }
   });
 
   test('dispose fails the waiting acks with SESSION_CHANGED and stops all events', async () => {

@@ -32,6 +32,8 @@ export interface FormFieldBoxProps {
   /** Shows the validator's message even before the field was left (e.g. after a submit). */
   showErrors?: boolean;
   placeholder?: string;
+  /** A short text before the value, such as "¥ ". */
+  prefix?: string;
   maxLength?: number;
   disabled?: boolean;
   name?: string;
@@ -76,6 +78,12 @@ export function FormFieldBox(props: FormFieldBoxProps): ReactNode {
       type={keyboard.type}
       inputmode={keyboard.inputmode}
       onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
-    />
+    >
+      {props.prefix !== undefined ? (
+        <span slot="start" aria-hidden="true">
+          {props.prefix}
+        </span>
+      ) : null}
+    </IonInput>
   );
 }

@@ -1,22 +1,117 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { BusinessPage } from '../../../core/widgets/business-page';
-import { EmptyState } from '../../../core/widgets/business-widgets';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { ChoiceStrip, EmptyState } from '../../../core/widgets/business-widgets';
+import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useOpenBookingForm } from './booking-form-page';
+import { OrderCard } from './order-card';
+import { orderFilterLabels, visibleOrders } from './order-rules';
+import './orders.css';
 
-// Until the list exists, the empty state sits in the middle of the tab.
-const placeholderCentre: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  justifyContent: 'center',
-  minHeight: '60vh',
-};
+/** The scrolling element of the page's content, which the virtual list follows. */
+function useContentScroller(anchor: React.RefObject<HTMLElement | null>): HTMLElement | undefined {
+  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    const content = anchor.current?.closest('ion-content');
+    void content?.getScrollElement().then((element) => current && setScroller(element));
+    return () => {
+      current = false;
+    };
+  }, [anchor]);
+  return scroller;
+}
 
-/** The orders tab; the order list takes this place once it is built. */
-export function OrdersPage(): ReactNode {
+/** The account's orders: filters, search, the newest first, older pages on request. */
+export function OrdersPage(props: { standalone?: boolean }): ReactNode {
+  const standalone = props.standalone ?? false;
+  const repository = useWorkspace();
+  const ui = useBusinessUi();
+  const openBookingForm = useOpenBookingForm();
+  const [filter, setFilter] = useState(0);
+  const [search, setSearch] = useState('');
+  const anchor = useRef<HTMLDivElement>(null);
+  const scroller = useContentScroller(anchor);
+
+  const orders = visibleOrders(repository.orders, filter, search);
+  const isAgent = repository.role === 'agent';
+
   return (
-    <BusinessPage title="订单">
-      <div style={placeholderCentre}>
-        <EmptyState message="订单列表正在准备中" />
+    <BusinessPage
+      title={standalone ? '全部订单' : '订单'}
+      className="tv-orders-page"
+      actions={
+        !standalone && isAgent ? (
+          <IonButton
+            onClick={() => void openBookingForm({})}
+            title="创建预约"
+            aria-label="创建预约"
+            data-testid="orders-create"
+          >
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        ) : undefined
+      }
+    >
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) =>
+          void ui.perform(() => repository.refresh()).finally(() => void event.detail.complete())
+        }
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div ref={anchor}>
+        <IonSearchbar
+          className="tv-orders-page__search"
+          placeholder="搜索订单编号或地点"
+          value={search}
+          debounce={0}
+          onIonInput={(event) => setSearch(event.detail.value ?? '')}
+          data-testid="orders-search"
+        />
+        <ChoiceStrip
+          labels={orderFilterLabels}
+          selectedIndex={filter}
+          onSelect={setFilter}
+          aria-label="订单状态"
+        />
       </div>
+      {orders.length === 0 ? (
+        <EmptyState message="暂无此类订单" />
+      ) : scroller !== undefined ? (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={orders}
+          computeItemKey={(_index, booking) => booking.id}
+          increaseViewportBy={400}
+          itemContent={(_index, booking) => (
+            <div className="tv-orders-page__item">
+              <OrderCard booking={booking} />
+            </div>
+          )}
+        />
+      ) : null}
+      {repository.hasOlderOrders ? (
+        <IonButton
+          fill="clear"
+          expand="block"
+          disabled={repository.loadingOlderOrders}
+          onClick={() => void ui.perform(() => repository.loadOlderOrders())}
+        >
+          加载更早订单
+        </IonButton>
+      ) : null}
+      <div style={{ height: standalone ? 24 : 120 }} aria-hidden="true" />
     </BusinessPage>
   );
+}
+
+/** All orders as a page of its own, opened from the girl's home. */
+export function OrdersStandalonePage(): ReactNode {
+  return <OrdersPage standalone />;
 }

@@ -1,10 +1,50 @@
-// The account's bookings: the newest page, older pages and single reloads. Paths carry the role
-// name, so an agent reads /api/agent/bookings and a girl /api/girl/bookings.
-import type { Booking } from '../domain/workspace-models';
+// The account's bookings: the newest page, older pages and single reloads, creating and editing
+// (agents), status changes, and the order group chat of a booking. Paths carry the role name, so
+// an agent reads /api/agent/bookings and a girl /api/girl/bookings; saving always goes to the
+// agent paths.
+import { MultipartForm } from '../../../core/network/http-transport';
+import { BusinessFailure } from '../domain/business-failure';
+import {
+  type Booking,
+  BookingStatus,
+  clock,
+  Conversation,
+  ConversationKind,
+  dateKey,
+} from '../domain/workspace-models';
+import type { BookingForm } from '../domain/workspace-repository';
 import { _ResourcesApi } from './api-resources';
-import { bookingFromApi, integer, objects } from './workspace-api-mapper';
+import { bookingFromApi, integer, object, objects, textOf } from './workspace-api-mapper';
 
 const pageSize = 100;
+const uploadCacheSize = 30;
+
+const failures = {
+  agentsOnly: '仅经纪账号可创建和修改预约。',
+  serviceType: '请选择60分钟、120分钟或8小时的预约类型。',
+  startGrid: '预约开始时间需按10分钟选择。',
+  revisionChanged: '订单已更新，请重新打开后修改。',
+  bookingGone: '订单已不可访问，请刷新订单列表。',
+  agentTransition: '经纪账号不能替女孩修改履约状态。',
+  noGroup: '订单接单后才会建立订单群；已结束或无权限的群不可进入。',
+  groupGone: '订单群已不可访问，请刷新订单。',
+} as const;
+
+/** Cents as the wire's decimal text with exactly two decimals (88000 → "880.00"). */
+function yuanText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/** The upload's content type from the file's extension ("jpg" and "jpeg" are JPEG). */
+function imageContentType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return extension === 'jpg' || extension === 'jpeg' ? 'image/jpeg' : `image/${extension}`;
+}
+
+function fileNameOf(path: string): string {
+  return path.split(/[/\\]/).pop() || 'image';
+}
 const chinaOffsetMs = 8 * 60 * 60 * 1000;
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -37,6 +77,8 @@ export abstract class _OrdersApi extends _ResourcesApi {
   private _olderCursor: string | undefined;
   private _hasOlderOrders = false;
   private _loadingOlderOrders = false;
+  /** Local image identity → the server path an earlier upload returned; oldest first, at most 30. */
+  private readonly _locationUploads = new Map<string, string>();
 
   /** True while the server may hold bookings older than those loaded. */
   get hasOlderOrders(): boolean {
@@ -108,5 +150,162 @@ export abstract class _OrdersApi extends _ResourcesApi {
     if (index >= 0) this._orders[index] = booking;
     else this._orders.push(booking);
     this.changed();
+  }
+
+  /** Creates a booking (no edited booking) or edits one; agents only. Answers the saved booking. */
+  override async saveBooking(form: BookingForm): Promise<Booking> {
+    if (this.access.role !== 'agent') throw new BusinessFailure(failures.agentsOnly);
+    if (form.serviceType === '') throw new BusinessFailure(failures.serviceType);
+    if (form.period.start % 10 !== 0) throw new BusinessFailure(failures.startGrid);
+    const edited = form.editedBooking;
+    if (
+      edited !== undefined &&
+      form.expectedRevision !== undefined &&
+      edited.revision !== form.expectedRevision
+    ) {
+      throw new BusinessFailure(failures.revisionChanged);
+    }
+    const image = await this._serverImagePath(form);
+
+    const body: Record<string, unknown> = {
+      girlId: Number.parseInt(form.girlId, 10),
+      date: dateKey(form.date),
+      startTime: clock(form.period.start),
+      serviceType: form.serviceType,
+      price: yuanText(form.priceCents),
+      placeType: form.outside ? 'out' : 'studio',
+      location: form.place,
+      note: form.note,
+      isTravelIncluded: form.travelIncluded,
+      travelFee: yuanText(form.travelFeeCents),
+    };
+    if (image !== '' || edited !== undefined) body.locationImageUrl = image;
+    if (edited === undefined) {
+      body.clientId = form.clientId;
+    } else {
+      if (edited.updatedAt !== '') body.expectedUpdatedAt = edited.updatedAt;
+      body.expectedRevision = edited.revision;
+    }
+
+    let bookingId: string;
+    if (edited === undefined) {
+      const answer = object(await this.request('/api/agent/bookings', { method: 'POST', body }));
+      bookingId = answer.bookingId == null ? '' : textOf(answer.bookingId);
+    } else {
+      await this.request(`/api/agent/bookings/${encodeURIComponent(edited.id)}`, {
+        method: 'PUT',
+        body,
+      });
+      bookingId = edited.id;
+    }
+    await this.loadBooking(bookingId);
+    // The day's free time follows in the background: the booking is saved either way, so a failed
+    // reload must not report the save as failed (the next availability load catches up).
+    this.loadAvailability(form.date, '').catch(() => undefined);
+    const saved = this._orders.find((booking) => booking.id === bookingId);
+    if (saved === undefined) throw new BusinessFailure(failures.bookingGone);
+    return saved;
+  }
+
+  /**
+   * The location image as the server knows it: a stored full URL becomes its path, a local file
+   * is uploaded once per form and file version (the cache key holds the client id, the path, the
+   * size and the modification time).
+   */
+  private async _serverImagePath(form: BookingForm): Promise<string> {
+    let image = form.locationImage;
+    if (image.startsWith('http')) image = new URL(this._client.mediaUri(image)).pathname;
+    if (image === '' || image.startsWith('/uploads/')) return image;
+
+    const path = image;
+    let size: number;
+    let modifiedMicros: number;
+    let data: Blob | Uint8Array | undefined;
+    if (this._files.stat !== undefined) {
+      ({ size, modifiedMicros } = await this._files.stat(path));
+    } else {
+      data = await this._files.read(path);
+      size = data instanceof Blob ? data.size : data.byteLength;
+      modifiedMicros = data instanceof File ? data.lastModified * 1000 : 0;
+    }
+    const key = [form.clientId, path, size, modifiedMicros].join(':');
+    const cached = this._locationUploads.get(key);
+    if (cached !== undefined) return cached;
+
+    const upload = new MultipartForm(undefined, [
+      {
+        field: 'image',
+        fileName: fileNameOf(path),
+        contentType: imageContentType(path),
+        data: data ?? (await this._files.read(path)),
+      },
+    ]);
+    const answer = object(
+      await this.request('/api/agent/uploads/location-image', { method: 'POST', body: upload }),
+    );
+    const found = [answer.imageUrl, answer.url, answer.locationImageUrl].find(
+      (value) => value != null,
+    );
+    const uploaded = found === undefined ? '' : textOf(found);
+    this._locationUploads.set(key, uploaded);
+    if (this._locationUploads.size > uploadCacheSize) {
+      this._locationUploads.delete(this._locationUploads.keys().next().value!);
+    }
+    return uploaded;
+  }
+
+  /** Asks the server to move the booking to `target`, then reloads it. */
+  override async transition(booking: Booking, target: BookingStatus): Promise<void> {
+    let action: string;
+    if (this.access.role === 'agent') {
+      if (target !== BookingStatus.cancelled) throw new BusinessFailure(failures.agentTransition);
+      action = 'cancel';
+    } else {
+      action =
+        target === BookingStatus.confirmed
+          ? 'accept'
+          : target === BookingStatus.cancelled
+            ? 'reject'
+            : 'status';
+    }
+    await this.request(`${this._bookingsPath}/${encodeURIComponent(booking.id)}/${action}`, {
+      method: 'POST',
+      body: action === 'status' ? { status: target } : {},
+    });
+    await this.loadBooking(booking.id);
+    this.scheduleRefresh();
+  }
+
+  /** Finds the booking's order group, joins it first as a super agent, and opens it. */
+  override async orderConversation(booking: Booking): Promise<Conversation> {
+    const answer = object(
+      await this.request(`/api/group-chat/by-booking/${encodeURIComponent(booking.id)}`),
+    );
+    const group = answer.group;
+    if (group == null) throw new BusinessFailure(failures.noGroup);
+    const groupId = textOf(object(group).id);
+    if (this.access.isSuperAgent) {
+      await this.request(`/api/group-chat/${encodeURIComponent(groupId)}/join`, {
+        method: 'POST',
+      });
+    }
+    const key = `group:${groupId}`;
+    if (!this._conversations.some((known) => known.id === key)) {
+      this._conversations = [
+        ...this._conversations,
+        new Conversation({
+          id: key,
+          title: '订单群',
+          serverId: groupId,
+          kind: ConversationKind.order,
+          bookingId: booking.id,
+        }),
+      ];
+    }
+    await this.revealConversation(key);
+    await this.loadConversation(key);
+    const conversation = this._conversations.find((known) => known.id === key);
+    if (conversation === undefined) throw new BusinessFailure(failures.groupGone);
+    return conversation;
   }
 }

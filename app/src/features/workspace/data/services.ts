@@ -83,6 +83,8 @@ export interface NativeMediaService {
 export interface LocalMediaFiles {
   /** The file's bytes; fails when there is no readable file at the path. */
   read(path: string): Promise<Blob | Uint8Array>;
+  /** Size and last change of the file (microseconds since the epoch), when the files tell. */
+  stat?(path: string): Promise<{ readonly size: number; readonly modifiedMicros: number }>;
 }
 
 /** Where no local media exist, no file can be read. */

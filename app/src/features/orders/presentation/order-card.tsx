@@ -1,0 +1,51 @@
+import { memo } from 'react';
+import type { ReactNode } from 'react';
+import { StatusPill, Surface } from '../../../core/widgets/business-widgets';
+import { usePushPage } from '../../../core/widgets/page-stack';
+import {
+  type Booking,
+  BookingStatus,
+  bookingStatusLabels,
+  shortDate,
+} from '../../workspace/domain/workspace-models';
+import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { OrderDetailPage } from './order-detail-page';
+import { bookingTitle, yuan } from './order-rules';
+import './orders.css';
+
+/** One booking of a list; tapping it opens its detail. Drawn again only when its booking changes. */
+export const OrderCard = memo(function OrderCard(props: { booking: Booking }): ReactNode {
+  const repository = useWorkspace();
+  // Only the page stack: a card is made for every row that scrolls into view.
+  const pushPage = usePushPage();
+  const { booking } = props;
+  const open = (): void => void pushPage(<OrderDetailPage booking={booking} />);
+  return (
+    <Surface className="tv-order-card" padding={0}>
+      <button
+        type="button"
+        className="tv-order-card__button"
+        onClick={open}
+        data-testid={`order-card-${booking.id}`}
+      >
+        <span className="tv-order-card__head">
+          <span className="tv-order-card__title">
+            {bookingTitle(booking, repository.role, repository.resources)}
+          </span>
+          <StatusPill
+            text={bookingStatusLabels[booking.status]}
+            warning={booking.status === BookingStatus.pending}
+          />
+        </span>
+        <span className="tv-order-card__time">
+          {`${shortDate(booking.date)}  ${booking.period.label}`}
+        </span>
+        <span className="tv-order-card__location">{booking.location}</span>
+        <span className="tv-order-card__foot">
+          <span className="tv-order-card__id">#{booking.id}</span>
+          <span className="tv-order-card__price">¥ {yuan(booking.priceCents)}</span>
+        </span>
+      </button>
+    </Surface>
+  );
+});

@@ -1,0 +1,217 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  calendarOutline,
+  carOutline,
+  chatbubblesOutline,
+  checkmarkCircle,
+  ellipseOutline,
+  locationOutline,
+  personOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { BusinessPage } from '../../../core/widgets/business-page';
+import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { EmptyState, EntryRow, StatusPill, Surface } from '../../../core/widgets/business-widgets';
+import { RemotePage } from '../../../core/widgets/remote-page';
+import { WaveButton } from '../../../core/widgets/wave-button';
+import {
+  type Booking,
+  BookingStatus,
+  bookingStatusLabels,
+  shortDate,
+} from '../../workspace/domain/workspace-models';
+import { ChatPage } from '../../messages/presentation/chat-page';
+import { BusinessFailure } from '../../workspace/domain/business-failure';
+import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useOpenBookingForm } from './booking-form-page';
+import { LocationImage } from './location-image';
+import {
+  bookingTitle,
+  confirmationOf,
+  hasOrderChat,
+  offeredActions,
+  progressSteps,
+  yuan,
+} from './order-rules';
+import './orders.css';
+
+const goneMessage = '订单已不可访问，请返回订单列表。';
+
+/** The detail of a booking, looked up live by its id, with the actions its status allows. */
+export function OrderDetailPage(props: { booking: Booking }): ReactNode {
+  const repository = useWorkspace();
+  const id = props.booking.id;
+  const [settled, setSettled] = useState(false);
+  // One page throughout (the router keeps the page it first saw), with the load's strip over it.
+  return (
+    <RemotePage
+      title="订单详情"
+      keepContent
+      load={() => repository.loadBooking(id).finally(() => setSettled(true))}
+      builder={() => <OrderDetail bookingId={id} settled={settled} />}
+    />
+  );
+}
+
+function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode {
+  const repository = useWorkspace();
+  const ui = useBusinessUi();
+  const openBookingForm = useOpenBookingForm();
+  const [viewing, setViewing] = useState(false);
+  const booking = repository.orders.find((known) => known.id === props.bookingId);
+
+  if (booking === undefined) {
+    return (
+      <BusinessPage title="订单详情">
+        {props.settled ? <EmptyState message={goneMessage} /> : null}
+      </BusinessPage>
+    );
+  }
+
+  const { role } = repository;
+  const offered = offeredActions(role, booking);
+
+  const ask = async (target: BookingStatus): Promise<void> => {
+    const { title, message } = confirmationOf(target);
+    if (!(await ui.confirmAction(title, message))) return;
+    await ui.perform(
+      async () => {
+        const current = repository.orders.find((known) => known.id === props.bookingId);
+        if (current === undefined) throw new BusinessFailure(goneMessage);
+        await repository.transition(current, target);
+      },
+      { success: '状态已更新' },
+    );
+  };
+
+  const openChat = async (): Promise<void> => {
+    let key: string | undefined;
+    const opened = await ui.perform(async () => {
+      key = (await repository.orderConversation(booking)).id;
+    });
+    if (opened && key !== undefined) void ui.pushPage(<ChatPage conversationId={key} />);
+  };
+
+  const mainAction = offered.edit
+    ? { label: '修改预约', run: () => void openBookingForm({ booking }) }
+    : offered.main !== undefined
+      ? { label: offered.main.label, run: () => void ask(offered.main!.target) }
+      : undefined;
+
+  return (
+    <BusinessPage
+      title="订单详情"
+      bottomButton={
+        mainAction !== undefined ? (
+          <div className="tv-order-detail__actions">
+            <WaveButton label={mainAction.label} onClick={mainAction.run} arrow={false} />
+            {offered.secondary !== undefined ? (
+              <IonButton
+                fill="clear"
+                expand="block"
+                onClick={() => void ask(offered.secondary!.target)}
+              >
+                {offered.secondary.label}
+              </IonButton>
+            ) : null}
+          </div>
+        ) : undefined
+      }
+    >
+      <Surface margin="0 0 12px" className="tv-order-detail__card">
+        <div className="tv-order-detail__head">
+          <h2 className="tv-order-detail__name">
+            {bookingTitle(booking, role, repository.resources)}
+          </h2>
+          <StatusPill
+            text={bookingStatusLabels[booking.status]}
+            warning={booking.status === BookingStatus.pending}
+          />
+        </div>
+        <div className="tv-order-detail__id">#{booking.id}</div>
+        <EntryRow
+          icon={calendarOutline}
+          title={shortDate(booking.date)}
+          subtitle={booking.period.label}
+        />
+        <EntryRow
+          icon={locationOutline}
+          title={booking.location}
+          subtitle={booking.outcall ? '外出预约' : '工作室预约'}
+        />
+        <EntryRow icon={personOutline} title={`经纪人 · ${booking.agentName}`} />
+        <EntryRow icon={walletOutline} title={`¥ ${yuan(booking.priceCents)}`} />
+        {booking.outcall ? (
+          <EntryRow
+            icon={carOutline}
+            title={
+              booking.travelIncluded
+                ? '金额已包含车费'
+                : `另付车费 ¥ ${yuan(booking.travelFeeCents)}`
+            }
+          />
+        ) : null}
+        {booking.locationImage !== '' ? (
+          <LocationImage
+            reference={booking.locationImage}
+            height={160}
+            onClick={() => setViewing(true)}
+          />
+        ) : null}
+        {booking.remark !== '' ? <p className="tv-order-detail__remark">{booking.remark}</p> : null}
+      </Surface>
+
+      <Surface margin="0 0 12px">
+        <h3 className="tv-order-detail__section">预约进度</h3>
+        <ol className="tv-order-progress" aria-label="预约进度">
+          {progressSteps(booking).map((step) => (
+            <li
+              key={step.status}
+              className={step.done ? 'tv-order-progress__step is-done' : 'tv-order-progress__step'}
+            >
+              <IonIcon icon={step.done ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
+              <span>{step.label}</span>
+              <span className="tv-visually-hidden">{step.done ? '（已完成）' : '（未完成）'}</span>
+            </li>
+          ))}
+        </ol>
+      </Surface>
+
+      {hasOrderChat(booking) ? (
+        <Surface margin="0 0 12px" padding={0}>
+          <EntryRow
+            icon={chatbubblesOutline}
+            title="订单群聊"
+            subtitle="沟通这条预约的时间与地点"
+            onClick={() => void openChat()}
+            data-testid="order-chat"
+          />
+        </Surface>
+      ) : null}
+
+      <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)}>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>地点截图</IonTitle>
+            <IonButton slot="end" fill="clear" onClick={() => setViewing(false)}>
+              关闭
+            </IonButton>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          {viewing ? <LocationImage reference={booking.locationImage} height={480} /> : null}
+        </IonContent>
+      </IonModal>
+    </BusinessPage>
+  );
+}

@@ -1,0 +1,156 @@
+// The booking rules and routes of the stand-in server, over real HTTPS.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BookingRow } from '../db/bookings';
+import { type BookingAction, nextStatus } from '../domain/booking-rules';
+import { addDays, chinaToday, weekdayOf } from '../domain/china-time';
+import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+
+describe('nextStatus', () => {
+  const accept: BookingAction = { kind: 'accept' };
+  const reject: BookingAction = { kind: 'reject' };
+  const cancel: BookingAction = { kind: 'cancel' };
+  const departed: BookingAction = { kind: 'status', status: 'departed' };
+  const seen: BookingAction = { kind: 'status', status: 'seen' };
+  const finished: BookingAction = { kind: 'status', status: 'finished' };
+  const rows: Array<[BookingRow['status'], BookingRow['place_type'], BookingAction, string]> = [
+    ['pending', 'studio', accept, 'confirmed'],
+    ['pending', 'studio', reject, 'cancelled'],
+    ['pending', 'out', cancel, 'cancelled'],
+    ['confirmed', 'out', cancel, 'cancelled'],
+    ['confirmed', 'out', departed, 'departed'],
+    ['confirmed', 'studio', departed, 'refused'],
+    ['confirmed', 'studio', seen, 'seen'],
+    ['confirmed', 'out', seen, 'refused'],
+    ['departed', 'out', seen, 'seen'],
+    ['seen', 'studio', finished, 'finished'],
+    ['confirmed', 'studio', finished, 'refused'],
+    ['confirmed', 'studio', accept, 'refused'],
+    ['departed', 'out', cancel, 'refused'],
+    ['finished', 'studio', reject, 'refused'],
+    ['cancelled', 'studio', accept, 'refused'],
+  ];
+  test.each(rows)('%s %s booking, %o → %s', (status, place, action, expected) => {
+    expect(nextStatus({ status, place_type: place }, action) ?? 'refused').toBe(expected);
+  });
+});
+
+describe('booking routes', () => {
+  let server: TestServer;
+  let agent = '';
+  let agent2 = '';
+  let girl = '';
+  const day = addDays(chinaToday(), 30);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.setSchedule('girl2', { weekly: [[weekdayOf(day), '10:00', '22:00']] });
+    const token = async (login: string) => (await signInForTest(server, login)).token;
+    agent = await token('agent1');
+    agent2 = await token('agent2');
+    girl = await token('girl2');
+  });
+  afterAll(() => server?.close());
+
+  const body = (startTime: string, clientId: string) => ({
+    girlId: server.accountId('girl2'),
+    date: day,
+    startTime,
+    serviceType: 'once',
+    price: '500.00',
+    placeType: 'studio',
+    location: '工作室',
+    note: '',
+    isTravelIncluded: false,
+    travelFee: '0.00',
+    clientId,
+  });
+
+  test('a repeated client id answers the first booking; another agent cannot reuse it', async () => {
+    const clientId = '3f1c2a4e-8b7d-4c6a-9e5f-0a1b2c3d4e5f';
+    const first = await testRequest(server, '/api/agent/bookings', {
+      token: agent2,
+      body: body('10:00', clientId),
+    });
+    const again = await testRequest(server, '/api/agent/bookings', {
+      token: agent2,
+      body: body('12:00', clientId),
+    });
+    expect(first.status).toBe(200);
+    expect(again).toMatchObject({ status: 200, json: first.json });
+    const other = await testRequest(server, '/api/agent/bookings', {
+      token: agent,
+      body: body('14:00', clientId),
+    });
+    expect(other.status).toBe(400);
+  });
+
+  test('only a super agent joins an order group, and a girl reads availability of herself only', async () => {
+    const join = await testRequest(server, '/api/group-chat/1/join', { token: agent2, body: {} });
+    expect(join.status).toBe(403);
+    const availability = await testRequest(server, `/api/agent/availability?date=${day}&city=`, {
+      token: girl,
+    });
+    expect(availability.status).toBe(200);
+    const { girls } = availability.json as { girls: { id: number }[] };
+    expect(girls.map((entry) => entry.id)).toEqual([server.accountId('girl2')]);
+  });
+
+  test('a booking accepted before it had an order group gets one when it is opened', async () => {
+    const row = server.server.db
+      .prepare<[], { id: number; agent_id: number; girl_id: number }>(
+        `SELECT b.id, b.agent_id, b.girl_id FROM bookings b
+         LEFT JOIN chat_groups g ON g.booking_id = b.id
+         WHERE b.status = 'confirmed' AND g.id IS NULL ORDER BY b.id LIMIT 1`,
+      )
+      .get();
+    expect(row).toBeDefined();
+    const opened = await testRequest(server, `/api/group-chat/by-booking/${row!.id}`, {
+      token: agent,
+    });
+    const group = (opened.json as { group: { id: number; bookingId: number } }).group;
+    expect(group).toMatchObject({ bookingId: row!.id });
+    const { chats } = server.server.context;
+    expect(chats.memberIds(group.id).sort()).toEqual([row!.agent_id, row!.girl_id].sort());
+    const again = await testRequest(server, `/api/group-chat/by-booking/${row!.id}`, {
+      token: agent,
+    });
+    expect(again.json).toEqual(opened.json);
+  });
+
+  test('a location picture must be an image of at most 5 MiB', async () => {
+    const upload = (name: string, bytes: Buffer) => {
+      const boundary = 'tavro-test-boundary';
+      const rawBody = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${name}"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return testRequest(server, '/api/agent/uploads/location-image', {
+        token: agent2,
+        method: 'POST',
+        rawBody,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+    };
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const stored = await upload('place.png', png);
+    expect(stored.json).toMatchObject({
+      imageUrl: expect.stringMatching(/^\/uploads\/location-images\/[0-9a-f]{32}\.png$/),
+    });
+    expect((await upload('notes.png', Buffer.from('not a picture'))).json).toMatchObject({
+      error: '地点截图需为 JPG、PNG 或 WebP 图片。',
+    });
+    const large = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+    expect((await upload('large.png', large)).json).toMatchObject({
+      error: '图片大小需在 5MB 以内。',
+    });
+    // Nobody else sees a picture that no booking of theirs shows.
+    const path = (stored.json as { imageUrl: string }).imageUrl;
+    expect((await testRequest(server, path, { token: agent2 })).status).toBe(200);
+    expect((await testRequest(server, path, { token: girl })).status).toBe(404);
+    expect((await testRequest(server, path)).status).toBe(401);
+  });
+});
