@@ -109,7 +109,8 @@ test('a picked photo is reviewed, sent with progress and opens full size in the 
   await expect(title).toHaveText(/^\d+ \/ \d+$/);
   const [position, count] = (await title.textContent())!.split(' / ').map(Number);
   expect(position).toBe(count);
-  const shown = girl.locator('.tv-image-viewer:not(.ion-page-hidden) img').nth(position! - 1);
+  // The newest picture is the last page, and only it and its neighbour are drawn.
+  const shown = girl.locator('.tv-image-viewer:not(.ion-page-hidden) img').last();
   await expect(shown).toBeVisible();
   expect(await shown.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(320);
   await girl.waitForTimeout(400);
