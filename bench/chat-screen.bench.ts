@@ -2,8 +2,12 @@
 // history, in Chromium at 4× CPU slowdown: the chat screen (virtualised history) beside a plain
 // page that draws every bubble of the same messages, side by side in one run (see
 // chat-screen.page.tsx). Figures: the time to the first bubble painted, and the frames over 50 ms
-// while scrolling from the newest message to the oldest.
-// Goal: the chat screen opens in at most 150 ms and scrolls without a frame over 50 ms.
+// while scrolling from the newest message to the oldest (a tenth of them pictures, with voice
+// messages and documents between); then the frames over 50 ms while typing 200 characters into
+// the composer, and the time from tapping a received picture to the viewer showing it from memory
+// (beside a bare picture drawn from the same bytes).
+// Goal: the chat screen opens in at most 150 ms, scrolls and types without a frame over 50 ms, and
+// the viewer shows a picture within 100 ms.
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
@@ -12,9 +16,11 @@ import { findChromium } from '../scripts/chromium.mjs';
 import type { ChatScreenFigures, ChatScreenRound } from './chat-screen.page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const rounds = 5;
+const rounds = 3;
 const cpuSlowdown = 4;
 const openGoalMs = 150;
+const viewerGoalMs = 100;
+const typedCount = 200;
 const pageOrigin = 'https://bench.tavro.test';
 
 function median(values: readonly number[]): number {
@@ -83,6 +89,7 @@ async function measure(executablePath: string): Promise<ChatScreenFigures> {
       });
     });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('crash', () => console.error('the page crashed'));
     await page.goto(`${pageOrigin}/`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -106,6 +113,10 @@ function summary(list: readonly ChatScreenRound[]) {
     longFrames: median(list.map((entry) => entry.longFrames)),
     frames: median(list.map((entry) => entry.frames)),
     worstFrameMs: Math.max(...list.map((entry) => entry.worstFrameMs)),
+    typingLongFrames: median(list.map((entry) => entry.typingLongFrames)),
+    typingFrames: median(list.map((entry) => entry.typingFrames)),
+    typingWorstMs: Math.max(...list.map((entry) => entry.typingWorstMs)),
+    pictureMs: median(list.map((entry) => entry.pictureMs)),
   };
 }
 
@@ -125,7 +136,16 @@ if (!executablePath) {
     );
   row('chat screen (virtualised)', virtualised);
   row('plain list (every bubble)', plain);
+  const typing = (name: string, figure: ReturnType<typeof summary>) =>
+    console.log(
+      `  ${name}  typing ${typedCount} characters: frames over 50 ms ${String(figure.typingLongFrames).padStart(3)} of ${String(figure.typingFrames).padStart(4)}   worst frame ${figure.typingWorstMs.toFixed(0)} ms   tap a received picture → shown ${figure.pictureMs.toFixed(0)} ms`,
+    );
+  typing('chat screen (virtualised)', virtualised);
+  typing('plain list (bare picture)', plain);
   console.log(
     `  open: ${(virtualised.openMs / plain.openMs).toFixed(2)}× the plain list; goal ≤ ${openGoalMs} ms ${virtualised.openMs <= openGoalMs ? 'met' : 'NOT met'}; no frame over 50 ms ${virtualised.longFrames === 0 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `  typing: no frame over 50 ms ${virtualised.typingLongFrames === 0 ? 'met' : 'NOT met'}; viewer ${(virtualised.pictureMs / plain.pictureMs).toFixed(2)}× a bare picture, goal ≤ ${viewerGoalMs} ms ${virtualised.pictureMs <= viewerGoalMs ? 'met' : 'NOT met'}`,
   );
 }

@@ -4,7 +4,7 @@
 // bubble of the same messages, times it to the first bubble painted, then flings the history from
 // the newest message to the oldest and counts the frames that took over 50 ms.
 import { IonApp, setupIonicReact, useIonRouter } from '@ionic/react';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WorkspaceStack } from '../app/src/app/business-app';
@@ -12,7 +12,12 @@ import '../app/src/core/theme/ionic-css';
 import { BusinessPage } from '../app/src/core/widgets/business-page';
 import { useBusinessUi } from '../app/src/core/widgets/business-ui';
 import { usePushPage } from '../app/src/core/widgets/page-stack';
+import { WebClipboard } from '../app/src/platform/web/web-clipboard';
+import { VoicePlaybackController } from '../app/src/features/chat-media/data/voice-playback-controller';
+import { HoldVoiceController } from '../app/src/features/chat-media/data/hold-voice-controller';
+import { AppMediaImage } from '../app/src/features/chat-media/presentation/app-media-image';
 import { ChatPage } from '../app/src/features/messages/presentation/chat-page';
+import { ChatComposer } from '../app/src/features/messages/presentation/widgets/chat-composer';
 import {
   bubbleRevision,
   MessageBubble,
@@ -33,6 +38,12 @@ export interface ChatScreenRound {
   readonly frames: number;
   readonly longFrames: number;
   readonly worstFrameMs: number;
+  /** Typing 200 characters into the composer, one a frame. */
+  readonly typingFrames: number;
+  readonly typingLongFrames: number;
+  readonly typingWorstMs: number;
+  /** From the tap on a received picture to the viewer (or, for the plain page, a bare picture) showing it. */
+  readonly pictureMs: number;
 }
 
 export interface ChatScreenFigures {
@@ -55,17 +66,61 @@ const phrases = [
   '明天下午两点有空吗？有位老客户想约你，工作室六十分钟。',
 ];
 
+const typedCount = 200;
+
+/** Every tenth message a picture, some voice messages and documents, the rest text. */
+function kindOf(id: number): 'image' | 'audio' | 'file' | 'text' {
+  if (id % 10 === 0) return 'image';
+  if (id % 15 === 0) return 'audio';
+  if (id % 25 === 0) return 'file';
+  return 'text';
+}
+
+function mediaPath(id: number): string {
+  return `/api/chat-media/messages/${id}/file`;
+}
+
 function history() {
   const start = Date.UTC(2026, 2, 7, 0);
-  return Array.from({ length: messageCount }, (_, index) => ({
-    id: index + 1,
-    content: `${phrases[index % phrases.length]!}（${index + 1}）`,
-    senderId: index % 3 === 0 ? 7 : 12,
-    sender: '小雅',
-    clientId: `c-${index + 1}`,
-    createdAt: new Date(start + index * 60_000).toISOString(),
-  }));
+  return Array.from({ length: messageCount }, (_, index) => {
+    const id = index + 1;
+    const kind = kindOf(id);
+    const base = {
+      id,
+      messageType: kind,
+      content: kind === 'text' ? `${phrases[index % phrases.length]!}（${id}）` : '',
+      senderId: index % 3 === 0 ? 7 : 12,
+      sender: '小雅',
+      clientId: `c-${id}`,
+      createdAt: new Date(start + index * 60_000).toISOString(),
+    };
+    if (kind === 'text') return base;
+    return {
+      ...base,
+      mediaUrl: mediaPath(id),
+      mediaName: kind === 'file' ? `行程单${id}.pdf` : kind === 'image' ? `${id}.png` : `${id}.m4a`,
+      mediaSize: 20_000,
+      mediaDuration: kind === 'audio' ? 4_000 : 0,
+      mediaMime:
+        kind === 'image' ? 'image/png' : kind === 'audio' ? 'audio/mp4' : 'application/pdf',
+    };
+  });
 }
+
+/** A photo-sized picture made in the page, which every picture message answers with. */
+async function picture(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(480, 360);
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createLinearGradient(0, 0, 480, 360);
+  gradient.addColorStop(0, '#2a6fd6');
+  gradient.addColorStop(1, '#f2b36b');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, 480, 360);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const clipboard = new WebClipboard();
 
 /** The baseline: the same bubbles, every one of them in the page. */
 function PlainChatPage(props: { conversationId: string }): ReactNode {
@@ -73,6 +128,23 @@ function PlainChatPage(props: { conversationId: string }): ReactNode {
   const ui = useBusinessUi();
   const conversation = repository.conversation(props.conversationId);
   const list = useRef<HTMLDivElement>(null);
+  const [player] = useState(
+    () =>
+      new VoicePlaybackController(
+        (asset) => repository.localMedia(asset),
+        (path) => repository.mediaHeaders(path),
+      ),
+  );
+  const [text, setText] = useState('');
+  const [voice] = useState(
+    () =>
+      new HoldVoiceController(
+        repository.accountId,
+        () => {},
+        () => {},
+      ),
+  );
+  const [shown, setShown] = useState<string | undefined>(undefined);
   useLayoutEffect(() => {
     const scroller = list.current;
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
@@ -90,11 +162,36 @@ function PlainChatPage(props: { conversationId: string }): ReactNode {
                 message={message}
                 ui={ui}
                 onReply={() => {}}
+                player={player}
+                onOpenPicture={(picked) => setShown(picked.asset?.path)}
+                clipboard={clipboard}
                 revision={bubbleRevision(message, conversation)}
               />
             ))}
           </div>
         </div>
+        <ChatComposer
+          text={text}
+          onChanged={setText}
+          onSend={() => setText('')}
+          onAction={() => {}}
+          voice={voice}
+          readOnly={false}
+          busy={false}
+          packetsAllowed={false}
+          mentionAllowed={false}
+        />
+        {shown !== undefined ? (
+          <div className="tv-image-viewer" style={{ position: 'fixed', inset: 0 }}>
+            <AppMediaImage
+              reader={repository}
+              source={shown}
+              width="100%"
+              height="100%"
+              fit="contain"
+            />
+          </div>
+        ) : null}
       </div>
     </BusinessPage>
   );
@@ -148,10 +245,61 @@ async function round(page: ReactElement): Promise<ChatScreenRound> {
     // At the top for a few frames in a row: the whole history has passed.
     still = scroller.scrollTop === 0 && before === 0 ? still + 1 : 0;
   }
+  // Typing into the composer, one character a frame, as fast as a keyboard repeats.
+  const field = document.querySelector<HTMLTextAreaElement>('.tv-chat textarea')!;
+  field.focus();
+  let typingFrames = 0;
+  let typingLongFrames = 0;
+  let typingWorstMs = 0;
+  last = await frame();
+  for (let typed = 0; typed < typedCount; typed += 1) {
+    field.value += typed % 2 === 0 ? '好' : 'a';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'a' }));
+    const now = await frame();
+    const took = now - last;
+    last = now;
+    typingFrames += 1;
+    if (took > longFrameMs) typingLongFrames += 1;
+    typingWorstMs = Math.max(typingWorstMs, took);
+  }
+
+  // Back at the newest messages, the last received picture: its bytes are already in memory.
+  scroller.scrollTop = scroller.scrollHeight;
+  await until(
+    () => document.querySelectorAll('.tv-chat [data-testid="message-picture"] img').length > 0,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const pictures = document.querySelectorAll<HTMLElement>(
+    '.tv-chat [data-testid="message-picture"]',
+  );
+  const tapped = performance.now();
+  pictures[pictures.length - 1]!.click();
+  await until(() => {
+    const image = document.querySelector<HTMLImageElement>('.tv-image-viewer img');
+    return image !== null && image.complete && image.naturalWidth > 0;
+  });
+  await frame();
+  const pictureMs = performance.now() - tapped;
+  const viewer = document.querySelector('.ion-page.tv-image-viewer');
+  if (viewer !== null) {
+    goBack!();
+    await until(() => document.querySelector('.ion-page.tv-image-viewer') === null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+
   goBack!();
   await closed;
   await until(() => document.querySelector('.tv-chat') === null);
-  return { openMs, frames, longFrames, worstFrameMs };
+  return {
+    openMs,
+    frames,
+    longFrames,
+    worstFrameMs,
+    typingFrames,
+    typingLongFrames,
+    typingWorstMs,
+    pictureMs,
+  };
 }
 
 async function run(rounds: number): Promise<ChatScreenFigures> {
@@ -172,6 +320,12 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
       return { json: { messages: history() } };
     })
     .on('POST /api/chat/agent/12/read', { status: 204 });
+  const bytes = await picture();
+  for (let id = 1; id <= messageCount; id += 1) {
+    if (kindOf(id) === 'image') {
+      transport.on(`GET ${mediaPath(id)}`, { bytes, contentType: 'image/jpeg' });
+    }
+  }
   const { repo } = scriptedWorkspace(session, transport);
   await repo.refresh();
   await repo.loadConversation(conversationId);

@@ -109,7 +109,8 @@ test('a picked photo is reviewed, sent with progress and opens full size in the 
   await expect(title).toHaveText(/^\d+ \/ \d+$/);
   const [position, count] = (await title.textContent())!.split(' / ').map(Number);
   expect(position).toBe(count);
-  const shown = girl.locator('.tv-image-viewer:not(.ion-page-hidden) img').nth(position! - 1);
+  // The newest picture is the last page, and only it and its neighbour are drawn.
+  const shown = girl.locator('.tv-image-viewer:not(.ion-page-hidden) img').last();
   await expect(shown).toBeVisible();
   expect(await shown.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(320);
   await girl.waitForTimeout(400);
@@ -297,5 +298,77 @@ test('emoji go in at the caret, the text stops at 2,000 characters, and only man
     '文件',
     '收起',
   ]);
+  await girl.context().close();
+});
+
+/** A two-second WebM video, recorded in the page from a canvas. */
+async function recordVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    const started = performance.now();
+    while (performance.now() - started < 2_000) {
+      context.fillStyle = `hsl(${(performance.now() - started) / 10}, 70%, 50%)`;
+      context.fillRect(0, 0, 320, 240);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a video arrives with its cover and plays in the other browser; the dark theme holds', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await signIn(page, server, 'agent1');
+  await openChat(page, '小雅');
+  const video = await recordVideo(page);
+  await pick(page, 'video', [{ name: '门口.webm', mimeType: 'video/webm', buffer: video }]);
+  await expect(page.locator('ion-title', { hasText: '已选择 1 项' })).toBeVisible();
+  await page.getByTestId('review-send').click();
+  await expect(lastMessage(page, 'video').locator('.tv-bubble__time')).toBeVisible({
+    timeout: 15_000,
+  });
+
+  const girl = await signedIn(browser, server, 'girl1');
+  await girl.emulateMedia({ colorScheme: 'dark' });
+  await openChat(girl, '林经纪');
+  const received = lastMessage(girl, 'video');
+  await expect(received.locator('.tv-video-cover img')).toBeVisible({ timeout: 15_000 });
+  await girl.waitForTimeout(300);
+  await girl.screenshot({ path: 'test-results/bubbles-dark.png' });
+  await chatScreen(girl).getByTestId('composer-emoji').click();
+  await girl.waitForTimeout(300);
+  await girl.screenshot({ path: 'test-results/composer-emoji-dark.png' });
+  await chatScreen(girl).getByTestId('composer-emoji').click();
+
+  await received.getByTestId('message-video').click();
+  const player = girl.getByTestId('video-player');
+  await expect(player).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => player.evaluate((element: HTMLVideoElement) => element.currentTime), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(0);
+  await girl.getByRole('button', { name: '播放或暂停' }).click();
+  await expect
+    .poll(() => player.evaluate((element: HTMLVideoElement) => element.paused))
+    .toBe(true);
+  await girl.screenshot({ path: 'test-results/video-viewer.png' });
   await girl.context().close();
 });

@@ -146,13 +146,18 @@ export function ImagePreviewPage(props: {
       </IonHeader>
       <IonContent className="tv-viewer-content" scrollY={false}>
         <div className="tv-image-viewer__pager" ref={pager} onScroll={scrolled}>
-          {props.assets.map((asset, position) => (
-            <ZoomablePicture
-              key={`${position}:${asset.path}`}
-              asset={asset}
-              active={position === index}
-            />
-          ))}
+          {props.assets.map((asset, position) =>
+            // Only the pictures next to the one shown are drawn: a chat may hold hundreds.
+            Math.abs(position - index) <= 1 ? (
+              <ZoomablePicture
+                key={`${position}:${asset.path}`}
+                asset={asset}
+                active={position === index}
+              />
+            ) : (
+              <div key={`${position}:${asset.path}`} className="tv-image-viewer__page" />
+            ),
+          )}
         </div>
       </IonContent>
     </IonPage>

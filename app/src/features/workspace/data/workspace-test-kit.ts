@@ -22,6 +22,9 @@ export interface ScriptedCall {
 export interface ScriptedReply {
   status?: number;
   json?: unknown;
+  /** A binary answer (media) instead of JSON, with its content type. */
+  bytes?: Uint8Array;
+  contentType?: string;
 }
 
 export type ScriptedRoute = (call: ScriptedCall) => ScriptedReply | Promise<ScriptedReply>;
@@ -66,10 +69,13 @@ export class ScriptedTransport implements HttpTransport {
       ? await route(call)
       : { status: 404, json: { error: '接口不存在。', code: 'NOT_FOUND' } };
     if (request.signal?.aborted) throw new HttpTransportError('cancelled', 'cancelled');
-    const bytes = encoder.encode(JSON.stringify(reply.json ?? {}));
+    const bytes = reply.bytes ?? encoder.encode(JSON.stringify(reply.json ?? {}));
+    const type = reply.bytes
+      ? (reply.contentType ?? 'application/octet-stream')
+      : 'application/json';
     return {
       status: reply.status ?? 200,
-      headers: { 'content-type': 'application/json', 'content-length': String(bytes.length) },
+      headers: { 'content-type': type, 'content-length': String(bytes.length) },
       body: (async function* () {
         yield bytes;
       })(),
