@@ -61,7 +61,8 @@ test('the launcher badge equals the unread total, follows a new message and read
     .toMatch(/^(\d+)\/\1$/);
 
   await page.getByTestId('shell-tab-3').click();
-  await page.getByRole('tabpanel').getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('login-button')).toBeEnabled();
   expect(await launcher()).toBe(0);
   await context.close();

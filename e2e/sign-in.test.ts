@@ -50,7 +50,8 @@ test('a demo account signs in, and after sign-out the sign-in screen shows the a
 
   const logout = page.waitForRequest('**/api/auth/logout');
   await page.getByTestId('shell-tab-3').click();
-  await page.getByRole('tabpanel').getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('account-field')).toHaveValue('agent1');
   await expect(page.getByTestId('password-field')).toHaveValue('');
   expect((await logout).headers()['authorization']).toMatch(/^Bearer .+/);
