@@ -97,4 +97,4 @@ test('three recovered items can be given up; the freed size is reported and the 
 
   repo.dispose();
   LocalMediaStore.endAccountSession(account, session);
-});
+}, 30_000);

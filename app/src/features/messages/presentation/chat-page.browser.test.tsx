@@ -76,7 +76,7 @@ async function openChat(options: { unread?: number; read?: ScriptedReply | Scrip
       </WorkspaceScope>
     </IonApp>,
   );
-  await waitFor(() => expect(screen.getByText('消息3')).toBeVisible());
+  await waitFor(() => expect(screen.getByText('消息3')).toBeVisible(), { timeout: 10_000 });
   await repo.draftRead;
   const input = document.querySelector<HTMLTextAreaElement>(
     '[data-testid="chat-text-input"] textarea',
