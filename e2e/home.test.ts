@@ -88,7 +88,7 @@ async function checkAccessibility(page: Page, pageClass?: string) {
   expect(
     axe.violations.map((violation) => [violation.id, violation.nodes.map((n) => n.target)]),
   ).toEqual([]);
-  // The seed's own blue (buttons, chips, windows) is excepted from the contrast check.
+  // The theme's own key blue (buttons, chips, windows) is excepted from the contrast check.
   const contrast = await new AxeBuilder({ page })
     .include(visible)
     .exclude('.tv-frosted-navigation')

@@ -63,7 +63,7 @@ test('the local media screen shows the account’s usage and cleans up unused co
     .disableRules(['color-contrast'])
     .analyze();
   expect(axe.violations.map((violation) => violation.id)).toEqual([]);
-  // The buttons are in the seed's own colour, which is excepted from the contrast check.
+  // The buttons are in the theme's own key colour, which is excepted from the contrast check.
   const contrast = await new AxeBuilder({ page })
     .include(visible)
     .exclude('ion-button')

@@ -74,7 +74,7 @@ async function expectAccessible(page: Page) {
     .disableRules(['color-contrast'])
     .analyze();
   expect(axe.violations.map((violation) => violation.id)).toEqual([]);
-  // The buttons are in the seed's own colour, which is excepted from the contrast check.
+  // The buttons are in the theme's own key colour, which is excepted from the contrast check.
   const contrast = await new AxeBuilder({ page })
     .include(visible)
     .exclude('ion-button')

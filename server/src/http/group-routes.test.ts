@@ -235,7 +235,7 @@ describe('group management', () => {
     const candidates = (
       await w.api('agent2').request<{ users: Json[] }>(`/api/group-chat/${w.plain}/candidates`)
     ).users;
-    // Besides the demo accounts, the seed has girls who are bookable but never sign in.
+    // Besides the demo accounts, the demo data has girls who are bookable but never sign in.
     const bookableOnly = (
       w.server.server.db.prepare('SELECT id FROM accounts WHERE is_demo = 0').all() as {
         id: number;
