@@ -574,7 +574,7 @@ export abstract class _MessagesApi extends _OrdersApi {
     const generation = this._historyGenerationOf(conversationId);
     const lease = this._badge.begin().catch(() => undefined);
     this.readsInFlight.set(conversationId, (this.readsInFlight.get(conversationId) ?? 0) + 1);
-    let cleared = false;
+    let cleared: boolean;
     try {
       await this.request(this._readPath(conversation), { method: 'POST' });
       cleared = this._historyGenerationOf(conversationId) === generation;
