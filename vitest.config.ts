@@ -43,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['app/src/test-support/browser-setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -107,7 +107,8 @@ test('while the chat is being deleted the composer is read-only and says so', as
     repo.notifyListeners();
   });
   await waitFor(() => expect(screen.getByText('正在删除聊天，请稍候')).toBeVisible());
-  expect(input.disabled).toBe(true);
+  // The text field takes its disabled state on its own render, after React's.
+  await waitFor(() => expect(input.disabled).toBe(true));
 });
 
 test('a slow answer to the opening read mark is waited for, not followed by a second mark', async () => {
