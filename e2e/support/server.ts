@@ -21,6 +21,8 @@ export interface ServerProcess {
   password: string;
   /** Stops the process (SIGTERM, then SIGKILL after 10 s); the data folder stays. */
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would; the data folder stays. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and data folder and waits until it answers. */
   start(): Promise<void>;
   /** Runs the operator CLI on the same data folder; resolves with its output, fails on exit ≠ 0. */
@@ -91,11 +93,17 @@ export async function startServerProcess(
   async function start(): Promise<void> {
     if (child) return;
     output = '';
-    const spawned = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Node itself with the TypeScript loader, not the tsx command: that one runs the server as a
+    // child of its own, which a SIGKILL of the command would leave running.
+    const spawned = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+      {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child = spawned;
     process.once('exit', killOnExit);
     spawned.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -137,6 +145,17 @@ export async function startServerProcess(
     child = undefined;
   }
 
+  async function kill(): Promise<void> {
+    const running = child;
+    if (!running) return;
+    process.removeListener('exit', killOnExit);
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGKILL');
+    });
+    child = undefined;
+  }
+
   function cli(...args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
       execFile(
@@ -158,6 +177,7 @@ export async function startServerProcess(
     dataDir,
     password,
     stop,
+    kill,
     start,
     cli,
     async close() {

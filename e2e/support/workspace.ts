@@ -21,9 +21,14 @@ export const test = base.extend<{ server: ServerProcess }>({
 
 export { expect };
 
-/** Signs `account` in on `page` and waits for the tabs. */
-export async function signIn(page: Page, server: ServerProcess, account: string): Promise<void> {
-  await page.goto(server.origin);
+/** Signs `account` in on `page` (at `origin`, the server's by default) and waits for the tabs. */
+export async function signIn(
+  page: Page,
+  server: ServerProcess,
+  account: string,
+  origin = server.origin,
+): Promise<void> {
+  await page.goto(origin);
   await page.getByTestId('account-field').fill(account);
   await page.getByTestId('password-field').fill(server.password);
   await page.getByTestId('login-button').click();
@@ -69,29 +74,59 @@ export function countReadMarks(page: Page): () => number {
   return () => count;
 }
 
-function apiCall(server: ServerProcess, path: string, body: unknown): Promise<unknown> {
+/**
+ * Calls the server's API directly (not through the page), trusting its own certificate; resolves
+ * with the status and the decoded answer. `body` is JSON, or a ready multipart body with its type.
+ */
+export function apiRequest<T = Record<string, unknown>>(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; multipart?: { type: string; bytes: Buffer } } = {},
+): Promise<{ status: number; answer: T }> {
   const ca = readFileSync(join(server.dataDir, 'tls-cert.pem'), 'utf8');
-  const data = JSON.stringify(body);
+  const data =
+    options.multipart?.bytes ??
+    (options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body)));
+  const headers: Record<string, string | number> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (data) {
+    headers['content-type'] = options.multipart?.type ?? 'application/json';
+    headers['content-length'] = data.length;
+  }
   return new Promise((resolve, reject) => {
     const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        method: 'POST',
-        ca,
-        servername: 'localhost',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
-      },
+      { host: '127.0.0.1', port: server.port, path, method, ca, servername: 'localhost', headers },
       (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve(JSON.parse(text) as unknown));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            answer: (text ? JSON.parse(text) : {}) as T,
+          }),
+        );
       },
     );
     req.on('error', reject);
     req.end(data);
   });
+}
+
+/** Signs `account` in through the API; resolves with its token and id. */
+export async function apiSignIn(
+  server: ServerProcess,
+  account: string,
+): Promise<{ token: string; id: number }> {
+  const { answer } = await apiRequest<{ token: string; user: { id: number } }>(
+    server,
+    'POST',
+    '/api/auth/login',
+    {
+      body: { account, password: server.password },
+    },
+  );
+  return { token: answer.token, id: answer.user.id };
 }
 
 /** Sends `texts` from `login` to `otherLogin` over the realtime socket, one after another. */
@@ -101,12 +136,10 @@ export async function sendDirect(
   otherLogin: string,
   texts: readonly string[],
 ): Promise<void> {
-  const signIn = (account: string) =>
-    apiCall(server, '/api/auth/login', { account, password: server.password }) as Promise<{
-      token: string;
-      user: { id: number };
-    }>;
-  const [sender, other] = await Promise.all([signIn(login), signIn(otherLogin)]);
+  const [sender, other] = await Promise.all([
+    apiSignIn(server, login),
+    apiSignIn(server, otherLogin),
+  ]);
   const socket = io(server.origin, {
     transports: ['websocket'],
     auth: { token: sender.token },
@@ -115,7 +148,7 @@ export async function sendDirect(
   try {
     for (const content of texts) {
       const answer = (await socket.timeout(10_000).emitWithAck('send_message', {
-        otherUserId: other.user.id,
+        otherUserId: other.id,
         content,
         clientId: randomUUID(),
       })) as { ok: boolean };
