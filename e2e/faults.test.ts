@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { FaultProxy } from '../app/src/test-support/fault-proxy';
-import { expect, signIn, test as base } from './support/workspace';
+import {
+  apiRequest,
+  apiSignIn,
+  chatScreen,
+  conversationRow,
+  expect,
+  openMessagesTab,
+  signIn,
+  test as base,
+} from './support/workspace';
 
 // The built app under real network faults: the page reaches the server only through a TCP proxy
 // that cuts, stalls and slows the line on command, and the server itself may be killed.
@@ -61,4 +71,174 @@ test('a stalled answer ends with the time-out message and the screen stays usabl
   await expect(older).toHaveCount(0);
   await page.getByTestId('shell-tab-2').click();
   await expect(page.getByTestId('shell-page-2').locator('.tv-row').first()).toBeVisible();
+});
+
+/** A date `days` from today in China time, as "YYYY-MM-DD". */
+function dayFromToday(days: number): string {
+  return new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Sets the open picker's value as a user scrolling its wheels would, and confirms it. */
+async function pick(page: Page, testId: string, value: string): Promise<void> {
+  const picker = page.getByTestId(testId);
+  await expect(picker).toBeVisible();
+  await picker.evaluate(async (element, chosen) => {
+    const datetime = element as HTMLElement & {
+      value: string;
+      confirm(close: boolean): Promise<void>;
+    };
+    datetime.value = chosen;
+    await datetime.confirm(true);
+  }, value);
+  await expect(picker).toBeHidden();
+}
+
+const unreachableText = '无法连接后台，请检查网络和服务状态。';
+
+/**
+ * Loses the answer to what `act` sends: the server's answers are held, `done` is polled on the
+ * server itself until the request has taken effect, then every connection is reset and the line
+ * stays down until the page shows the failure (so the browser's own resend fails too), and comes
+ * back.
+ */
+async function loseAnswer(
+  page: Page,
+  proxy: FaultProxy,
+  act: () => Promise<void>,
+  done: () => Promise<boolean>,
+): Promise<void> {
+  proxy.hold();
+  await act();
+  await expect.poll(done, { timeout: 10_000 }).toBe(true);
+  proxy.cut();
+  await expect(page.locator('ion-toast')).toContainText(unreachableText);
+  proxy.restore();
+  proxy.release();
+}
+
+test('a red-packet claim whose answer is lost is tried again and counts once', async ({
+  page,
+  server,
+  line: proxy,
+  origin,
+}) => {
+  onlyThroughProxy(page, origin);
+  const agent = await apiSignIn(server, 'agent1');
+  const girl = await apiSignIn(server, 'girl1');
+  const groups = await apiRequest<{ id: number; name: string }[]>(
+    server,
+    'GET',
+    '/api/group-chat/list',
+    {
+      token: girl.token,
+    },
+  );
+  const group = groups.answer.find((entry) => entry.name === '订单群 · 小雅')!;
+  const sent = await apiRequest<{ packet: { id: number } }>(
+    server,
+    'POST',
+    '/api/points/red-packets',
+    {
+      token: agent.token,
+      body: {
+        groupId: group.id,
+        type: 'equal',
+        count: 2,
+        pointsPerShare: 10,
+        blessing: '断线也算数',
+        clientId: randomUUID(),
+      },
+    },
+  );
+  const packetId = sent.answer.packet.id;
+  const claims = async () =>
+    (
+      await apiRequest<{ claims: { userId: number }[] }>(
+        server,
+        'GET',
+        `/api/points/red-packets/${packetId}`,
+        {
+          token: girl.token,
+        },
+      )
+    ).answer.claims.filter((claim) => claim.userId === girl.id).length;
+
+  await signIn(page, server, 'girl1', origin);
+  await openMessagesTab(page);
+  await conversationRow(page, '订单群 · 小雅').click();
+  await chatScreen(page).getByTestId('message-packet').filter({ hasText: '断线也算数' }).click();
+  const claim = page.getByTestId('claim-packet');
+  await expect(claim).toBeVisible();
+
+  await loseAnswer(
+    page,
+    proxy,
+    () => claim.click(),
+    async () => (await claims()) === 1,
+  );
+  // Nothing on screen says claimed: the user taps again, and the server answers the first claim.
+  await claim.click();
+  await expect(page.getByTestId('packet-line')).toHaveText('已领取 10 积分');
+  expect(await claims()).toBe(1);
+  const ledger = await apiRequest<{ items: { note?: string; title?: string }[] }>(
+    server,
+    'GET',
+    '/api/points/ledger?limit=100',
+    {
+      token: girl.token,
+    },
+  );
+  expect(JSON.stringify(ledger.answer).split('领取红包：断线也算数').length - 1).toBe(1);
+});
+
+test('a booking whose creation answer is lost is sent again from the same form and made once', async ({
+  page,
+  server,
+  line: proxy,
+  origin,
+}) => {
+  onlyThroughProxy(page, origin);
+  const agent = await apiSignIn(server, 'agent1');
+  const address = `断线测试路 ${randomUUID().slice(0, 8)} 号`;
+  const made = async () => {
+    const list = await apiRequest<{ address?: string }[]>(
+      server,
+      'GET',
+      '/api/agent/bookings?limit=100',
+      {
+        token: agent.token,
+      },
+    );
+    return list.answer.filter((booking) => JSON.stringify(booking).includes(address)).length;
+  };
+
+  await signIn(page, server, 'agent1', origin);
+  await page.getByTestId('shell-tab-1').click();
+  await page.getByTestId('orders-create').click();
+  const form = page.locator('.tv-booking-form');
+  await expect(form).toContainText('创建预约');
+  await page.getByTestId('booking-girl').click();
+  await page.locator('ion-action-sheet button', { hasText: '小雅 · 上海' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeHidden();
+  const day = dayFromToday(20);
+  await page.getByTestId('booking-date').click();
+  await pick(page, 'booking-date-picker', day);
+  await page.getByTestId('booking-time').click();
+  await pick(page, 'booking-time-picker', `${day}T16:00:00`);
+  await form.locator('ion-segment-button', { hasText: '外出' }).click();
+  await page.getByTestId('booking-address').locator('input').fill(address);
+  await page.getByTestId('booking-price').locator('input').fill('660');
+
+  await loseAnswer(
+    page,
+    proxy,
+    () => page.getByTestId('booking-submit').click(),
+    async () => (await made()) === 1,
+  );
+  await expect(form).toBeVisible();
+  await page.getByTestId('booking-submit').click();
+  const detail = page.locator('.tv-business-page', { has: page.locator('.tv-order-progress') });
+  await expect(detail).toContainText('订单详情');
+  await expect(detail).toContainText(address);
+  expect(await made()).toBe(1);
 });
