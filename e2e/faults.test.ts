@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { FaultProxy } from '../app/src/test-support/fault-proxy';
+import type { ServerProcess } from './support/server';
 import {
   apiRequest,
   apiSignIn,
@@ -241,4 +242,104 @@ test('a booking whose creation answer is lost is sent again from the same form a
   await expect(detail).toContainText('订单详情');
   await expect(detail).toContainText(address);
   expect(await made()).toBe(1);
+});
+
+/** The chat's message bubbles showing `text`. */
+function bubble(page: Page, text: string) {
+  return chatScreen(page).getByTestId('message').filter({ hasText: text });
+}
+
+/** How the page shows each of `texts`: sent (with its time), sending, failed or absent. */
+async function deliveries(page: Page, texts: readonly string[]) {
+  return page.evaluate((texts) => {
+    const chat = document.querySelector('.tv-chat:not(.ion-page-hidden)');
+    const bubbles = [...(chat?.querySelectorAll('[data-testid="message"]') ?? [])];
+    return texts.map((text) => {
+      const found = bubbles.filter((element) => element.textContent?.includes(text));
+      if (found.length !== 1) return found.length === 0 ? 'absent' : 'twice';
+      const element = found[0]!;
+      if (element.querySelector('[data-testid="message-retry"]')) return 'failed';
+      if (element.querySelector('[data-testid="message-sending"]')) return 'sending';
+      return element.querySelector('.tv-bubble__time') ? 'sent' : 'unknown';
+    });
+  }, texts);
+}
+
+/** The texts and kinds of girl1's history with agent1, as the server holds it, oldest first. */
+async function girlHistory(server: ServerProcess): Promise<{ kind: string; content: string }[]> {
+  const girl = await apiSignIn(server, 'girl1');
+  const agent = await apiSignIn(server, 'agent1');
+  const { answer } = await apiRequest<{ messages: { messageType: string; content: string }[] }>(
+    server,
+    'GET',
+    `/api/chat/girl/${agent.id}/messages?limit=100`,
+    { token: girl.token },
+  );
+  return answer.messages.map((message) => ({
+    kind: message.messageType,
+    content: message.content,
+  }));
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const chat = chatScreen(page);
+  await chat.getByTestId('chat-text-input').locator('textarea').fill(text);
+  await chat.getByTestId('chat-send').click();
+}
+
+test('the server killed in the middle of sending loses nothing it acknowledged, and the rest arrive once', async ({
+  page,
+  server,
+  line: proxy,
+  origin,
+}) => {
+  test.setTimeout(100_000);
+  onlyThroughProxy(page, origin);
+  await signIn(page, server, 'agent1', origin);
+  await openMessagesTab(page);
+  await conversationRow(page, '小雅').click();
+  await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
+
+  // A slow line keeps several sends in flight at once.
+  proxy.slow(120);
+  const texts = Array.from({ length: 12 }, (_, index) => `崩溃前后第${index + 1}条`);
+  for (const text of texts.slice(0, 8)) await typeAndSend(page, text);
+  await expect
+    .poll(async () => (await deliveries(page, texts)).filter((s) => s === 'sent').length)
+    .toBeGreaterThanOrEqual(2);
+  await server.kill();
+  proxy.slow(0);
+  for (const text of texts.slice(8)) await typeAndSend(page, text);
+  // With the server gone no acknowledgement can come any more: what shows sent now is what the
+  // client saw acknowledged.
+  await expect
+    .poll(async () => (await deliveries(page, texts)).filter((s) => s === 'sending').length, {
+      timeout: 30_000,
+    })
+    .toBe(0);
+  const seen = await deliveries(page, texts);
+  const acknowledged = texts.filter((_, index) => seen[index] === 'sent');
+  const failed = texts.filter((_, index) => seen[index] === 'failed');
+  console.log(
+    'acked',
+    acknowledged.length,
+    'failed',
+    failed.length,
+    JSON.stringify((await girlHistory(server).catch(() => [])).length),
+  );
+  expect(acknowledged.length + failed.length).toBe(texts.length);
+  expect(failed.length).toBeGreaterThan(0);
+
+  await server.start();
+  const stored = (await girlHistory(server)).map((message) => message.content);
+  for (const text of acknowledged) expect(stored).toContain(text);
+
+  // The failed ones are tried again, one tap each, oldest first.
+  for (const text of failed) {
+    await bubble(page, text).getByTestId('message-retry').click();
+    await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });
+  }
+  expect(await deliveries(page, texts)).toEqual(texts.map(() => 'sent'));
+  const after = (await girlHistory(server)).map((message) => message.content);
+  for (const text of texts) expect(after.filter((content) => content === text)).toHaveLength(1);
 });
