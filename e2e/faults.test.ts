@@ -265,7 +265,7 @@ async function deliveries(page: Page, texts: readonly string[]) {
   }, texts);
 }
 
-/** The texts and kinds of girl1's history with agent1, as the server holds it, oldest first. */
+/** girl1's history with agent1 as the server holds it, oldest first: kinds and texts. */
 async function girlHistory(server: ServerProcess): Promise<{ kind: string; content: string }[]> {
   const girl = await apiSignIn(server, 'girl1');
   const agent = await apiSignIn(server, 'agent1');
@@ -342,4 +342,96 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
   expect(await deliveries(page, texts)).toEqual(texts.map(() => 'sent'));
   const after = (await girlHistory(server)).map((message) => message.content);
   for (const text of texts) expect(after.filter((content) => content === text)).toHaveLength(1);
+});
+
+/** A 1 × 1 PNG. */
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The delivery a bubble shows: sent (with its time), sending, failed, or absent. */
+async function delivery(message: ReturnType<Page['locator']>): Promise<string> {
+  if ((await message.count()) === 0) return 'absent';
+  if ((await message.getByTestId('message-retry').count()) > 0) return 'failed';
+  if ((await message.getByTestId('message-sending').count()) > 0) return 'sending';
+  return (await message.locator('.tv-bubble__time').count()) > 0 ? 'sent' : 'unknown';
+}
+
+/** Waits for the message to settle; a failed one is tapped to try again, until it is sent. */
+async function deliver(message: ReturnType<Page['locator']>): Promise<void> {
+  for (;;) {
+    let state = 'absent';
+    await expect
+      .poll(async () => (state = await delivery(message)), { timeout: 30_000 })
+      .toMatch(/^(sent|failed)$/);
+    if (state === 'sent') return;
+    await message.getByTestId('message-retry').click();
+  }
+}
+
+test('55 messages sent through three cuts and a reload arrive once each, in order', async ({
+  page,
+  server,
+  line: proxy,
+  origin,
+}) => {
+  test.setTimeout(120_000);
+  onlyThroughProxy(page, origin);
+  await signIn(page, server, 'agent1', origin);
+  const openChat = async () => {
+    await openMessagesTab(page);
+    await conversationRow(page, '小雅').click();
+    await expect(chatScreen(page).getByTestId('chat-composer')).toBeVisible();
+  };
+  await openChat();
+
+  // 50 texts with a picture after every tenth; the line is cut three times and the page is
+  // reloaded once, each while a message is on its way.
+  const items = Array.from({ length: 55 }, (_, index) =>
+    (index + 1) % 11 === 0
+      ? { kind: 'image', content: `断线图${(index + 1) / 11}.png` }
+      : { kind: 'text', content: `断线消息${index + 1 - Math.floor((index + 1) / 11)}` },
+  );
+  const cutAt = new Set([8, 27, 41]);
+  const reloadAt = 33;
+  for (const [index, item] of items.entries()) {
+    const chat = chatScreen(page);
+    if (item.kind === 'image') {
+      await chat.getByTestId('composer-more').click();
+      const chooser = page.waitForEvent('filechooser');
+      await chat.getByTestId('action-images').click();
+      await (
+        await chooser
+      ).setFiles({ name: item.content, mimeType: 'image/png', buffer: tinyPng });
+      await page.getByTestId('review-send').click();
+    } else {
+      await typeAndSend(page, item.content);
+    }
+    if (cutAt.has(index)) {
+      proxy.cut();
+      await page.waitForTimeout(300);
+      proxy.restore();
+    }
+    if (index === reloadAt) {
+      await page.reload();
+      await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
+      await openChat();
+    }
+    // Nothing else arrives meanwhile, so a picture is the newest bubble once it shows.
+    const newest = chatScreen(page).getByTestId('message').last();
+    if (item.kind === 'image') await expect(newest).toHaveAttribute('data-kind', 'image');
+    const message = item.kind === 'image' ? newest : bubble(page, item.content);
+    await deliver(message);
+  }
+
+  // Nothing stays sending or failed on the sender's screen.
+  const chat = chatScreen(page);
+  await expect(chat.getByTestId('message-sending')).toHaveCount(0);
+  await expect(chat.getByTestId('message-retry')).toHaveCount(0);
+  // The receiver's history holds each exactly once, in the order sent (a picture by its kind).
+  const label = (message: { kind: string; content: string }) =>
+    message.kind === 'text' ? message.content : message.kind;
+  const history = (await girlHistory(server)).map(label);
+  expect(history.slice(history.indexOf('断线消息1'))).toEqual(items.map(label));
 });
