@@ -320,13 +320,6 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
   const seen = await deliveries(page, texts);
   const acknowledged = texts.filter((_, index) => seen[index] === 'sent');
   const failed = texts.filter((_, index) => seen[index] === 'failed');
-  console.log(
-    'acked',
-    acknowledged.length,
-    'failed',
-    failed.length,
-    JSON.stringify((await girlHistory(server).catch(() => [])).length),
-  );
   expect(acknowledged.length + failed.length).toBe(texts.length);
   expect(failed.length).toBeGreaterThan(0);
 
@@ -434,4 +427,121 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
     message.kind === 'text' ? message.content : message.kind;
   const history = (await girlHistory(server)).map(label);
   expect(history.slice(history.indexOf('断线消息1'))).toEqual(items.map(label));
+});
+
+/** Which of `texts` are in the page's JavaScript heap, after a garbage collection. */
+async function inHeap(page: Page, texts: readonly string[]): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  session.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
+  await session.send('HeapProfiler.enable');
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await session.detach();
+  const snapshot = chunks.join('');
+  return texts.filter((text) => snapshot.includes(text));
+}
+
+test('requests answered 401 together end in one notice and one sign-in screen, nothing of the account left', async ({
+  page,
+  server,
+  line: proxy,
+  origin,
+}) => {
+  onlyThroughProxy(page, origin);
+  let token = '';
+  page.on('request', (request) => {
+    const authorization = request.headers().authorization;
+    if (authorization?.startsWith('Bearer ')) token = authorization.slice('Bearer '.length);
+  });
+  await signIn(page, server, 'agent1', origin);
+  await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
+  expect(token).not.toBe('');
+  // The chat screen's code is fetched once beforehand, so only API answers wait below.
+  await openMessagesTab(page);
+  await conversationRow(page, '小晴').click();
+  await expect(chatScreen(page).getByTestId('chat-composer')).toBeVisible();
+  await chatScreen(page).locator('ion-back-button').click();
+  await page.getByTestId('shell-tab-0').click();
+
+  // The answers are held while the session is revoked; whatever the app asks meanwhile is refused.
+  proxy.hold();
+  await server.cli('revoke', 'agent1');
+  const refused: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 401) refused.push(response.url());
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(request.url());
+  });
+
+  // The user goes on: older orders, then one chat after another, each loading its history.
+  await page.getByTestId('shell-tab-1').click();
+  const older = page.locator('.tv-orders-page').getByRole('button', { name: '加载更早订单' });
+  await older.scrollIntoViewIfNeeded();
+  await older.click();
+  await openMessagesTab(page);
+  for (const title of [
+    '小雅',
+    '小晴',
+    '上海预约协调群',
+    '订单群 · 小雅',
+    '订单群 · 小雅 12月20日',
+  ]) {
+    await conversationRow(page, title).click();
+    // The chat waits for its history with a spinner under its title bar; the user goes back.
+    const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
+    await expect(back).toBeVisible();
+    await page.waitForTimeout(300);
+    await back.click();
+    await expect(conversationRow(page, title)).toBeVisible();
+  }
+  // The profile tab's points and red-packet pages.
+  await page.getByTestId('shell-tab-3').click();
+  for (const entry of ['points-entry', 'packet-records-entry']) {
+    await page.getByTestId(entry).click();
+    const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
+    await expect(back).toBeVisible();
+    await page.waitForTimeout(300);
+    await back.click();
+    await expect(page.getByTestId(entry)).toBeVisible();
+  }
+  // The home tab shows tomorrow's availability.
+  await page.getByTestId('shell-tab-0').click();
+  await page.getByRole('tabpanel').getByRole('button', { name: '明天' }).click();
+  // And the app comes back to the foreground, which refreshes the account.
+  await page.evaluate(() => {
+    const report = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    report('hidden');
+    report('visible');
+  });
+  // Nine or ten by now; at most six of them on the wire at once (Chromium's connections per host).
+  await expect.poll(() => asked.length).toBeGreaterThanOrEqual(9);
+  proxy.release();
+
+  const notice = page.getByText('登录已过期，请重新登录', { exact: true });
+  await expect(notice).toHaveCount(1);
+  await expect.poll(() => refused.length).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(500);
+  await expect(notice).toHaveCount(1);
+  await page.getByTestId('session-expired-notice').click();
+  await expect(notice).toHaveCount(0);
+  await expect(page.getByTestId('login-button')).toHaveCount(1);
+  await expect(page.getByTestId('account-field')).toHaveValue('agent1');
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  // Nothing of the account is left on screen or in memory: no name, no chat, no token.
+  for (const text of ['林经纪', '小雅', '到了，在大堂等客人。']) {
+    await expect(page.getByText(text)).toHaveCount(0);
+  }
+  // Detached screens may wait for a last timer of their own before they can be collected.
+  await expect
+    .poll(() => inHeap(page, [token, '到了，在大堂等客人。']), {
+      timeout: 20_000,
+      intervals: [1000],
+    })
+    .toEqual([]);
 });

@@ -305,6 +305,8 @@ describe('ApiAuthRepository against the stand-in server', () => {
     await repository.clearSession();
 
     expect(teardown).toHaveBeenCalledTimes(1);
+    // Nothing of the ended session stays reachable through the hook.
+    expect(repository.sessionTeardown).toBeUndefined();
     expect(client.token).toBeUndefined();
     expect(await device.savedRecord()).toBeUndefined();
     expect(await meStatus(token)).toBe(401);

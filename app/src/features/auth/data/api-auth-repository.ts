@@ -157,7 +157,9 @@ export class ApiAuthRepository implements AuthRepository {
         (error: unknown) => ({ error }),
       );
 
+    // Taken, not kept: it holds the ending session's objects, its token among them.
     const teardown = this.sessionTeardown;
+    this.sessionTeardown = undefined;
     if (teardown) await settleWithin(Promise.resolve().then(teardown), teardownLimit);
 
     const removalFailure = await removal;
