@@ -49,10 +49,7 @@ function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-test('the manifest is valid, names the app and both themes, and its icons load', async ({
-  page,
-  server,
-}) => {
+test('the manifest is valid, names the app, and its icons load', async ({ page, server }) => {
   await page.goto(server.origin);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifestUrl = new URL(href!, server.origin).href;
@@ -65,14 +62,10 @@ test('the manifest is valid, names the app and both themes, and its icons load',
     display: string;
     start_url: string;
     scope: string;
-    theme_color: string;
-    background_color: string;
-    user_preferences: { color_scheme: { dark: { theme_color: string } } };
     icons: { src: string; sizes: string; type: string; purpose: string }[];
   };
+  // Its colours are the themes' (checked beside the theme).
   expect(manifest).toMatchObject({ name: 'Tavro', short_name: 'Tavro', display: 'standalone' });
-  expect(manifest.theme_color).toBe('#F3FAFF');
-  expect(manifest.user_preferences.color_scheme.dark.theme_color).toBe('#101B2C');
 
   // Chromium's own reading of it: no errors, the start page inside the scope.
   const cdp = await page.context().newCDPSession(page);
@@ -80,6 +73,13 @@ test('the manifest is valid, names the app and both themes, and its icons load',
     errors: { message: string }[];
   };
   expect(parsed.errors).toEqual([]);
+  // Installable but for the test's private profile, where a browser never offers to install.
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(
+    installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito'),
+  ).toEqual([]);
   const startUrl = new URL(manifest.start_url, manifestUrl).href;
   const scope = new URL(manifest.scope, manifestUrl).href;
   expect(startUrl.startsWith(scope)).toBe(true);
@@ -143,4 +143,64 @@ test('the shell comes from the service worker when the server is down', async ({
   await page.reload();
   await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
   await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
+});
+
+test('a new build takes over once no page of the old one is open, with its own cache', async ({
+  context,
+}) => {
+  // A copy of the build that can be changed as a deploy would.
+  const appDir = mkdtempSync(join(tmpdir(), 'tavro-shell-build-'));
+  cpSync(dist, appDir, { recursive: true });
+  const server = await startServerProcess({ appDir });
+  try {
+    const first = await context.newPage();
+    await first.goto(server.origin);
+    const oldCache = await controlledShell(first);
+
+    // The next build: another page and a worker of another version (no compressed copies, so
+    // the server sends these files themselves).
+    const marker = '<meta name="tavro-build" content="next" />';
+    for (const name of ['index.html', 'sw.js']) {
+      rmSync(join(appDir, `${name}.br`), { force: true });
+      rmSync(join(appDir, `${name}.gz`), { force: true });
+    }
+    const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+    writeFileSync(join(appDir, 'index.html'), page.replace('<title>', `${marker}<title>`));
+    const worker = readFileSync(join(appDir, 'sw.js'), 'utf8');
+    writeFileSync(
+      join(appDir, 'sw.js'),
+      worker.replace(/"version":"[0-9a-f]+"/, '"version":"next"'),
+    );
+
+    // The open page finds the new worker, which installs and waits: the page goes on with the
+    // files of its own build, also across a reload.
+    await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update();
+    });
+    await first.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting?.state === 'installed';
+    });
+    expect(await first.evaluate(() => caches.keys())).toEqual(
+      expect.arrayContaining([oldCache, 'tavro-shell-next']),
+    );
+    await first.reload();
+    await expect(first.getByTestId('login-button')).toBeVisible();
+    expect(await first.locator('meta[name="tavro-build"]').count()).toBe(0);
+
+    // Once it is closed, the new build's worker takes over and removes the old cache.
+    await first.close();
+    const second = await context.newPage();
+    await second.goto(server.origin);
+    await expect
+      .poll(() => second.evaluate(() => caches.keys()), { timeout: 15_000 })
+      .toEqual(['tavro-shell-next']);
+    await second.reload();
+    await expect(second.locator('meta[name="tavro-build"]')).toHaveCount(1);
+    await expect(second.getByTestId('login-button')).toBeVisible();
+  } finally {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
 });
