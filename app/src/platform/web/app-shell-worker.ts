@@ -70,7 +70,7 @@ scope.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(cacheName);
-      // The copies were fetched without the page's encodings in mind; any of them will do.
+      // The server varies its answers by encoding; a cached body is decoded, so it suits all.
       const cached = await cache.match(path, { ignoreVary: true });
       return cached ?? fetch(request);
     })(),
