@@ -16,6 +16,9 @@ import {
 // The built app under real network faults: the page reaches the server only through a TCP proxy
 // that cuts, stalls and slows the line on command, and the server itself may be killed.
 
+// Each test has its own server, proxy and data folder, so they run side by side.
+base.describe.configure({ mode: 'parallel' });
+
 const test = base.extend<{ line: FaultProxy; origin: string }>({
   line: async ({ server }, use) => {
     const proxy = await FaultProxy.start(server.port);
