@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import {
+  bubble,
   chatScreen,
   conversationRow,
   countReadMarks,
   expect,
   openMessagesTab,
   sendDirect,
+  sendText,
   signIn,
   signedIn,
   test,
@@ -149,16 +151,6 @@ test('group info: the member menu follows the rights of each member', async ({ p
   await expect(sheet.getByRole('button')).toHaveText(['禁言', '移除成员']);
 });
 
-async function send(page: Page, text: string) {
-  const chat = chatScreen(page);
-  await chat.getByTestId('chat-text-input').locator('textarea').fill(text);
-  await chat.getByTestId('chat-send').click();
-}
-
-function bubble(page: Page, text: string) {
-  return chatScreen(page).getByTestId('message').filter({ hasText: text });
-}
-
 test('a message arrives live with its badges, and opening the chat clears them with one read mark', async ({
   page,
   browser,
@@ -173,7 +165,7 @@ test('a message arrives live with its badges, and opening the chat clears them w
   const girl = await signedIn(browser, server, 'girl1');
   await openMessagesTab(girl);
   await conversationRow(girl, '林经纪').click();
-  await send(girl, '我到楼下了');
+  await sendText(girl, '我到楼下了');
   await expect(bubble(girl, '我到楼下了').getByTestId('message-sending')).toHaveCount(0);
   await expect(bubble(girl, '我到楼下了').locator('.tv-bubble__time')).toBeVisible();
 
@@ -189,7 +181,7 @@ test('a message arrives live with its badges, and opening the chat clears them w
   expect(reads()).toBe(1);
 
   // With the chat on screen, the reply comes in live the other way.
-  await send(page, '好的，马上下来');
+  await sendText(page, '好的，马上下来');
   await expect(bubble(girl, '好的，马上下来')).toBeVisible();
 });
 
@@ -204,7 +196,7 @@ test('a reply shows its target in the reply line and in the sent bubble', async 
   await bubble(page, '到了，在大堂等客人。').locator('.tv-bubble').click({ button: 'right' });
   await page.locator('ion-action-sheet').getByRole('button', { name: '回复' }).click();
   await expect(chatScreen(page).getByTestId('chat-reply')).toHaveText('回复：到了，在大堂等客人。');
-  await send(page, '收到，稍等');
+  await sendText(page, '收到，稍等');
   await expect(chatScreen(page).getByTestId('chat-reply')).toHaveCount(0);
   await expect(bubble(page, '收到，稍等').locator('.tv-bubble__quote')).toHaveText(
     '引用：到了，在大堂等客人。',
@@ -230,7 +222,7 @@ test('a message sent while the server is down fails, and one tap after it is bac
   await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
 
   await server.stop();
-  await send(page, '服务器停了也要送到');
+  await sendText(page, '服务器停了也要送到');
   const retry = bubble(page, '服务器停了也要送到').getByTestId('message-retry');
   await expect(retry).toHaveText('发送失败 · 点击重试', { timeout: 30_000 });
 
@@ -273,7 +265,7 @@ test('a deleted chat comes back with a new message, without its old history', as
   const girl = await signedIn(browser, server, 'girl1');
   await openMessagesTab(girl);
   await conversationRow(girl, '林经纪').click();
-  await send(girl, '还在吗？');
+  await sendText(girl, '还在吗？');
 
   await expect(row).toHaveCount(1);
   await expect(row.locator('.tv-row__preview')).toHaveText('还在吗？');
@@ -387,7 +379,7 @@ test('a message arriving while the user reads older ones shows a hint instead of
   const girl = await signedIn(browser, server, 'girl1');
   await openMessagesTab(girl);
   await conversationRow(girl, '上海预约协调群').click();
-  await send(girl, '收到，周六我可以');
+  await sendText(girl, '收到，周六我可以');
 
   const hint = chatScreen(page).getByRole('button', { name: '有新消息' });
   await expect(hint).toBeVisible();
@@ -397,7 +389,7 @@ test('a message arriving while the user reads older ones shows a hint instead of
   await expect(hint).toHaveCount(0);
 
   // At the bottom, the next one simply comes into view.
-  await send(girl, '几点集合？');
+  await sendText(girl, '几点集合？');
   await expect(bubble(page, '几点集合？')).toBeInViewport();
   await expect(hint).toHaveCount(0);
 });

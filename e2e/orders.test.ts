@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startServerProcess, type ServerProcess } from './support/server';
+import { dayFromToday, pickDateTime, tinyPng } from './support/workspace';
 
 // Bookings in the built app against the stand-in server process: an agent books a girl from the
 // form and she carries the booking through its life cycle while the agent's detail follows.
@@ -51,32 +52,6 @@ async function expectAccessible(page: Page, selector: string): Promise<void> {
   expect(found).toEqual([]);
 }
 
-/** A 1 × 1 PNG. */
-const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** A date `days` from today in China time, as "YYYY-MM-DD". */
-function dayFromToday(days: number): string {
-  return new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** Sets the open picker's value as a user scrolling its wheels would, and confirms it. */
-async function pick(page: Page, testId: string, value: string): Promise<void> {
-  const picker = page.getByTestId(testId);
-  await expect(picker).toBeVisible();
-  await picker.evaluate(async (element, chosen) => {
-    const datetime = element as HTMLElement & {
-      value: string;
-      confirm(close: boolean): Promise<void>;
-    };
-    datetime.value = chosen;
-    await datetime.confirm(true);
-  }, value);
-  await expect(picker).toBeHidden();
-}
-
 async function chooseGirl(page: Page, name: string): Promise<void> {
   await page.getByTestId('booking-girl').click();
   await page.locator('ion-action-sheet button', { hasText: name }).click();
@@ -101,9 +76,9 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(bookingForm(agent)).toContainText('创建预约');
   await chooseGirl(agent, '小雅 · 上海');
   await agent.getByTestId('booking-date').click();
-  await pick(agent, 'booking-date-picker', day);
+  await pickDateTime(agent, 'booking-date-picker', day);
   await agent.getByTestId('booking-time').click();
-  await pick(agent, 'booking-time-picker', `${day}T14:00:00`);
+  await pickDateTime(agent, 'booking-time-picker', `${day}T14:00:00`);
   await expect(agent.getByTestId('booking-time')).toContainText('14:00 - 15:00');
   await bookingForm(agent).locator('ion-segment-button', { hasText: '外出' }).click();
   await agent.getByTestId('booking-address').locator('input').fill('静安区南京西路 1 号');
@@ -199,7 +174,7 @@ test('the booking form shows its checks', async ({ browser }) => {
   await expect(form).toContainText('请输入有效金额，最多两位小数');
 
   await agent.getByTestId('booking-time').click();
-  await pick(agent, 'booking-time-picker', `${dayFromToday(0)}T10:15:00`);
+  await pickDateTime(agent, 'booking-time-picker', `${dayFromToday(0)}T10:15:00`);
   await expect(agent.locator('ion-toast')).toContainText('开始时间需按10分钟选择。');
   await expect(agent.getByTestId('booking-time')).toContainText('选择预约时间');
 
@@ -220,7 +195,7 @@ test('the booking form shows its checks', async ({ browser }) => {
 
   // Overnight from 20:00 ends at 04:00 the next day.
   await agent.getByTestId('booking-time').click();
-  await pick(agent, 'booking-time-picker', `${dayFromToday(0)}T20:00:00`);
+  await pickDateTime(agent, 'booking-time-picker', `${dayFromToday(0)}T20:00:00`);
   await agent.getByTestId('booking-service').click();
   await agent.locator('ion-action-sheet button', { hasText: '过夜 · 8小时' }).click();
   await expect(agent.getByTestId('booking-time')).toContainText('20:00 - 次日 04:00');

@@ -65,6 +65,47 @@ export function chatScreen(page: Page) {
   return page.locator('.tv-chat:not(.ion-page-hidden)');
 }
 
+/** The message bubbles of the chat on top whose text is exactly `text`. */
+export function bubble(page: Page, text: string) {
+  // Exactly: a bubble's whole text also holds its time, so "消息1" would match "消息12" otherwise.
+  return chatScreen(page)
+    .getByTestId('message')
+    .filter({ has: page.locator('.tv-bubble__text').getByText(text, { exact: true }) });
+}
+
+/** Types `text` into the open chat's composer and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const chat = chatScreen(page);
+  await chat.getByTestId('chat-text-input').locator('textarea').fill(text);
+  await chat.getByTestId('chat-send').click();
+}
+
+/** A 1 × 1 PNG. */
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A date `days` from today in China time, as "YYYY-MM-DD". */
+export function dayFromToday(days: number): string {
+  return new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Sets the open date or time picker's value as a user scrolling its wheels would, and confirms. */
+export async function pickDateTime(page: Page, testId: string, value: string): Promise<void> {
+  const picker = page.getByTestId(testId);
+  await expect(picker).toBeVisible();
+  await picker.evaluate(async (element, chosen) => {
+    const datetime = element as HTMLElement & {
+      value: string;
+      confirm(close: boolean): Promise<void>;
+    };
+    datetime.value = chosen;
+    await datetime.confirm(true);
+  }, value);
+  await expect(picker).toBeHidden();
+}
+
 /** Counts the read marks `page` posts from now on. */
 export function countReadMarks(page: Page): () => number {
   let count = 0;
