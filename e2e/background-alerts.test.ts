@@ -256,3 +256,112 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     await girlBrowser.close();
   }
 });
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('shell-tab-3').click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+}
+
+/** Changes the notification settings, then leaves them for the home tab. */
+async function changeSettings(page: Page, switches: Record<string, boolean>): Promise<void> {
+  await openNotificationSettings(page);
+  for (const [testId, on] of Object.entries(switches)) await setSwitch(page, testId, on);
+  await backToHome(page);
+}
+
+test('the settings switch the service and its sound and vibration; another account’s notification and an expired session', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(240_000);
+  const girlBrowser = await launchHideableBrowser();
+  try {
+    await girlBrowser.allowNotifications(server.origin);
+    await recordAlerts(girlBrowser.context);
+    let girl = girlBrowser.page;
+    await signIn(girl, server, 'girl2');
+    const agent = await signedIn(browser, server, 'agent1');
+    await openMessagesTab(agent);
+    await conversationRow(agent, '小晴').click();
+
+    /** Sends `text` to girl2 while her tab is behind; answers what it posted meanwhile. */
+    const whileBehind = async (text: string, expectNotified: boolean): Promise<Posted[]> => {
+      const behind = await girlBrowser.sendToBackground();
+      await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+      const before = (await behind.evaluate<Recorded>(readRecorded)).posted.length;
+      const unreadBefore = (await behind.evaluate<Recorded>(readRecorded)).badge.at(-1) ?? 0;
+      await sendText(agent, text);
+      if (expectNotified) {
+        await expect.poll(async () => (await postedWith(behind, '林经纪')).at(-1)?.body).toBe(text);
+      } else {
+        // The page itself has heard of the message once its badge counts it.
+        await expect
+          .poll(async () => (await behind.evaluate<Recorded>(readRecorded)).badge.at(-1))
+          .toBe(unreadBefore + 1);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      const posted = (await behind.evaluate<Recorded>(readRecorded)).posted.slice(before);
+      girl = await behind.bringForward();
+      return posted;
+    };
+
+    await changeSettings(girl, { 'notifications-switch': true, 'sound-switch': false });
+    expect(await whileBehind('今晚有空吗', true)).toMatchObject([{ silent: true, vibrate: null }]);
+
+    await changeSettings(girl, { 'sound-switch': true });
+    expect(await whileBehind('改到八点', true)).toMatchObject([
+      { silent: false, vibrate: [80, 60, 80] },
+    ]);
+
+    await changeSettings(girl, { 'vibration-switch': false });
+    expect(await whileBehind('到了说一声', true)).toMatchObject([{ silent: false, vibrate: null }]);
+
+    // Off, the service ends: the page hears the message, nothing is notified.
+    await changeSettings(girl, { 'notifications-switch': false });
+    expect(await whileBehind('还在吗', false)).toEqual([]);
+    expect((await recordedIn(girl)).asked).toBe(1);
+
+    // Signing out closes girl2's notifications; one that is clicked all the same, once girl1 has
+    // signed in, opens nothing.
+    await signOut(girl);
+    expect((await recordedIn(girl)).posted.map((posted) => posted.closed)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await girl.getByTestId('account-field').fill('girl1');
+    await girl.getByTestId('password-field').fill(server.password);
+    await girl.getByTestId('login-button').click();
+    await expect(girl.getByRole('tab', { name: /^首页/ })).toBeVisible();
+    await girl.evaluate('window.clickNotification(0)');
+    await girl.waitForTimeout(1000);
+    await expect(chatScreen(girl)).toHaveCount(0);
+    await expect(girl.getByTestId('shell-page-0')).toBeVisible();
+
+    // girl1's session is ended by the operator while her tab is behind: one expired notice.
+    await changeSettings(girl, { 'notifications-switch': true });
+    const behind = await girlBrowser.sendToBackground();
+    await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+    await server.cli('revoke', 'girl1');
+    await expect
+      .poll(() =>
+        behind.evaluate<number>(
+          `document.querySelectorAll('[data-testid="session-expired-notice"]').length`,
+        ),
+      )
+      .toBe(1);
+    const expiredNotifications = await postedWith(behind, '登录状态已失效');
+    girl = await behind.bringForward();
+    await expect(girl.getByText('登录已过期，请重新登录', { exact: true })).toHaveCount(1);
+    // The page's own socket and the worker's both find the token refused; when the worker is the
+    // first, its notice stays up beside the page's.
+    expect(expiredNotifications.length).toBeLessThanOrEqual(1);
+    expect(expiredNotifications.filter((posted) => posted.closed)).toEqual([]);
+    await girl.getByTestId('session-expired-notice').click();
+    await expect(girl.getByTestId('account-field')).toHaveValue('girl1');
+  } finally {
+    await girlBrowser.close();
+  }
+});
