@@ -176,6 +176,9 @@ export function connectToHost(port: BridgePort): {
   const listeners = new Listeners();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 0;
+  // Creating an existing channel changes nothing, so each is sent across once: an alert then
+  // waits for one crossing less.
+  const createdChannels = new Set<string>();
   port.listen((message) => {
     if (!isEnvelope(message)) return;
     if (message.kind === 'message') listeners.emit(message.name, message.args);
@@ -202,8 +205,11 @@ export function connectToHost(port: BridgePort): {
     notifications: {
       initialize: async () => {},
       launchPayload: async () => undefined,
-      createChannel: async (channel) =>
-        void (await call('notifications', 'createChannel', channel)),
+      createChannel: async (channel) => {
+        if (createdChannels.has(channel.id)) return;
+        await call('notifications', 'createChannel', channel);
+        createdChannels.add(channel.id);
+      },
       requestPermission: async () => undefined,
       show: async (notification) => void (await call('notifications', 'show', notification)),
       cancel: async (id, tag) => void (await call('notifications', 'cancel', id, tag)),
