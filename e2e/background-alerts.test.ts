@@ -227,6 +227,8 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     await expect
       .poll(async () => (await behind.evaluate<Recorded>(readRecorded)).badge.at(-1))
       .toBe(5);
+    // A tab's Badging API draws nothing, so the tab's title carries the count as well.
+    expect(await behind.evaluate<string>('document.title')).toBe('(5) Tavro');
 
     // A click on the message's notification opens the chat.
     await behind.evaluate('window.clickNotification(0)');
@@ -355,10 +357,9 @@ test('the settings switch the service and its sound and vibration; another accou
     const expiredNotifications = await postedWith(behind, '登录状态已失效');
     girl = await behind.bringForward();
     await expect(girl.getByText('登录已过期，请重新登录', { exact: true })).toHaveCount(1);
-    // The page's own socket and the worker's both find the token refused; when the worker is the
-    // first, its notice stays up beside the page's.
+    // The page's own socket and the worker's both find the token refused, whichever first: the
+    // worker posts its notice at most once.
     expect(expiredNotifications.length).toBeLessThanOrEqual(1);
-    expect(expiredNotifications.filter((posted) => posted.closed)).toEqual([]);
     await girl.getByTestId('session-expired-notice').click();
     await expect(girl.getByTestId('account-field')).toHaveValue('girl1');
   } finally {

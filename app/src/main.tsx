@@ -35,7 +35,14 @@ const client = new ApiClient(configuredOrigin || location.origin, createBrowserH
 const deviceStore = new DeviceSecureStore(secureStore);
 const repository = new ApiAuthRepository(client, deviceStore);
 // The launcher badge of the page; the signed-in sessions write their unread counts to it.
-const badgeFacility = new WebAppBadge({ navigator, document });
+const badgeFacility = new WebAppBadge({
+  navigator,
+  document,
+  installed: () =>
+    ['standalone', 'minimal-ui', 'fullscreen', 'window-controls-overlay'].some(
+      (mode) => matchMedia(`(display-mode: ${mode})`).matches,
+    ),
+});
 // The message sounds of the page, and the record of alerted messages the background side shares.
 const alertFacility = new WebMessageAlerts({
   createAudioContext: () => new AudioContext(),

@@ -151,15 +151,16 @@ export class BackgroundRealtime {
 
   async stop(): Promise<void> {
     this._generation += 1;
-    // The stop that follows an expiry report keeps the notifications: the service has just posted
-    // the notice that tells a user whose app is hidden to sign in again.
-    const keepNotifications = this._expiryReported;
-    this._expiryReported = false;
     await this._serial.run(async () => {
       await this._store.remove(configurationKey);
       this._service.invoke('stop');
       this.pendingTarget = undefined;
-      if (!keepNotifications) await this._notifications.cancelAll();
+      // After an expiry report the notifications stay: the service has just posted the notice that
+      // tells a user whose app is hidden to sign in again. Read this late, as the app may have
+      // found the token refused itself and be stopping while the report is on its way.
+      const expired = this._expiryReported;
+      this._expiryReported = false;
+      if (!expired) await this._notifications.cancelAll();
       const until = Date.now() + stopWaitMs;
       while (Date.now() < until && (await this._service.isRunning())) {
         this._service.invoke('stop');
