@@ -32,12 +32,15 @@ interface Recorded {
   asked: number;
   posted: Posted[];
   badge: number[];
+  /** Tones started by the page's alert sound (two to a chime). */
+  tones: number;
+  vibrations: number[][];
 }
 
 /** Records notifications and launcher badge counts; permission counts as unasked until asked. */
 async function recordAlerts(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const recorded: Recorded = { asked: 0, posted: [], badge: [] };
+    const recorded: Recorded = { asked: 0, posted: [], badge: [], tones: 0, vibrations: [] };
     const objects: Notification[] = [];
     const Real = window.Notification;
     let answered = false;
@@ -74,7 +77,13 @@ async function recordAlerts(context: BrowserContext): Promise<void> {
     Object.assign(navigator, {
       setAppBadge: async (count?: number) => void recorded.badge.push(count ?? 0),
       clearAppBadge: async () => void recorded.badge.push(0),
+      vibrate: (pattern: number[]) => (recorded.vibrations.push([...pattern]), true),
     });
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      recorded.tones += 1;
+      start.call(this, when);
+    };
     Object.assign(window, {
       recordedAlerts: recorded,
       clickNotification: (index: number) => objects[index]?.dispatchEvent(new Event('click')),
@@ -309,15 +318,34 @@ test('the settings switch the service and its sound and vibration; another accou
       return posted;
     };
 
+    /** Sends `text` to girl2 while her tab is in front; answers what her page did about it. */
+    const inFront = async (text: string) => {
+      const before = await recordedIn(girl);
+      await sendText(agent, text);
+      await expect
+        .poll(async () => (await recordedIn(girl)).badge.at(-1))
+        .toBe((before.badge.at(-1) ?? 0) + 1);
+      await girl.waitForTimeout(1000);
+      const after = await recordedIn(girl);
+      return {
+        tones: after.tones - before.tones,
+        vibrations: after.vibrations.length - before.vibrations.length,
+        posted: after.posted.length - before.posted.length,
+      };
+    };
+
     await changeSettings(girl, { 'notifications-switch': true, 'sound-switch': false });
+    expect(await inFront('在吗')).toEqual({ tones: 0, vibrations: 0, posted: 0 });
     expect(await whileBehind('今晚有空吗', true)).toMatchObject([{ silent: true, vibrate: null }]);
 
     await changeSettings(girl, { 'sound-switch': true });
+    expect(await inFront('收到请回')).toEqual({ tones: 2, vibrations: 1, posted: 0 });
     expect(await whileBehind('改到八点', true)).toMatchObject([
       { silent: false, vibrate: [80, 60, 80] },
     ]);
 
     await changeSettings(girl, { 'vibration-switch': false });
+    expect(await inFront('好的')).toEqual({ tones: 2, vibrations: 0, posted: 0 });
     expect(await whileBehind('到了说一声', true)).toMatchObject([{ silent: false, vibrate: null }]);
 
     // Off, the service ends: the page hears the message, nothing is notified.
