@@ -13,9 +13,11 @@ import {
 
 // Background alerts in a real browser: girl1's tab goes behind another tab, so the page is hidden
 // for the browser itself, and agent1 writes and books from a second browser. What the app hands to
-// the Notification API and the Badging API is recorded in the page; the notifications are real ones
-// (the permission is granted to the page), and a click on one is dispatched to the object the app
-// posted, as the browser does when the user clicks it.
+// the Notification API, the Badging API, its chime and vibration is recorded in the page. The
+// notifications are real ones: the origin may post them, and until the app asks, the page reads
+// the permission as not yet given, which stands for a first-time user who answers "allow" (a
+// headless browser shows no prompt). A click on a notification is dispatched to the object the
+// app posted, as the browser does when the user clicks it.
 
 test.use({ actionTimeout: 20_000 });
 
