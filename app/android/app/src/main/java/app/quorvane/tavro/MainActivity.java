@@ -1,0 +1,5 @@
+package app.quorvane.tavro;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
