@@ -28,6 +28,9 @@ describe('the Android project', () => {
 
   test('talks HTTPS only', () => {
     expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toContain(
+      '<base-config cleartextTrafficPermitted="false">',
+    );
     const config = JSON.parse(read('capacitor.config.json')) as {
       server: { androidScheme: string; cleartext: boolean };
       android: { allowMixedContent: boolean };
