@@ -18,6 +18,8 @@ import { sha256Hex } from './core/util/hashing';
 import { ThreadServiceHost, workerContext } from './platform/background-bridge';
 import { type DeviceFacilities, startOnDevice } from './app/device-facilities';
 import { WebNotifications } from './platform/web/web-notifications';
+import { registerAppShellWorker } from './platform/web/app-shell-registration';
+import { isNativePlatform } from './platform/native-platform';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -95,6 +97,12 @@ function start(device: DeviceFacilities): void {
       }}
     />,
   );
+
+  // The installable web app's offline shell, registered once the first screen is up; web builds
+  // only (inside the Android package the app's files are on the device already).
+  if (import.meta.env.PROD && !isNativePlatform()) {
+    registerAppShellWorker(window, import.meta.env.BASE_URL);
+  }
 }
 
 /**
