@@ -66,9 +66,12 @@ export async function nativeDevice(document: Document): Promise<DeviceFacilities
         ForegroundService,
         async () =>
           workerContext(
-            new Worker(new URL('../platform/capacitor/background-worker.ts', import.meta.url), {
-              type: 'module',
-            }),
+            new Worker(
+              new URL('../platform/capacitor/native-background-worker.ts', import.meta.url),
+              {
+                type: 'module',
+              },
+            ),
           ),
         // The worker cannot reach the store's plug-in: the page serves it.
         { ...facilities, store: secureStore },
