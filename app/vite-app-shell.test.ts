@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeOnlyFiles, shellWorkerSource } from './vite-app-shell';
+import { shellWorkerSource } from './vite-app-shell';
 
 /** The build record the source puts in front of the worker's code. */
 function buildOf(source: string): { version: string; files: string[] } {
@@ -38,37 +38,5 @@ describe('the service worker of a build', () => {
       shellWorkerSource(`${worker};`, files),
     ].map((source) => buildOf(source).version);
     expect(new Set([version, ...changed]).size).toBe(5);
-  });
-});
-
-describe('the files of the Android package', () => {
-  const chunk = (fileName: string, name: string, more: Record<string, unknown> = {}) => [
-    fileName,
-    { type: 'chunk', fileName, name, isEntry: false, imports: [], dynamicImports: [], ...more },
-  ];
-  const asset = (fileName: string) => [fileName, { type: 'asset', fileName }];
-
-  it('are left out of the web shell: its start-up, what only it loads, and its worker', () => {
-    const output = Object.fromEntries([
-      chunk('assets/index-1.js', 'index', {
-        isEntry: true,
-        imports: ['assets/shared-1.js'],
-        dynamicImports: ['assets/native-device-1.js', 'assets/signed-in-1.js'],
-      }),
-      chunk('assets/signed-in-1.js', 'signed-in', { imports: ['assets/shared-1.js'] }),
-      chunk('assets/shared-1.js', 'shared'),
-      chunk('assets/native-device-1.js', 'native-device', {
-        imports: ['assets/shared-1.js'],
-        dynamicImports: ['assets/web-1.js'],
-      }),
-      chunk('assets/web-1.js', 'web'),
-      asset('assets/background-worker-1.js'),
-      asset('assets/native-background-worker-1.js'),
-    ]) as unknown as Parameters<typeof nativeOnlyFiles>[0];
-    expect([...nativeOnlyFiles(output)].sort()).toEqual([
-      'assets/native-background-worker-1.js',
-      'assets/native-device-1.js',
-      'assets/web-1.js',
-    ]);
   });
 });

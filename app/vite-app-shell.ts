@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
 
 const workerEntry = fileURLToPath(
@@ -43,38 +42,10 @@ function webPath(fileName: string): string {
   return fileName === 'index.html' ? '/' : `/${fileName.split(sep).join('/')}`;
 }
 
-/** The chunk of the Android package's start-up, and the prefix of its background worker's file. */
-const nativeStart = 'native-device';
-const nativeWorker = 'assets/native-background-worker-';
-
-/**
- * The files only the Android package runs, which the web app never fetches: its start-up chunk,
- * the chunks only it loads (the plug-ins' code) and its background worker.
- */
-export function nativeOnlyFiles(output: OutputBundle): Set<string> {
-  const chunks = Object.values(output).flatMap((item) => (item.type === 'chunk' ? [item] : []));
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const reached = new Set<string>();
-  const visit = (fileName: string) => {
-    const chunk = byFile.get(fileName);
-    if (chunk === undefined || reached.has(fileName) || chunk.name === nativeStart) return;
-    reached.add(fileName);
-    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
-  };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
-  const only = new Set(
-    chunks.filter((chunk) => !reached.has(chunk.fileName)).map((c) => c.fileName),
-  );
-  for (const item of Object.values(output)) {
-    if (item.type === 'asset' && item.fileName.startsWith(nativeWorker)) only.add(item.fileName);
-  }
-  return only;
-}
-
 /**
  * Writes the app's service worker (`sw.js`) into the build. Its list holds every file of the
  * build (the page, each code and style chunk, also those loaded lazily and the background worker)
- * but the Android package's own, and every file of the public folder (manifest, icons).
+ * and every file of the public folder (manifest, icons).
  */
 export function appShellWorker(): Plugin {
   let publicDir = '';
@@ -87,9 +58,8 @@ export function appShellWorker(): Plugin {
     },
     async generateBundle(_options, output) {
       const files = new Map<string, string | Uint8Array>();
-      const nativeOnly = nativeOnlyFiles(output);
       for (const item of Object.values(output)) {
-        if (item.fileName.endsWith('.map') || nativeOnly.has(item.fileName)) continue;
+        if (item.fileName.endsWith('.map')) continue;
         files.set(webPath(item.fileName), item.type === 'chunk' ? item.code : item.source);
       }
       for (const path of publicDir ? await filesBelow(publicDir) : []) {

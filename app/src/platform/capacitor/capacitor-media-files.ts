@@ -128,29 +128,21 @@ export class CapacitorMediaFiles implements MediaFiles {
 
   async copy(source: string, destination: string): Promise<void> {
     if (!isContentAddress(source)) {
+      // The plug-in refuses to copy onto an existing file: the destination is replaced.
+      await this.delete(destination);
       await this._plugin.copy({ from: this._address(source), to: this._address(destination) });
       return;
     }
     // The plug-in copies only between paths: a picker's address is streamed over in pieces.
     const target = this._address(destination);
     await this._plugin.writeFile({ path: target, data: '' });
-    let appended = Promise.resolve();
-    await new Promise<void>((resolve, reject) => {
-      void this._plugin
-        .readFileInChunks({ path: source, chunkSize: chunkBytes }, (chunk, error) => {
-          if (error !== undefined && error !== null) {
-            reject(isMissing(error) ? notFound(source, error) : error);
-            return;
-          }
-          const data = chunk?.data;
-          if (typeof data !== 'string' || data === '') {
-            appended.then(resolve, reject);
-            return;
-          }
-          appended = appended.then(() => this._plugin.appendFile({ path: target, data }));
-        })
-        .catch(reject);
-    });
+    try {
+      await this._stream(source, (data) => this._plugin.appendFile({ path: target, data }));
+    } catch (error) {
+      // No half copy stays behind under the destination's name.
+      await this.delete(destination).catch(() => undefined);
+      throw error;
+    }
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -172,6 +164,29 @@ export class CapacitorMediaFiles implements MediaFiles {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+
+  /** Hands each piece of `source` (Base64) to `append`, one after the other, in order. */
+  private _stream(source: string, append: (data: string) => Promise<void>): Promise<void> {
+    let appended = Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this._plugin
+        .readFileInChunks({ path: source, chunkSize: chunkBytes }, (chunk, error) => {
+          if (error !== undefined && error !== null) {
+            reject(isMissing(error) ? notFound(source, error) : error);
+            return;
+          }
+          const data = chunk?.data;
+          if (typeof data !== 'string' || data === '') {
+            appended.then(resolve, reject);
+            return;
+          }
+          appended = appended.then(() => append(data));
+          // A failed piece ends the copy at its end; keep the chain from reporting it meanwhile.
+          appended.catch(() => undefined);
+        })
+        .catch(reject);
+    });
   }
 
   /** The file's bytes as the web view serves them from disk: no Base64 over the bridge. */

@@ -93,26 +93,24 @@ export class CapacitorPickers implements ImagePicker, DocumentPicker {
   }
 
   async retrieveLostData(): Promise<LostPickerData> {
-    let handle: { remove(): Promise<void> } | undefined;
-    const restored = new Promise<LostPickerData>((resolve) => {
-      setTimeout(() => resolve({}), restoredResultWaitMs);
-      void this._app
-        .addListener('appRestoredResult', (event) => {
-          if (event.pluginId !== 'Camera') return;
-          if (!event.success) {
-            const message = (event.error as { message?: unknown } | undefined)?.message;
-            resolve({
-              error: typeof message === 'string' ? message : 'The camera result was lost',
-            });
-            return;
-          }
-          const path = (event.data as Partial<Photo> | undefined)?.path;
-          resolve(typeof path === 'string' ? { file: { path } } : {});
-        })
-        .then((added) => (handle = added));
+    let settle: (data: LostPickerData) => void = () => {};
+    const restored = new Promise<LostPickerData>((resolve) => (settle = resolve));
+    const timer = setTimeout(() => settle({}), restoredResultWaitMs);
+    const listening = this._app.addListener('appRestoredResult', (event) => {
+      if (event.pluginId !== 'Camera') return;
+      if (!event.success) {
+        const message = (event.error as { message?: unknown } | undefined)?.message;
+        settle({ error: typeof message === 'string' ? message : 'The camera result was lost' });
+        return;
+      }
+      const path = (event.data as Partial<Photo> | undefined)?.path;
+      settle(typeof path === 'string' ? { file: { path } } : {});
     });
+    listening.catch(() => settle({}));
     const data = await restored;
-    void handle?.remove();
+    clearTimeout(timer);
+    // Removed also when the listener was added only after the wait ended.
+    void listening.then((handle) => handle.remove()).catch(() => undefined);
     return data;
   }
 

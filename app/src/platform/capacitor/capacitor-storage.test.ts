@@ -163,8 +163,8 @@ describe('CapacitorMediaFiles', () => {
     ]);
   });
 
-  test('fails a streamed copy with the reading error', async () => {
-    const { files: device } = await files({
+  test('fails a streamed copy with the reading error, leaving nothing behind', async () => {
+    const { native, files: device } = await files({
       readFileInChunks: async (_options, callback) => {
         callback(
           null,
@@ -179,6 +179,8 @@ describe('CapacitorMediaFiles', () => {
     await expect(device.copy('content://gone', '/cache/x')).rejects.toMatchObject({
       name: 'NotFoundError',
     });
+    // No half copy stays under the destination's name.
+    expect(native.callsOf('deleteFile')).toEqual([[{ path: 'file:///cache/x' }]]);
   });
 
   test('reads bytes as the web view serves them, and writes them as Base64', async () => {
