@@ -18,6 +18,24 @@ export interface BridgePort {
   listen(listener: (message: unknown) => void): () => void;
 }
 
+/** The context's request to change the host's own notification ("title", "text"). */
+export const foregroundNotificationMessage = 'foreground-notification';
+
+/** A dedicated worker as a background context: its pipe and its end. */
+export function workerContext(worker: Worker): { port: BridgePort; terminate: () => void } {
+  return {
+    port: {
+      postMessage: (message) => worker.postMessage(message),
+      listen: (listener) => {
+        const onMessage = (event: MessageEvent) => listener(event.data);
+        worker.addEventListener('message', onMessage);
+        return () => worker.removeEventListener('message', onMessage);
+      },
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
 type Facility = 'notifications' | 'badge' | 'alerts' | 'store';
 
 type Envelope =
@@ -200,6 +218,13 @@ export function connectToHost(port: BridgePort): {
       on: (name, listener) => listeners.on(name, listener),
       invoke: (name, args = {}) =>
         port.postMessage({ kind: 'message', name, args } satisfies Envelope),
+      // Hosts that show a notification of their own listen to this; the others drop it.
+      setForegroundNotification: (title, text) =>
+        port.postMessage({
+          kind: 'message',
+          name: foregroundNotificationMessage,
+          args: { title, text },
+        } satisfies Envelope),
       stopSelf: () => port.postMessage({ kind: 'end' } satisfies Envelope),
     },
     notifications: {
