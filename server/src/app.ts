@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApiDescription } from './http/api-description';
+import { drainOutbox } from './realtime/outbox';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AdminActions } from './admin';
@@ -183,6 +184,7 @@ export async function createTavroServer(
       authenticator,
       chats,
       sessionSweepMs: settings.sessionSweepMs ?? 1500,
+      takePendingEvents: () => drainOutbox(db),
       logErrors,
     });
     cleanups.unshift(() => realtime.close());

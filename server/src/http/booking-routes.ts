@@ -303,6 +303,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   function announceGroup(groupId: number): void {
     for (const memberId of chats.memberIds(groupId)) realtime.joinGroupRoom(memberId, groupId);
     realtime.publish({ groupId }, 'group_changed', { groupId });
+    realtime.publish({ groupId }, 'order_groups_changed', { groupId });
   }
 
   /**
