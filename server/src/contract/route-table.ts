@@ -35,6 +35,8 @@ export interface RouteCase {
   call: (fixtures: Fixtures) => RouteCall | Promise<RouteCall>;
   /** Signed-in accounts that must be refused the same call, with the status they get. */
   refused: ReadonlyArray<readonly [Login, number]>;
+  /** What the token of a revoked session gets: 401 unless said. */
+  revoked?: number;
   /** Further malformed calls of this route beyond what its schema gives (all refused with 4xx). */
   bad?: (fixtures: Fixtures) => Array<readonly [string, RouteCall]>;
 }
@@ -373,6 +375,8 @@ export const routeTable: readonly RouteCase[] = [
     as: 'anyone',
     call: () => ({}),
     refused: [],
+    // Signing out again is harmless: the session has ended either way.
+    revoked: 204,
   },
   { route: 'GET /api/account/me', as: 'girl3', call: () => ({}), refused: [] },
   {
@@ -683,7 +687,7 @@ export const routeTable: readonly RouteCase[] = [
       ],
     }),
     refused: [
-      ['agent2', 403],
+      ['girl2', 403],
       ['girl3', 403],
     ],
   },
@@ -924,21 +928,22 @@ export const routeTable: readonly RouteCase[] = [
     }),
     refused: [
       ['girl3', 403],
-      ['agent2', 403],
+      ['girl2', 403],
     ],
   },
   {
     route: 'GET /api/points/red-packets/{id}',
     as: 'girl1',
     call: (f) => ({ params: { id: f.packet } }),
-    refused: [['girl3', 403]],
+    // Outside the group the packet is not there at all.
+    refused: [['girl3', 404]],
   },
   {
     route: 'POST /api/points/red-packets/{id}/claim',
     as: 'girl1',
     call: (f) => ({ params: { id: f.packet }, body: { clientId: randomUUID() } }),
     refused: [
-      ['girl3', 403],
+      ['girl3', 404],
       ['agent1', 403],
     ],
   },
