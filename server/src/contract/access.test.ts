@@ -66,6 +66,7 @@ describe('routes refuse whoever must not reach them', () => {
       ['no token', undefined, 401, 'UNAUTHENTICATED'],
       ['a tampered token', fixtures.tamperedToken, 401, 'SESSION_INVALID'],
       ['a revoked token', fixtures.revokedToken, 401, 'SESSION_INVALID'],
+      ['a disabled account', fixtures.disabledToken, 403, 'ACCOUNT_UNAVAILABLE'],
       ...row.refused.map(
         ([login, status]) =>
           [login, fixtures.token[login], status, codes[status] ?? ''] as [
@@ -76,10 +77,9 @@ describe('routes refuse whoever must not reach them', () => {
           ],
       ),
     ];
-    if (row.revoked !== undefined) {
-      callers.splice(2, 1);
-      const again = await send(server, row.route, call, fixtures.revokedToken);
-      expect(again.status).toBe(row.revoked);
+    if (row.signOut) {
+      callers.splice(2, 2);
+      expect((await send(server, row.route, call, fixtures.revokedToken)).status).toBe(204);
     }
     for (const [who, token, status, code] of callers) {
       expectRefusal(await send(server, row.route, call, token), status, code, who);

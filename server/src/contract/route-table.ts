@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { hashPassword } from '../auth/password';
 import { facePng } from '../media/generated-images';
 import { signInForTest, testRequest, type TestResponse, type TestServer } from '../testing';
 
@@ -35,8 +36,11 @@ export interface RouteCase {
   call: (fixtures: Fixtures) => RouteCall | Promise<RouteCall>;
   /** Signed-in accounts that must be refused the same call, with the status they get. */
   refused: ReadonlyArray<readonly [Login, number]>;
-  /** What the token of a revoked session gets: 401 unless said. */
-  revoked?: number;
+  /**
+   * Sign-out: a revoked session's token gets 204 (signing out again is harmless), and a disabled
+   * account may sign out too, which would end the session the other rows use.
+   */
+  signOut?: true;
   /** Further malformed calls of this route beyond what its schema gives (all refused with 4xx). */
   bad?: (fixtures: Fixtures) => Array<readonly [string, RouteCall]>;
 }
@@ -49,6 +53,8 @@ export interface Fixtures {
   revokedToken: string;
   /** agent2's token with its payload changed to name agent1, keeping the old signature. */
   tamperedToken: string;
+  /** A live session of an account that has been disabled since. */
+  disabledToken: string;
   plainGroup: number;
   orderGroup: number;
   /** A plain group of agent1 (owner) with agent2, girl1 and girl2, for the member routes. */
@@ -228,6 +234,14 @@ export async function prepareFixtures(server: TestServer): Promise<Fixtures> {
   }
   const spare = (await signInForTest(server, 'agent2')).token;
   server.server.context.sessions.revoke(sessionOf(spare));
+  server.server.context.accounts.create({
+    login: 'disabled-agent',
+    passwordHash: await hashPassword(server.demoPassword),
+    role: 'agent',
+    displayName: '停用的经纪',
+  });
+  const disabledToken = (await signInForTest(server, 'disabled-agent')).token;
+  server.setDisabled('disabled-agent', true);
   const [head, payload, signature] = token.agent2.split('.');
   const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Json;
   const forged = Buffer.from(JSON.stringify({ ...claims, sub: String(id.agent1) })).toString(
@@ -332,6 +346,7 @@ export async function prepareFixtures(server: TestServer): Promise<Fixtures> {
     id,
     revokedToken: spare,
     tamperedToken: `${head}.${forged}.${signature}`,
+    disabledToken,
     plainGroup,
     orderGroup,
     teamGroup,
@@ -375,8 +390,7 @@ export const routeTable: readonly RouteCase[] = [
     as: 'anyone',
     call: () => ({}),
     refused: [],
-    // Signing out again is harmless: the session has ended either way.
-    revoked: 204,
+    signOut: true,
   },
   { route: 'GET /api/account/me', as: 'girl3', call: () => ({}), refused: [] },
   {
