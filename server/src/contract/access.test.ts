@@ -9,7 +9,7 @@ import {
   prepareFixtures,
   routeTable,
   send,
-  snapshot,
+  watchState,
   type Fixtures,
   type Login,
 } from './route-table';
@@ -61,7 +61,7 @@ const signedIn = routeTable.filter((row) => row.route !== 'POST /api/auth/login'
 describe('routes refuse whoever must not reach them', () => {
   test.each(signedIn.map((row) => [row.route, row] as const))('%s', async (_route, row) => {
     const call = await row.call(fixtures);
-    const before = snapshot(server);
+    const unchanged = watchState(server);
     const callers: Array<[string, string | undefined, number, string]> = [
       ['no token', undefined, 401, 'UNAUTHENTICATED'],
       ['a tampered token', fixtures.tamperedToken, 401, 'SESSION_INVALID'],
@@ -84,7 +84,7 @@ describe('routes refuse whoever must not reach them', () => {
     for (const [who, token, status, code] of callers) {
       expectRefusal(await send(server, row.route, call, token), status, code, who);
     }
-    expect(snapshot(server)).toBe(before);
+    expect(unchanged()).toBe(true);
   });
 
   test('no refused call sent an event to any socket', async () => {
@@ -108,7 +108,7 @@ describe('socket events refuse whoever must not reach them', () => {
   test('joins and sends outside one’s own conversations are refused and hear nothing', async () => {
     const ack = (login: Login, event: string, payload: unknown) =>
       sockets.get(login)!.timeout(5_000).emitWithAck(event, payload) as Promise<unknown>;
-    const before = snapshot(server);
+    const unchanged = watchState(server);
     const refusals: Array<[Login, string, unknown]> = [
       ['girl3', 'join_room', fixtures.id.agent1],
       ['girl3', 'join_group', fixtures.plainGroup],
@@ -136,7 +136,7 @@ describe('socket events refuse whoever must not reach them', () => {
         error: expect.stringMatching(/[\u4e00-\u9fff]/),
       });
     }
-    expect(snapshot(server)).toBe(before);
+    expect(unchanged()).toBe(true);
 
     // Real messages in those conversations then reach their own accounts only.
     delivered.length = 0;

@@ -12,7 +12,7 @@ import {
   prepareFixtures,
   routeTable,
   send,
-  snapshot,
+  watchState,
   type Fixtures,
   type FormPart,
   type Operation,
@@ -210,7 +210,7 @@ describe('bad input is refused, changes nothing, and the server goes on', () => 
         : row.route.endsWith('logout')
           ? (await signInForTest(server, 'girl3')).token
           : undefined;
-    const before = snapshot(server);
+    const unchanged = watchState(server);
     for (const [what, bad] of cases) {
       const { raw, ...call } = bad;
       const answer = await send(server, row.route, call, token, raw);
@@ -220,7 +220,7 @@ describe('bad input is refused, changes nothing, and the server goes on', () => 
         error: expect.stringMatching(/[\u4e00-\u9fff]/),
         code: expect.stringMatching(/^[A-Z_]+$/),
       });
-      expect(snapshot(server), what).toBe(before);
+      expect(unchanged(), `${what} changed what the server keeps`).toBe(true);
       const next = await send(server, 'GET /api/account/me', {}, fixtures.token.girl1);
       expect(next.status, `after ${what}`).toBe(200);
     }

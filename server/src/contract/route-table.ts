@@ -164,6 +164,21 @@ export function send(
   return testRequest(server, path, { method, token, body: call.body });
 }
 
+/** The server's files, by name and size; the database's own files aside (their rows count). */
+function filesOf(server: TestServer): string {
+  const hash = createHash('sha256');
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir).sort()) {
+      const path = join(dir, entry);
+      const stat = statSync(path);
+      if (stat.isDirectory()) walk(path);
+      else if (!entry.startsWith('tavro.sqlite')) hash.update(`${path}:${stat.size}\n`);
+    }
+  };
+  walk(server.dataDir);
+  return hash.digest('hex');
+}
+
 /** Everything the server keeps: every table but the sessions (uses are written there), and the files. */
 export function snapshot(server: TestServer): string {
   const hash = createHash('sha256');
@@ -178,17 +193,25 @@ export function snapshot(server: TestServer): string {
       hash.update(JSON.stringify(row));
     }
   }
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir).sort()) {
-      const path = join(dir, entry);
-      const stat = statSync(path);
-      if (stat.isDirectory()) walk(path);
-      // The database's own files change size as SQLite checkpoints; their content is above.
-      else if (!entry.startsWith('tavro.sqlite')) hash.update(`${path}:${stat.size}\n`);
-    }
-  };
-  walk(server.dataDir);
+  hash.update(filesOf(server));
   return hash.digest('hex');
+}
+
+/**
+ * Tells whether anything the server keeps changed since it was made. Reading every table takes
+ * a while, so it is only done when the server's connection wrote a row since the last look.
+ */
+export function watchState(server: TestServer): () => boolean {
+  const writes = server.server.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  const before = snapshot(server);
+  const files = filesOf(server);
+  let seen = writes.get()!.n;
+  return () => {
+    const now = writes.get()!.n;
+    if (now === seen && filesOf(server) === files) return true;
+    seen = now;
+    return snapshot(server) === before;
+  };
 }
 
 function sessionOf(token: string): string {
