@@ -133,12 +133,12 @@ describe('the contract', () => {
     }
 
     // What only an operator does goes through the CLI, whose events the running server sends.
-    await cli('start-chat', 'agent2', 'girl3');
-    await cli('interrupt-chat', 'agent2', 'girl3');
-    await cli('resume-chat', 'agent2', 'girl3');
-    await cli('clear-chat', 'agent2', 'girl3');
-    await cli('end-chat', 'agent2', 'girl3');
-    await cli('grant-points', 'girl3', '10');
+    const chatCommands = async () => {
+      for (const command of ['start', 'interrupt', 'resume', 'clear', 'end']) {
+        await cli(`${command}-chat`, 'agent2', 'girl3');
+      }
+    };
+    await Promise.all([chatCommands(), cli('grant-points', 'girl3', '10')]);
     await eventually(() => contractServerEvents.every((event) => received.has(event)));
 
     const endpoints = contractEndpoints.filter((endpoint) =>
