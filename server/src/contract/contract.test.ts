@@ -145,7 +145,7 @@ describe('the contract', () => {
       expandRole(endpoint).some((route) => answered.has(routeShape(route))),
     );
     const events = contractServerEvents.filter((event) => received.has(event));
-    console.log(
+    console.info(
       `contract: ${endpoints.length}/${contractEndpoints.length} endpoints, ` +
         `${acknowledged.length + events.length}/` +
         `${contractClientEvents.length + contractServerEvents.length} socket events exercised`,
