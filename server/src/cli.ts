@@ -92,7 +92,7 @@ function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[
         if (!chats.findGroup(groupId)) throw new CommandError(`No group with the id "${first}".`);
         return `Deleted ${chat.clear({ groupId })} message(s) of group ${groupId}.`;
       }
-      default: {
+      case 'grant-points': {
         const points = /^-?[1-9]\d{0,8}$/.test(second) ? Number(second) : 0;
         if (points === 0) throw new CommandError('Give the points as a whole number other than 0.');
         const id = accountId(first);
@@ -110,6 +110,8 @@ function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[
         outbox.publish({ accountIds: [id] }, 'points_changed');
         return `${first} now has ${wallet.balance(id)} points.`;
       }
+      default:
+        throw new CommandError(`Unknown command "${command}".`);
     }
   })();
 }
