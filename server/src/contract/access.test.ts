@@ -84,6 +84,11 @@ describe('routes refuse whoever must not reach them', () => {
     for (const [who, token, status, code] of callers) {
       expectRefusal(await send(server, row.route, call, token), status, code, who);
     }
+    for (const [what, other, status] of row.notOwn?.(fixtures) ?? []) {
+      const token = row.as === 'anyone' ? undefined : fixtures.token[row.as];
+      const answer = await send(server, row.route, { ...call, ...other }, token);
+      expectRefusal(answer, status, codes[status] ?? '', what);
+    }
     expect(unchanged()).toBe(true);
   });
 

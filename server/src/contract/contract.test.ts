@@ -133,12 +133,12 @@ describe('the contract', () => {
     }
 
     // What only an operator does goes through the CLI, whose events the running server sends.
-    const chatCommands = async () => {
-      for (const command of ['start', 'interrupt', 'resume', 'clear', 'end']) {
-        await cli(`${command}-chat`, 'agent2', 'girl3');
-      }
-    };
-    await Promise.all([chatCommands(), cli('grant-points', 'girl3', '10')]);
+    await Promise.all([
+      cli('start-chat', 'agent2', 'girl3').then(() => cli('end-chat', 'agent2', 'girl3')),
+      cli('interrupt-chat', 'agent1', 'girl1').then(() => cli('resume-chat', 'agent1', 'girl1')),
+      cli('clear-chat', 'agent1', 'girl2'),
+      cli('grant-points', 'girl3', '10'),
+    ]);
     await eventually(() => contractServerEvents.every((event) => received.has(event)));
 
     const endpoints = contractEndpoints.filter((endpoint) =>
@@ -155,5 +155,6 @@ describe('the contract', () => {
     // Operator events reach the accounts concerned and nobody else.
     expect(received.get('contact_added')).toEqual(new Set(['agent2', 'girl3']));
     expect(received.get('points_changed')).toEqual(new Set(['girl3']));
-  });
+    // The operator commands start processes of their own, slow on a loaded machine.
+  }, 60_000);
 });

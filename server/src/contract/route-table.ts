@@ -43,6 +43,8 @@ export interface RouteCase {
   signOut?: true;
   /** Further malformed calls of this route beyond what its schema gives (all refused with 4xx). */
   bad?: (fixtures: Fixtures) => Array<readonly [string, RouteCall]>;
+  /** Calls of the same account on what belongs to others, refused with the status given. */
+  notOwn?: (fixtures: Fixtures) => Array<readonly [string, RouteCall, number]>;
 }
 
 export interface Fixtures {
@@ -476,7 +478,7 @@ export const routeTable: readonly RouteCase[] = [
     as: 'agent2',
     call: (f) => ({ params: { id: f.bookings.toEdit } }),
     refused: [['girl2', 403]],
-    bad: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }]],
+    notOwn: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }, 403]],
   },
   {
     route: 'PUT /api/agent/bookings/{id}',
@@ -498,6 +500,7 @@ export const routeTable: readonly RouteCase[] = [
       };
     },
     refused: [['girl2', 403]],
+    notOwn: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }, 403]],
   },
   {
     route: 'GET /api/girl/bookings',
@@ -546,14 +549,14 @@ export const routeTable: readonly RouteCase[] = [
     as: 'agent2',
     call: (f) => ({ params: { id: f.bookings.toCancel } }),
     refused: [['girl2', 403]],
-    bad: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }]],
+    notOwn: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }, 403]],
   },
   {
     route: 'GET /api/group-chat/by-booking/{id}',
     as: 'agent2',
     call: (f) => ({ params: { id: f.bookings.confirmed } }),
     refused: [['girl1', 403]],
-    bad: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }]],
+    notOwn: (f) => [['another agent’s booking', { params: { id: f.bookings.ofAgent1 } }, 403]],
   },
   {
     route: 'POST /api/group-chat/{id}/join',
@@ -752,6 +755,13 @@ export const routeTable: readonly RouteCase[] = [
       ['agent2', 403],
       ['girl2', 403],
     ],
+    notOwn: (f) => [
+      [
+        'the other’s message',
+        { params: { id: f.id.girl2, messageId: f.messages.girlRecall } },
+        403,
+      ],
+    ],
   },
   {
     route: 'DELETE /api/chat/agent/{id}/messages/{messageId}',
@@ -760,6 +770,18 @@ export const routeTable: readonly RouteCase[] = [
     refused: [
       ['agent2', 403],
       ['girl2', 403],
+    ],
+    notOwn: (f) => [
+      [
+        'the other’s message',
+        { params: { id: f.id.girl2, messageId: f.messages.girlDelete } },
+        403,
+      ],
+      [
+        'a message of another conversation',
+        { params: { id: f.id.girl2, messageId: f.messages.picture } },
+        404,
+      ],
     ],
   },
   {
