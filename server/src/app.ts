@@ -1,7 +1,6 @@
 import ajvCompiler, { type Options, type ValidatorFactory } from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApiDescription } from './http/api-description';
-import { drainOutbox } from './realtime/outbox';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AdminActions } from './admin';
@@ -53,6 +52,7 @@ import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
 import { registerTeamRoutes } from './http/team-routes';
 import { MessageFileStore } from './media/message-files';
+import { drainOutbox } from './realtime/outbox';
 import { Realtime } from './realtime/realtime';
 import { roomsModule } from './realtime/rooms';
 import { sendingModule } from './realtime/sending';

@@ -4,8 +4,8 @@ import { bearerToken } from '../auth/token';
 import { failures } from './errors';
 
 /**
- * Who may call a route. Every route under /api/ and /uploads/ needs a signed-in account unless its config
- * says `access: 'public'`, so a route that forgets to say anything is closed, not open.
+ * Who may call a route. Every route under /api/ and /uploads/ needs a signed-in account unless
+ * its config says `access: 'public'`, so a route that forgets to say anything is closed, not open.
  */
 export type Access = 'public' | 'account' | 'agent' | 'girl' | 'superAgent';
 
