@@ -48,6 +48,7 @@ import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
 import { registerGirlScheduleRoutes } from './http/girl-schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
+import { androidAppOrigin, installAppOrigins } from './http/app-origins';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
 import { registerTeamRoutes } from './http/team-routes';
@@ -237,6 +238,7 @@ export async function createTavroServer(
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
     installConnectionGuard(app, limits);
+    installAppOrigins(app, settings.appOrigins ?? [androidAppOrigin]);
     installAccessRules(app, authenticator);
     await registerApiDescription(app);
     for (const register of routeModules) register(app, context);
