@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appShellWorker } from './vite-app-shell.ts';
 import { appAliases } from './vite-aliases.ts';
 import { precompress } from './vite-precompress.ts';
 
@@ -8,7 +9,7 @@ import { precompress } from './vite-precompress.ts';
 const devTarget = process.env.TAVRO_DEV_SERVER ?? 'https://127.0.0.1:8443';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), appShellWorker(), precompress()],
   resolve: { alias: appAliases },
   build: {
     target: 'es2022',

@@ -412,13 +412,14 @@ test('loading older messages keeps the message on screen in place', async ({ pag
 
   const list = chatScreen(page).locator('.tv-history__list');
   const older = chatScreen(page).getByRole('button', { name: '加载更早消息' });
-  // Up to the top of the newest window, where the button is.
+  const anchor = bubble(page, '第31条排班消息');
+  // Up to the top of the newest window, where the button is. A jump there while the list is still
+  // measuring its first screen can leave the top undrawn until the next scroll, so scroll again.
   await expect(async () => {
     await list.evaluate((element) => element.scrollTo({ top: 0 }));
     await expect(older).toBeInViewport({ timeout: 500 });
+    await expect(anchor).toBeInViewport({ timeout: 500 });
   }).toPass();
-  const anchor = bubble(page, '第31条排班消息');
-  await expect(anchor).toBeInViewport();
   const before = (await anchor.boundingBox())!.y;
 
   await older.click();

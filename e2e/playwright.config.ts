@@ -20,6 +20,10 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     ignoreHTTPSErrors: true,
+    // Each test sees the app as it comes from the server; the offline shell's own tests allow the
+    // service worker (installable.test.ts), which would otherwise answer requests that a test
+    // routes or counts.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -17,6 +17,7 @@ import { BackgroundRealtime } from './core/notifications/background-realtime';
 import { sha256Hex } from './core/util/hashing';
 import { ThreadServiceHost } from './platform/background-bridge';
 import { WebNotifications } from './platform/web/web-notifications';
+import { registerAppShellWorker } from './platform/web/app-shell-registration';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -112,3 +113,6 @@ createRoot(document.getElementById('root')!).render(
     }}
   />,
 );
+
+// The installable web app's offline shell, registered once the first screen is up; builds only.
+if (import.meta.env.PROD) registerAppShellWorker(window, import.meta.env.BASE_URL);

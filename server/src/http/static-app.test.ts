@@ -11,6 +11,7 @@ let appDir: string;
 // Large enough to be worth compressing, as the build's copies are.
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];`;
 const page = `<!doctype html><title>Tavro</title>${'<!-- padding -->'.repeat(80)}`;
+const worker = `self.addEventListener('fetch', () => {});${'\n// padding'.repeat(80)}`;
 
 /** Writes `name` with the Brotli and gzip copies the build puts beside it. */
 function writeWithCopies(name: string, text: string) {
@@ -25,7 +26,8 @@ beforeAll(async () => {
   writeWithCopies('index.html', page);
   writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   writeWithCopies(join('assets', 'main-8d2e4b.js'), script);
-  writeFileSync(join(appDir, 'sw.js'), 'self.skipWaiting()');
+  writeWithCopies('sw.js', worker);
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Tavro","display":"standalone"}');
   server = await startTestServer({ appDir });
 });
 afterAll(async () => {
@@ -70,7 +72,9 @@ describe('the served app', () => {
     ['/', 'text/html', 'no-cache', 'Tavro'],
     ['/agent/chat/3', 'text/html', 'no-cache', 'Tavro'],
     ['/assets/index-3f9a1c.js', 'javascript', 'immutable', 'console.log'],
-    ['/sw.js', 'javascript', 'no-cache', 'skipWaiting'],
+    // The service worker and the manifest are checked at every start, never taken from a cache.
+    ['/sw.js', 'javascript', 'no-cache', "addEventListener('fetch'"],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '"standalone"'],
   ])('serves %s', async (path, type, cache, body) => {
     const response = await testRequest(server, path, { headers: { accept: 'text/html' } });
     expect(response.status).toBe(200);
@@ -95,6 +99,7 @@ describe('the served app', () => {
     ['/assets/main-8d2e4b.js', '', undefined, script],
     ['/', 'br', 'br', page],
     ['/orders/55', 'gzip', 'gzip', page],
+    ['/sw.js', 'br', 'br', worker],
     // Nothing compressed exists for it: the file itself.
     ['/assets/index-3f9a1c.js', 'br', undefined, 'console.log(1)'],
   ])('answers %s to "Accept-Encoding: %s" with %s', async (url, accepted, encoding, text) => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { authGradientCss } from '../widgets/auth-background';
 import { avatarInitial } from '../widgets/app-avatar';
@@ -32,6 +33,27 @@ describe('theme', () => {
       navigationBarIconBrightness: icons,
       backdropColor: backdrop,
     });
+  });
+
+  test("the installed app's colours are the page background of each theme", () => {
+    const manifest = JSON.parse(
+      readFileSync(new URL('../../../public/manifest.webmanifest', import.meta.url), 'utf8'),
+    ) as {
+      theme_color: string;
+      background_color: string;
+      user_preferences: {
+        color_scheme: { dark: { theme_color: string; background_color: string } };
+      };
+    };
+    const dark = manifest.user_preferences.color_scheme.dark;
+    expect([manifest.theme_color, manifest.background_color]).toEqual([
+      lightTheme.pageBackground,
+      lightTheme.pageBackground,
+    ]);
+    expect([dark.theme_color, dark.background_color]).toEqual([
+      darkTheme.pageBackground,
+      darkTheme.pageBackground,
+    ]);
   });
 });
 

@@ -124,9 +124,10 @@ export const SystemBarsProvider = SystemBarsContext.Provider;
 
 /**
  * The frame of the sign-in screens: the full-screen sign-in background behind a transparent page
- * that keeps out of the system bars and ends at the top of the on-screen keyboard. It is plain
- * markup, so these screens paint before the UI toolkit is loaded; the visible height reaches the
- * screens' style sheets as `--tv-auth-height`, so they lay out without measuring.
+ * (the document's main landmark) that keeps out of the system bars and ends at the top of the
+ * on-screen keyboard. It is plain markup, so these screens paint before the UI toolkit is loaded;
+ * the visible height reaches the screens' style sheets as `--tv-auth-height`, so they lay out
+ * without measuring.
  */
 export function AuthScaffold({ children, className }: { children: ReactNode; className?: string }) {
   const { height, offsetTop, keyboardOpen } = useViewport();
@@ -148,9 +149,9 @@ export function AuthScaffold({ children, className }: { children: ReactNode; cla
         <AuthBackground />
       </div>
       <AuthViewportContext.Provider value={{ height, keyboardOpen }}>
-        <div className="auth-scaffold__body" style={bodyStyle}>
+        <main className="auth-scaffold__body" style={bodyStyle}>
           {children}
-        </div>
+        </main>
       </AuthViewportContext.Provider>
     </div>
   );

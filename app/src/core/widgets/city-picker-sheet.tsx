@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, useIonModal } from '@i
 import { checkmark } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { sheetBreakpoint } from './sheet-breakpoint';
 import './city-picker-sheet.css';
 
 export const allCitiesChoice = '全部城市';
@@ -91,9 +92,7 @@ export function useCityPicker(): (
           current: wanted === '' ? allCitiesChoice : wanted,
           pick: (city) => dismiss(city, 'select'),
         };
-        const height = headingHeight + choices.length * rowHeight + 24;
-        const fraction = Math.min(0.8, Math.max(0.25, height / Math.max(window.innerHeight, 1)));
-        const stop = Math.round(fraction * 100) / 100;
+        const stop = sheetBreakpoint(headingHeight + choices.length * rowHeight + 24);
         present({
           breakpoints: [0, stop],
           initialBreakpoint: stop,

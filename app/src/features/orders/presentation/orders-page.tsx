@@ -1,30 +1,17 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import { ChoiceStrip, EmptyState } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
 import { OrderCard } from './order-card';
 import { orderFilterLabels, visibleOrders } from './order-rules';
 import './orders.css';
-
-/** The scrolling element of the page's content, which the virtual list follows. */
-function useContentScroller(anchor: React.RefObject<HTMLElement | null>): HTMLElement | undefined {
-  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    const content = anchor.current?.closest('ion-content');
-    void content?.getScrollElement().then((element) => current && setScroller(element));
-    return () => {
-      current = false;
-    };
-  }, [anchor]);
-  return scroller;
-}
 
 /** The account's orders: filters, search, the newest first, older pages on request. */
 export function OrdersPage(props: { standalone?: boolean }): ReactNode {

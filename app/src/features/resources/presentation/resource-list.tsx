@@ -1,26 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import type { ReactNode, RefObject } from 'react';
+import { useRef } from 'react';
+import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import type { ResourceProfile } from '../../workspace/domain/workspace-models';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
 import { ResourceDetailPage } from './resource-detail-page';
 import './resources.css';
-
-/** The scrolling element of the page content around `anchor`, which the virtual list follows. */
-function useContentScroller(anchor: RefObject<HTMLElement | null>): HTMLElement | undefined {
-  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    const content = anchor.current?.closest('ion-content');
-    void content?.getScrollElement().then((element) => current && setScroller(element));
-    return () => {
-      current = false;
-    };
-  }, [anchor]);
-  return scroller;
-}
 
 /** Resource cards of one date, drawn only near the visible part of the page. */
 export function ResourceList(props: {

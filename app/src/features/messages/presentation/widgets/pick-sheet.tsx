@@ -2,6 +2,7 @@ import { IonContent, IonItem, IonLabel, IonList, useIonModal } from '@ionic/reac
 import { useCallback, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { AppAvatar } from '../../../../core/widgets/app-avatar';
+import { sheetBreakpoint } from '../../../../core/widgets/sheet-breakpoint';
 import '../messages.css';
 
 export interface PickChoice {
@@ -86,9 +87,7 @@ export function usePickSheet(): (options: {
           avatars,
           pick: (choice) => dismiss(choice, 'select'),
         };
-        const height = headingHeight + Math.max(1, choices.length) * rowHeight + 24;
-        const fraction = Math.min(0.8, Math.max(0.25, height / Math.max(window.innerHeight, 1)));
-        const stop = Math.round(fraction * 100) / 100;
+        const stop = sheetBreakpoint(headingHeight + Math.max(1, choices.length) * rowHeight + 24);
         present({
           breakpoints: [0, stop],
           initialBreakpoint: stop,
