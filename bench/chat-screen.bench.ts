@@ -89,7 +89,6 @@ reportAtMost(
   `open a conversation of ${figures.messages} messages (${how})`,
   virtualised.openMs,
   openGoalMs,
-  undefined,
   `, ${(virtualised.openMs / plain.openMs).toFixed(2)}× a plain list of every bubble`,
 );
 const noLongFrames = (name: string, long: number, frames: number, worst: number) =>
@@ -115,6 +114,5 @@ reportAtMost(
   `tap a received picture → the viewer shows it (${how})`,
   virtualised.pictureMs,
   viewerGoalMs,
-  undefined,
   `, ${(virtualised.pictureMs / plain.pictureMs).toFixed(2)}× a bare picture`,
 );

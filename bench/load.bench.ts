@@ -472,24 +472,25 @@ async function main(): Promise<void> {
     const allFaults = [...faults.tavro, ...faults.bare.map((fault) => `bare server: ${fault}`)];
     for (const fault of allFaults.slice(0, 20)) console.log(`  fault: ${fault}`);
     report({
-      name: `messages of ${specs.length} clients lost or twice (${sentMessages} sent, every member checked)`,
-      value: `${faults.tavro.length} faults`,
+      name: `${specs.length} clients × ${rounds * messagesPerRound} messages into shared groups: lost, twice or refused (every member checked)`,
+      value: `${faults.tavro.length} faults in ${sentMessages} sent, ${deliveries} received`,
       goal: 'none',
       holds: faults.tavro.length === 0,
     });
     const tavroP99 = p(latencies.tavro, 99);
     const bareP99 = p(latencies.bare, 99);
+    const load = `${specs.length} clients, ${Math.round((specs.length * 1000) / sendIntervalMs)} messages/s`;
     report({
-      name: 'ack latency p99 against a bare socket.io server (p50 beside)',
+      name: `ack latency p99 against a bare socket.io server, p50 beside (${load})`,
       value: `${(tavroP99 / bareP99).toFixed(2)}× (p99 ${ms(tavroP99)} / ${ms(bareP99)}; p50 ${ms(median(latencies.tavro))} / ${ms(median(latencies.bare))})`,
       goal: `≤ ${latencyGoalRatio}×`,
       holds: tavroP99 <= latencyGoalRatio * bareP99,
     });
-    reportAtMost('ack latency p99', tavroP99, latencyGoalMs, (v) => ms(v));
+    reportAtMost(`ack latency p99 (${load})`, tavroP99, latencyGoalMs);
     const listP99 = p(reads.list, 99);
     const accountP99 = p(reads.account, 99);
     report({
-      name: `bookings list p99 against the account route, ${agents.length} clients`,
+      name: `bookings list p99 against the account route (${agents.length} clients, each a read every ${readIntervalMs / 1000} s)`,
       value: `${(listP99 / accountP99).toFixed(2)}× (${ms(listP99)} / ${ms(accountP99)})${readFaults.length > 0 ? `, ${readFaults.length} refused` : ''}`,
       goal: `≤ ${readGoalRatio}×, none refused`,
       holds: listP99 <= readGoalRatio * accountP99 && readFaults.length === 0,

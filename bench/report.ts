@@ -4,7 +4,7 @@
 import { appendFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
-export const figuresFileVariable = 'TAVRO_BENCH_FIGURES';
+const figuresFileVariable = 'TAVRO_BENCH_FIGURES';
 
 export interface Figure {
   /** What was measured, e.g. "send → sent against a bare acknowledgement (median)". */
@@ -45,18 +45,12 @@ export function reportRatio(
   });
 }
 
-/** A figure that must not exceed `goal`; `format` shows both. */
-export function reportAtMost(
-  name: string,
-  value: number,
-  goal: number,
-  format: (value: number) => string = (v) => ms(v, 0),
-  detail = '',
-): void {
+/** A time that must not exceed `goalMs`; `detail` follows the value. */
+export function reportAtMost(name: string, valueMs: number, goalMs: number, detail = ''): void {
   report({
     name,
-    value: `${format(value)}${detail}`,
-    goal: `≤ ${format(goal)}`,
-    holds: value <= goal,
+    value: `${ms(valueMs, 0)}${detail}`,
+    goal: `≤ ${ms(goalMs, 0)}`,
+    holds: valueMs <= goalMs,
   });
 }
