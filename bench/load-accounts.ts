@@ -2,15 +2,15 @@
 // server's seeding, after the demo data: 100 agents and 100 girls that sign in with the demo
 // password, in 20 groups of 20 that overlap (each account is in two), and 100 bookings for every
 // agent so that each one's first page of the bookings list is full.
+import { join } from 'node:path';
 import { hashPassword } from '../server/src/auth/password';
 import { dataFiles, ensureDataDir } from '../server/src/data-folder';
 import { openDatabase } from '../server/src/db/database';
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { runSeed, seedSteps } from '../server/src/seed/seed';
 import { seedStores, type SeedStep } from '../server/src/seed/seed-context';
-import { join } from 'node:path';
 
-export const agentsPerRole = 100;
+const agentsPerRole = 100;
 const groupSize = 20;
 const bookingsPerAgent = 100;
 
