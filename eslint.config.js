@@ -13,6 +13,9 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       '.tavro-test/**',
+      // The Android project's copies of the built app and its build outputs.
+      'app/android/app/src/main/assets/**',
+      'app/android/**/build/**',
     ],
   },
   js.configs.recommended,

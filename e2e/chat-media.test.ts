@@ -208,6 +208,8 @@ test('a file arrives and opens; a received picture favourited as a sticker is se
     .locator('.tv-business-page', { has: girl.locator('ion-title', { hasText: '表情与收藏' }) })
     .last();
   await expect(stickers.getByText(/^图片收藏 · [1-9]/)).toBeVisible();
+  // Until the push has ended the chat below is on screen too, with its own banner and main.
+  await expect(chatScreen(girl)).toHaveCount(0, { timeout: 15_000 });
   await girl.waitForTimeout(400);
   await girl.screenshot({ path: 'test-results/stickers.png' });
   await expectAccessible(girl, '.tv-stickers');

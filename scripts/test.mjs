@@ -9,10 +9,10 @@ const reports = join(root, '.tavro-test');
 let passed = 0;
 let failed = 0;
 
-function step(title, command, args, env = {}) {
+function step(title, command, args, env = {}, cwd = root) {
   console.log(`\n── ${title}`);
   const result = spawnSync(command, args, {
-    cwd: root,
+    cwd,
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
@@ -70,6 +70,11 @@ check('format', bin('prettier'), ['--check', '.']);
 const built = step('build the app', 'npm', ['run', 'build', '-w', 'app']);
 if (!built) failed += 1;
 else {
+  // The Android project takes the built app and the plug-ins from the lock's packages alone.
+  if (step('sync the Android project', bin('cap'), ['sync', 'android'], {}, join(root, 'app'))) {
+    passed += 1;
+  } else failed += 1;
+
   const output = join(reports, 'playwright.json');
   const ok = step(
     'browser tests',

@@ -1,3 +1,4 @@
+import { isNativePlatform } from './platform/native-platform';
 import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-key-value-store';
 
 /**
@@ -5,5 +6,7 @@ import { IndexedDbSecureKeyValueStore } from './platform/web/indexeddb-secure-ke
  * first start) opens while the rest of the code is still being evaluated and the saved session's
  * check finds it ready.
  */
-export const secureStore = new IndexedDbSecureKeyValueStore();
-secureStore.prepare();
+export const secureStore = isNativePlatform()
+  ? undefined // inside the Android package the Keystore's plug-in is the store (app/native-device.ts)
+  : new IndexedDbSecureKeyValueStore();
+secureStore?.prepare();

@@ -1,3 +1,4 @@
+import ajvCompiler, { type Options, type ValidatorFactory } from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApiDescription } from './http/api-description';
 import type { AddressInfo } from 'node:net';
@@ -40,10 +41,12 @@ import { registerPointsRoutes } from './http/points-routes';
 import { registerScheduleRoutes } from './http/schedule-routes';
 import { registerGirlScheduleRoutes } from './http/girl-schedule-routes';
 import { installSecurityHeaders } from './http/security-headers';
+import { androidAppOrigin, installAppOrigins } from './http/app-origins';
 import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
 import { registerTeamRoutes } from './http/team-routes';
 import { MessageFileStore } from './media/message-files';
+import { drainOutbox } from './realtime/outbox';
 import { Realtime } from './realtime/realtime';
 import { roomsModule } from './realtime/rooms';
 import { sendingModule } from './realtime/sending';
@@ -112,6 +115,19 @@ function originFor(host: string, port: number): string {
   return host.includes(':') ? `https://[${host}]:${port}` : `https://${host}:${port}`;
 }
 
+/**
+ * Validators that take JSON bodies as sent: a number where a text belongs, 1 for true or null for
+ * 0 is refused rather than turned into a value the caller never gave. Path and query values are
+ * texts on the wire and still become the numbers their schemas declare.
+ */
+const exactBodies: ValidatorFactory = (externalSchemas, options) => {
+  const build = ajvCompiler();
+  const converting = build(externalSchemas, options);
+  const customOptions: Options = { ...(options?.customOptions as Options), coerceTypes: false };
+  const exact = build(externalSchemas, { ...options, customOptions } as typeof options);
+  return (route) => (route.httpPart === 'body' ? exact(route) : converting(route));
+};
+
 export async function createTavroServer(
   settings: TavroSettings,
   options: CreateOptions = {},
@@ -152,6 +168,7 @@ export async function createTavroServer(
       return503OnClosing: false,
       frameworkErrors,
       clientErrorHandler,
+      schemaController: { compilersFactory: { buildValidator: exactBodies } },
     });
     cleanups.unshift(() => app.close());
     // Bodiless POSTs sent with a JSON content type are fine; broken JSON is not.
@@ -169,6 +186,7 @@ export async function createTavroServer(
       authenticator,
       chats,
       sessionSweepMs: settings.sessionSweepMs ?? 1500,
+      takePendingEvents: () => drainOutbox(db),
       logErrors,
     });
     cleanups.unshift(() => realtime.close());
@@ -206,6 +224,7 @@ export async function createTavroServer(
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
     installConnectionGuard(app, limits);
+    installAppOrigins(app, settings.appOrigins ?? [androidAppOrigin]);
     installAccessRules(app, authenticator);
     await registerApiDescription(app);
     for (const register of routeModules) register(app, context);

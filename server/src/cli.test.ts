@@ -52,11 +52,17 @@ describe('operator CLI against a running server', () => {
     expect((await draft()).status).toBe(403);
   });
 
-  it.each([
+  it.concurrent.each([
     [['revoke', 'nobody'], /no account/],
     [['promote', 'girl1'], /not an agent/],
     [['disable'], /Usage/],
     [['frobnicate'], /Unknown command/],
+    [['end-chat', 'agent1', 'girl3'], /no open private chat/],
+    [['start-chat', 'agent1', 'agent1'], /two different accounts/],
+    [['clear-chat', 'agent1'], /Usage/],
+    [['clear-group', '999'], /No group/],
+    [['grant-points', 'girl1', 'many'], /whole number/],
+    [['grant-points', 'girl1', '-99999999'], /has only/],
   ])('refuses %j', async (args, message) => {
     const result = await cli(...args);
     expect(result.code).not.toBe(0);

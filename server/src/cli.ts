@@ -1,10 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AdminActions, NotAnAgentError, UnknownAccountError } from './admin';
+import { ChatService } from './chat/chat-service';
 import { dataFiles, ensureDataDir } from './data-folder';
 import { AccountStore } from './db/accounts';
-import { openDatabase, readMeta } from './db/database';
+import { ChatStore } from './db/chats';
+import { openDatabase, readMeta, type TavroDatabase } from './db/database';
+import { MessageStore } from './db/messages';
+import { PointStore } from './db/points';
 import { SessionStore } from './db/sessions';
+import { EventOutbox } from './realtime/outbox';
 import { demoPasswordModeKey } from './seed/demo-accounts';
 import { readSettings, SettingsError } from './settings';
 
@@ -14,8 +19,102 @@ const usage = `Usage: npm run cli -w server -- <command>
   enable <login>    allow the account again
   promote <login>   make an agent a super agent (shown from its next sign-in)
   demote <login>    make a super agent a plain agent again
+  start-chat <login> <login>      open a private chat between two accounts (or reopen an ended one)
+  end-chat <login> <login>        end their private chat: it leaves both lists
+  interrupt-chat <login> <login>  keep their private chat readable but stop new messages
+  resume-chat <login> <login>     let an interrupted private chat take messages again
+  clear-chat <login> <login>      delete the whole history of their private chat
+  clear-group <group id>          delete the whole history of a group
+  grant-points <login> <points>   add points to the account's wallet (negative: take them)
   passwords         tell where the demo passwords are
-Works on the data folder of TAVRO_DATA_DIR (default server/data), also while the server runs.`;
+Works on the data folder of TAVRO_DATA_DIR (default server/data), also while the server runs;
+the running server sends the events of these changes to the apps within two seconds.`;
+
+class CommandError extends Error {}
+
+const chatCommands = [
+  'start-chat',
+  'end-chat',
+  'interrupt-chat',
+  'resume-chat',
+  'clear-chat',
+  'clear-group',
+  'grant-points',
+];
+
+/**
+ * The chat and points commands: the change and its events in one transaction, the events kept
+ * in the outbox that the running server sends from.
+ */
+function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[]): string {
+  const [command, first = '', second = ''] = args;
+  const chats = new ChatStore(db);
+  const outbox = new EventOutbox(db);
+  const chat = new ChatService(accounts, chats, new MessageStore(db), outbox);
+  const accountId = (login: string) => {
+    const account = accounts.findByLogin(login.trim());
+    if (!account) throw new UnknownAccountError(login);
+    return account.id;
+  };
+  const conversation = () => {
+    const [a, b] = [accountId(first), accountId(second)];
+    if (a === b) throw new CommandError('A private chat needs two different accounts.');
+    const row = chats.findDirect(a, b);
+    if (!row || row.ended_at !== null) {
+      throw new CommandError(`${first} and ${second} have no open private chat.`);
+    }
+    return row.id;
+  };
+  return db.transaction(() => {
+    switch (command) {
+      case 'start-chat': {
+        const [a, b] = [accountId(first), accountId(second)];
+        if (a === b) throw new CommandError('A private chat needs two different accounts.');
+        return chat.openDirect(a, b)
+          ? `Opened the private chat of ${first} and ${second}.`
+          : `${first} and ${second} already have an open private chat.`;
+      }
+      case 'end-chat':
+        chat.endDirect(conversation());
+        return `Ended the private chat of ${first} and ${second}.`;
+      case 'interrupt-chat':
+      case 'resume-chat': {
+        const interrupt = command === 'interrupt-chat';
+        chat.setInterrupted(conversation(), interrupt);
+        return `${interrupt ? 'Interrupted' : 'Resumed'} the private chat of ${first} and ${second}.`;
+      }
+      case 'clear-chat': {
+        const count = chat.clear({ directId: conversation() });
+        return `Deleted ${count} message(s) of ${first} and ${second}.`;
+      }
+      case 'clear-group': {
+        const groupId = /^[1-9]\d{0,15}$/.test(first) ? Number(first) : 0;
+        if (!chats.findGroup(groupId)) throw new CommandError(`No group with the id "${first}".`);
+        return `Deleted ${chat.clear({ groupId })} message(s) of group ${groupId}.`;
+      }
+      case 'grant-points': {
+        const points = /^-?[1-9]\d{0,8}$/.test(second) ? Number(second) : 0;
+        if (points === 0) throw new CommandError('Give the points as a whole number other than 0.');
+        const id = accountId(first);
+        const wallet = new PointStore(db);
+        if (wallet.balance(id) + points < 0) {
+          throw new CommandError(`${first} has only ${wallet.balance(id)} points.`);
+        }
+        wallet.record(
+          id,
+          points,
+          points > 0 ? '积分发放' : '积分扣除',
+          '运营调整',
+          new Date().toISOString(),
+        );
+        outbox.publish({ accountIds: [id] }, 'points_changed');
+        return `${first} now has ${wallet.balance(id)} points.`;
+      }
+      default:
+        throw new CommandError(`Unknown command "${command}".`);
+    }
+  })();
+}
 
 function run(args: string[]): number {
   const [command, login] = args;
@@ -37,6 +136,15 @@ function run(args: string[]): number {
     if (needsLogin && (login === undefined || login.trim() === '')) {
       console.error(usage);
       return 1;
+    }
+    if (chatCommands.includes(command)) {
+      const wanted = command === 'clear-group' ? 2 : 3;
+      if (args.length !== wanted || args.some((arg) => arg.trim() === '')) {
+        console.error(usage);
+        return 1;
+      }
+      console.log(runChatCommand(db, new AccountStore(db), args));
+      return 0;
     }
     switch (command) {
       case 'revoke': {
@@ -73,7 +181,11 @@ function run(args: string[]): number {
         return 1;
     }
   } catch (error) {
-    if (error instanceof UnknownAccountError || error instanceof NotAnAgentError) {
+    if (
+      error instanceof UnknownAccountError ||
+      error instanceof NotAnAgentError ||
+      error instanceof CommandError
+    ) {
       console.error(error.message);
       return 1;
     }

@@ -22,6 +22,8 @@ export interface TavroSettings {
   sessionsPerAccount?: number;
   /** How often live sockets are checked against the sessions table (revocations by the CLI). */
   sessionSweepMs?: number;
+  /** Origins of app builds served elsewhere that may call the API (the Android package's). */
+  appOrigins?: string[];
   /** Internal errors are reported on stderr (never with request bodies or headers). */
   logErrors?: boolean;
 }
@@ -73,9 +75,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): TavroSetting
   ) {
     throw new SettingsError(`TAVRO_SESSIONS_PER_ACCOUNT must be 1 to 1000, got "${capText}"`);
   }
+  const appOrigins = optional(env.TAVRO_APP_ORIGINS)
+    ?.split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of appOrigins ?? []) {
+    if (!/^https:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(`TAVRO_APP_ORIGINS must list https:// origins, got "${origin}"`);
+    }
+  }
   return {
     port,
     sessionIdleDays,
+    appOrigins,
     sessionsPerAccount,
     host: optional(env.TAVRO_HOST) ?? '127.0.0.1',
     dataDir: pathSetting(env.TAVRO_DATA_DIR, join(repoRoot, 'server', 'data')),

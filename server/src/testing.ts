@@ -319,6 +319,9 @@ export function testRequest(
   let body: string | Buffer | undefined = init.rawBody;
   if (init.body !== undefined) body = JSON.stringify(init.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
+  // Node frames no body of a DELETE by itself: unframed bytes would reach the server as a
+  // second request.
+  if (body !== undefined) headers['content-length'] ??= String(Buffer.byteLength(body));
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
   return new Promise((resolve, reject) => {
     const request = httpsRequest(

@@ -18,7 +18,7 @@ import type { ReactNode } from 'react';
 import '../core/theme/ionic-css';
 import type { DeviceSecureStore } from '../core/storage/secure-store';
 import { _RealWorkspace, type RealWorkspaceProps } from './real-workspace';
-import { webMedia } from './web-media';
+import { type DeviceMedia, webMedia } from './web-media';
 
 // The UI toolkit comes with the signed-in part: Material look everywhere, Chinese wherever Ionic
 // itself shows text. The screens before sign-in are plain markup and need none of it.
@@ -27,11 +27,17 @@ setupIonicReact({ mode: 'md', backButtonText: '返回' });
 export interface SignedInWorkspaceProps extends RealWorkspaceProps {
   /** The run's device store, which the media facilities keep their records in. */
   readonly deviceStore: DeviceSecureStore;
+  /** The device's media facilities where they are not the browser's (the Android package). */
+  readonly deviceMedia?: ((deviceStore: DeviceSecureStore) => DeviceMedia) | undefined;
 }
 
 /** The signed-in workspace of one session inside the toolkit's application frame. */
-export function SignedInWorkspace({ deviceStore, ...props }: SignedInWorkspaceProps): ReactNode {
-  const media = webMedia(deviceStore);
+export function SignedInWorkspace({
+  deviceStore,
+  deviceMedia,
+  ...props
+}: SignedInWorkspaceProps): ReactNode {
+  const media = (deviceMedia ?? webMedia)(deviceStore);
   return (
     <IonApp>
       <_RealWorkspace

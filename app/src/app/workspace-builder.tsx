@@ -10,7 +10,7 @@ import { WorkspaceFailedPage } from './workspace-failed-page';
 
 /** The run's long-lived objects that the signed-in part is built with. */
 export type SignedInDependencies = WorkspaceDependencies &
-  Pick<SignedInWorkspaceProps, 'deviceStore'>;
+  Pick<SignedInWorkspaceProps, 'deviceStore' | 'deviceMedia'>;
 
 type SignedInModule = typeof SignedInWorkspaceModule;
 

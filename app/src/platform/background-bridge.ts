@@ -18,6 +18,24 @@ export interface BridgePort {
   listen(listener: (message: unknown) => void): () => void;
 }
 
+/** The context's request to change the host's own notification ("title", "text"). */
+export const foregroundNotificationMessage = 'foreground-notification';
+
+/** A dedicated worker as a background context: its pipe and its end. */
+export function workerContext(worker: Worker): { port: BridgePort; terminate: () => void } {
+  return {
+    port: {
+      postMessage: (message) => worker.postMessage(message),
+      listen: (listener) => {
+        const onMessage = (event: MessageEvent) => listener(event.data);
+        worker.addEventListener('message', onMessage);
+        return () => worker.removeEventListener('message', onMessage);
+      },
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
 type Facility = 'notifications' | 'badge' | 'alerts' | 'store';
 
 type Envelope =
@@ -176,6 +194,9 @@ export function connectToHost(port: BridgePort): {
   const listeners = new Listeners();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 0;
+  // Creating an existing channel changes nothing, so each is sent across once: an alert then
+  // waits for one crossing less.
+  const createdChannels = new Set<string>();
   port.listen((message) => {
     if (!isEnvelope(message)) return;
     if (message.kind === 'message') listeners.emit(message.name, message.args);
@@ -197,13 +218,23 @@ export function connectToHost(port: BridgePort): {
       on: (name, listener) => listeners.on(name, listener),
       invoke: (name, args = {}) =>
         port.postMessage({ kind: 'message', name, args } satisfies Envelope),
+      // Hosts that show a notification of their own listen to this; the others drop it.
+      setForegroundNotification: (title, text) =>
+        port.postMessage({
+          kind: 'message',
+          name: foregroundNotificationMessage,
+          args: { title, text },
+        } satisfies Envelope),
       stopSelf: () => port.postMessage({ kind: 'end' } satisfies Envelope),
     },
     notifications: {
       initialize: async () => {},
       launchPayload: async () => undefined,
-      createChannel: async (channel) =>
-        void (await call('notifications', 'createChannel', channel)),
+      createChannel: async (channel) => {
+        if (createdChannels.has(channel.id)) return;
+        await call('notifications', 'createChannel', channel);
+        createdChannels.add(channel.id);
+      },
       requestPermission: async () => undefined,
       show: async (notification) => void (await call('notifications', 'show', notification)),
       cancel: async (id, tag) => void (await call('notifications', 'cancel', id, tag)),

@@ -39,6 +39,7 @@ export function backgroundWorkerScript(): Promise<string> {
 export class RecordingNotifications implements LocalNotifications {
   readonly shown: PostedNotification[] = [];
   readonly cancelled: number[] = [];
+  cancelledAll = 0;
   permission: boolean | undefined = true;
   private _onTap: ((payload: string | undefined) => void) | undefined;
 
@@ -58,7 +59,9 @@ export class RecordingNotifications implements LocalNotifications {
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
   }
-  async cancelAll(): Promise<void> {}
+  async cancelAll(): Promise<void> {
+    this.cancelledAll += 1;
+  }
   tap(notification: PostedNotification): void {
     this._onTap?.(notification.payload);
   }

@@ -15,7 +15,7 @@ import {
   type NewMessage,
 } from '../db/messages';
 import { failures } from '../http/errors';
-import type { Realtime } from '../realtime/realtime';
+import type { EventSink } from '../realtime/outbox';
 import { messageJson } from './message-json';
 
 /** A private conversation as seen by one of its two accounts. */
@@ -70,7 +70,7 @@ export class ChatService {
     private readonly accounts: AccountStore,
     private readonly chats: ChatStore,
     private readonly messages: MessageStore,
-    private readonly realtime: Realtime,
+    private readonly realtime: EventSink,
   ) {}
 
   /** The private conversation with `otherId`: 404 for no such account, 403 without a conversation. */
@@ -348,6 +348,21 @@ export class ChatService {
 
   isMuted(access: DirectAccess): boolean {
     return this.chats.isMuted(access.conversation.id, access.self);
+  }
+
+  /**
+   * Opens a private conversation between two accounts, or opens an ended one again (its history
+   * is kept); both hear "contact_added". False when one is open already.
+   */
+  openDirect(accountA: number, accountB: number): boolean {
+    const existing = this.chats.findDirect(accountA, accountB);
+    if (existing) {
+      if (!this.chats.reopenDirect(existing.id)) return false;
+    } else {
+      this.chats.createDirect(accountA, accountB);
+    }
+    this.realtime.publish({ accountIds: [accountA, accountB] }, 'contact_added');
+    return true;
   }
 
   /** Ends a private conversation for both accounts: it leaves their lists and answers 403. */

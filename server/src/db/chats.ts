@@ -72,6 +72,7 @@ export class ChatStore {
   private readonly deleteMember;
   private readonly muteMember;
   private readonly endDirectRow;
+  private readonly reopenDirectRow;
   private readonly interruptDirectRow;
   private readonly updateGroupRow;
   private readonly groupByBooking;
@@ -127,6 +128,10 @@ export class ChatStore {
     this.endDirectRow = db.prepare<[string, number]>(
       'UPDATE direct_conversations SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
     );
+    this.reopenDirectRow = db.prepare<[number]>(
+      `UPDATE direct_conversations SET ended_at = NULL, interrupted = 0
+       WHERE id = ? AND ended_at IS NOT NULL`,
+    );
     this.interruptDirectRow = db.prepare<[number, number]>(
       'UPDATE direct_conversations SET interrupted = ? WHERE id = ? AND ended_at IS NULL',
     );
@@ -171,6 +176,11 @@ export class ChatStore {
   /** Ends the conversation for both accounts; false when there was none or it had ended. */
   endDirect(conversationId: number, at: string): boolean {
     return this.endDirectRow.run(at, conversationId).changes > 0;
+  }
+
+  /** Opens an ended conversation again, not interrupted; false when it had not ended. */
+  reopenDirect(conversationId: number): boolean {
+    return this.reopenDirectRow.run(conversationId).changes > 0;
   }
 
   /** An interrupted conversation stays readable but takes no new messages. */

@@ -334,4 +334,19 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: 'events of operator commands for the running server to send',
+    sql: `
+      -- Written by the operator CLI beside its change, in the same transaction; the running
+      -- server sends each to the sockets concerned and deletes it.
+      CREATE TABLE event_outbox (
+        id INTEGER PRIMARY KEY,
+        target TEXT NOT NULL,
+        event TEXT NOT NULL,
+        payload TEXT,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

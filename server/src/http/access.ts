@@ -4,8 +4,8 @@ import { bearerToken } from '../auth/token';
 import { failures } from './errors';
 
 /**
- * Who may call a route. Every route under /api/ needs a signed-in account unless its config
- * says `access: 'public'`, so a route that forgets to say anything is closed, not open.
+ * Who may call a route. Every route under /api/ and /uploads/ needs a signed-in account unless
+ * its config says `access: 'public'`, so a route that forgets to say anything is closed, not open.
  */
 export type Access = 'public' | 'account' | 'agent' | 'girl' | 'superAgent';
 
@@ -18,12 +18,16 @@ declare module 'fastify' {
   }
 }
 
+/** The API and the uploaded files served beside it; everything else is the app's own files. */
+const protectedPrefixes = ['/api/', '/uploads/'];
+
 export function installAccessRules(app: FastifyInstance, authenticator: Authenticator): void {
   app.decorateRequest('auth', null);
   app.addHook('preHandler', async (request) => {
     // Judged by the matched route, so the app's catch-all file route never asks for a token.
     const route = request.routeOptions.url;
-    if (request.is404 || route === undefined || !route.startsWith('/api/')) return;
+    if (request.is404 || route === undefined) return;
+    if (!protectedPrefixes.some((prefix) => route.startsWith(prefix))) return;
     const access = request.routeOptions.config.access ?? 'account';
     if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);

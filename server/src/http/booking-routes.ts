@@ -9,7 +9,6 @@ import {
   serviceMinutes,
   serviceTypes,
 } from '../db/bookings';
-import { bearerToken } from '../auth/token';
 import { locationImagePrefix } from '../db/location-images';
 import {
   type BookingAction,
@@ -303,6 +302,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   function announceGroup(groupId: number): void {
     for (const memberId of chats.memberIds(groupId)) realtime.joinGroupRoom(memberId, groupId);
     realtime.publish({ groupId }, 'group_changed', { groupId });
+    realtime.publish({ groupId }, 'order_groups_changed', { groupId });
   }
 
   /**
@@ -445,15 +445,13 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     );
   });
 
-  // Outside /api/, so the access rules do not run; the token is checked here instead. A picture
-  // is shown to the agent who uploaded it and to everyone who may see a booking that shows it.
+  // A picture is shown to the agent who uploaded it and to everyone who may see a booking that
+  // shows it.
   typed.get(
     `${locationImagePrefix}:name`,
     { schema: { tags, summary: '地点截图', params: imageParams } },
     async (request, reply) => {
-      const outcome = context.authenticator.check(bearerToken(request.headers.authorization));
-      if (!outcome.ok) throw failures.sessionInvalid();
-      const { account } = outcome.context;
+      const { account } = requireAccount(request);
       const path = locationImagePrefix + request.params.name;
       const image = locationImages.find(path);
       const missing = () => failures.notFound('图片不存在或已删除。');

@@ -31,7 +31,13 @@ export const uploadRules: Readonly<
   },
   audio: {
     maxBytes: 5 * MiB,
-    types: { m4a: 'audio/mp4', wav: 'audio/wav', ogg: 'audio/ogg', webm: 'audio/webm' },
+    types: {
+      m4a: 'audio/mp4',
+      aac: 'audio/aac',
+      wav: 'audio/wav',
+      ogg: 'audio/ogg',
+      webm: 'audio/webm',
+    },
   },
   video: {
     maxBytes: 80 * MiB,

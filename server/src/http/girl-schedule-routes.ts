@@ -31,7 +31,7 @@ const statusBody = Type.Object({ isAvailableToday: Type.Boolean() });
 
 /** The girl's own writes: her weekly schedule with special dates, and her today status. */
 export function registerGirlScheduleRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { schedules } = context;
+  const { schedules, realtime } = context;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.post(
@@ -67,6 +67,8 @@ export function registerGirlScheduleRoutes(app: FastifyInstance, context: Server
     async (request) => {
       const { account } = requireAccount(request);
       schedules.setAvailableToday(account.id, request.body.isAvailableToday);
+      // Her other devices refresh today's status, schedule and orders.
+      realtime.publish({ accountIds: [account.id] }, 'girl_rest_cleanup');
       return { isAvailableToday: request.body.isAvailableToday };
     },
   );

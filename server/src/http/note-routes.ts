@@ -122,7 +122,7 @@ function checkBlocks(
  */
 export function registerNoteRoutes(plain: FastifyInstance, context: ServerContext): void {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const { notes, accounts, noteFiles } = context;
+  const { notes, accounts, noteFiles, realtime } = context;
 
   /** The resource of a path: a girl's account id. */
   const resourceOf = (id: string): string => {
@@ -277,6 +277,8 @@ export function registerNoteRoutes(plain: FastifyInstance, context: ServerContex
       const { account } = requireAccount(request);
       const resourceId = resourceOf(request.params.id);
       notes.saveRemark(account.id, resourceId, request.body.content, new Date().toISOString());
+      // The account's other devices reload what they show of its contacts.
+      realtime.publish({ accountIds: [account.id] }, 'contact_remark_changed');
       return reply.code(204).send(null);
     },
   );

@@ -124,6 +124,9 @@ export class RedPacketService {
     );
     realtime.publish({ groupId: order.groupId }, 'red_packet_changed', { redPacketId: packetId });
     realtime.publish({ accountIds: [senderId] }, 'point_wallet_changed');
+    realtime.publish({ accountIds: [senderId] }, 'point_red_packet_changed', {
+      redPacketId: packetId,
+    });
     return this.row(packetId, senderId);
   }
 
@@ -172,6 +175,9 @@ export class RedPacketService {
         redPacketId: packetId,
       });
       realtime.publish({ accountIds: [accountId, packet.sender_id] }, 'point_wallet_changed');
+      realtime.publish({ accountIds: [accountId, packet.sender_id] }, 'point_red_packet_changed', {
+        redPacketId: packetId,
+      });
     }
     return outcome.claim;
   }
@@ -224,6 +230,9 @@ export class RedPacketService {
         redPacketId: packet.id,
       });
       realtime.publish({ accountIds: [packet.senderId] }, 'point_wallet_changed');
+      realtime.publish({ accountIds: [packet.senderId] }, 'point_red_packet_changed', {
+        redPacketId: packet.id,
+      });
     }
     return refunded.map((packet) => packet.id);
   }

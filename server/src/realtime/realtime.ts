@@ -5,6 +5,7 @@ import type { TokenClaims } from '../auth/token';
 import type { AccountRole } from '../db/accounts';
 import { accountRoom, groupRoom, type ChatStore } from '../db/chats';
 import { ackFailures, type AckReply, type ServerEventName } from './events';
+import type { EventSink, PendingEvent } from './outbox';
 
 export interface SocketData {
   accountId: number;
@@ -39,6 +40,8 @@ interface RealtimeDeps {
   chats: ChatStore;
   /** How often live sockets are checked against the database (revocations from outside). */
   sessionSweepMs: number;
+  /** Events that other processes (the operator CLI) left for this server to send. */
+  takePendingEvents?: () => PendingEvent[];
   logErrors: boolean;
 }
 
@@ -49,7 +52,7 @@ function takeAck(args: unknown[]): Ack | undefined {
   return typeof args.at(-1) === 'function' ? (args.pop() as Ack) : undefined;
 }
 
-export class Realtime {
+export class Realtime implements EventSink {
   readonly io: Server;
   private readonly modules: SocketModule[] = [];
   private readonly sweepTimer: NodeJS.Timeout;
@@ -152,8 +155,14 @@ export class Realtime {
     this.io.in(accountRoom(accountId)).socketsLeave(groupRoom(groupId));
   }
 
-  /** Closes every socket whose session was revoked or whose account was disabled meanwhile. */
+  /**
+   * Closes every socket whose session was revoked or whose account was disabled meanwhile, and
+   * sends the events of changes made outside the server.
+   */
   sweep(): void {
+    for (const pending of this.deps.takePendingEvents?.() ?? []) {
+      this.publish(pending.target, pending.event, pending.payload);
+    }
     const verdicts = new Map<string, boolean>();
     for (const socket of this.sockets()) {
       const sid = socket.data.claims.sid;

@@ -179,7 +179,9 @@ describe('connection', () => {
       const seen = record(client);
       client.connect();
       await nextEvent(client, 'disconnected');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A reconnection takes as long as the machine needs; no verification means none comes.
+      if (verifications > 0) await until(() => seen.some((event) => event.name === 'connected'));
+      else await new Promise((resolve) => setTimeout(resolve, 300));
 
       expect(verify).toHaveBeenCalledTimes(verifications);
       if (verifications === 0) {

@@ -57,19 +57,34 @@ describe('badge sessions and leases', () => {
     expect(await app.begin()).toBeUndefined();
   });
 
-  test('the Badging API is used where the browser has it', async () => {
-    const setAppBadge = vi.fn(async () => {});
-    const clearAppBadge = vi.fn(async () => {});
-    const document = { title: 'Tavro' };
-    const facility = new WebAppBadge({ navigator: { setAppBadge, clearAppBadge }, document });
-    const badge = new AppBadgeService('s', false, facility);
-    await badge.initialize();
-    await badge.publish(badge.begin(), new Map([['group:1', 120]]));
-    expect(setAppBadge).toHaveBeenLastCalledWith(120);
-    await badge.revoke();
-    expect(clearAppBadge).toHaveBeenCalled();
-    expect(document.title).toBe('Tavro');
-  });
+  test.each([
+    { where: 'an installed app', installed: true, titleWhileUnread: 'Tavro' },
+    {
+      where: 'a browser tab, where the API draws nothing',
+      installed: false,
+      titleWhileUnread: '(99+) Tavro',
+    },
+  ])(
+    'the Badging API is used where the browser has it; in $where the title shows $titleWhileUnread',
+    async ({ installed, titleWhileUnread }) => {
+      const setAppBadge = vi.fn(async () => {});
+      const clearAppBadge = vi.fn(async () => {});
+      const document = { title: 'Tavro' };
+      const facility = new WebAppBadge({
+        navigator: { setAppBadge, clearAppBadge },
+        document,
+        installed: () => installed,
+      });
+      const badge = new AppBadgeService('s', false, facility);
+      await badge.initialize();
+      await badge.publish(badge.begin(), new Map([['group:1', 120]]));
+      expect(setAppBadge).toHaveBeenLastCalledWith(120);
+      expect(document.title).toBe(titleWhileUnread);
+      await badge.revoke();
+      expect(clearAppBadge).toHaveBeenCalled();
+      expect(document.title).toBe('Tavro');
+    },
+  );
 
   test('after revoke nothing is published, but a non-chat alert still reaches the facility', async () => {
     const calls: string[] = [];

@@ -122,17 +122,18 @@ describe('background notifications', () => {
     expect(thread.notifications.shown).toHaveLength(1);
   });
 
-  test('stop ends the service and removes the record; a later event posts nothing', async () => {
+  test('stop ends the service, removes the record and its notifications; a later event posts nothing', async () => {
     const { app, thread, store } = await startedFor('girl1');
     await app.stop();
     expect(await thread.host.isRunning()).toBe(false);
+    expect(thread.notifications.cancelledAll).toBe(1);
     expect(await store.read(configurationKey)).toBeUndefined();
     server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '停止之后');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(thread.notifications.shown).toHaveLength(0);
   });
 
-  test('a revoked token gives one expiry notification and one session-invalid with its hash', async () => {
+  test('a revoked token gives one expiry notification, which the stop that follows leaves up, and one session-invalid with its hash', async () => {
     const { app, thread, session } = await startedFor('girl1');
     const hashes: string[] = [];
     app.expiredSessions.listen((hash) => hashes.push(hash));
@@ -142,6 +143,10 @@ describe('background notifications', () => {
     expect(hashes).toEqual([await sha256Hex(session.token)]);
     expect(thread.notifications.shown.map((shown) => shown.title)).toEqual(['登录状态已失效']);
     expect(thread.notifications.shown[0]!.channel.id).toBe('tavro_business_nonchat_v1_true_true');
+    // The app's session ends on the report, and with it the service: the notice stays.
+    await app.stop();
+    expect(thread.notifications.cancelledAll).toBe(0);
+    expect(thread.notifications.cancelled).toEqual([]);
   });
 
   test('start refuses without a token or without notification permission', async () => {

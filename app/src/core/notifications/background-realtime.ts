@@ -43,6 +43,8 @@ export class BackgroundRealtime {
   private readonly _serial = new SerialChain();
   private _generation = 0;
   private _visible = true;
+  /** The service reported the session expired since the last start: its notice is up. */
+  private _expiryReported = false;
   readonly taps = new Broadcast<NotificationTarget>();
   readonly expiredSessions = new Broadcast<string>();
   /** The last tapped target, until the shell has opened it. */
@@ -80,7 +82,9 @@ export class BackgroundRealtime {
       foregroundServiceType: 'specialUse',
     });
     this._service.on('session-invalid', (args) => {
-      if (typeof args.sessionHash === 'string') this.expiredSessions.emit(args.sessionHash);
+      if (typeof args.sessionHash !== 'string') return;
+      this._expiryReported = true;
+      this.expiredSessions.emit(args.sessionHash);
     });
     // The text is read and nothing else is done: the service has already stopped itself.
     this._service.on('service-problem', (args) => void args.message);
@@ -108,6 +112,7 @@ export class BackgroundRealtime {
     vibration: boolean,
   ): Promise<void> {
     this._generation += 1;
+    this._expiryReported = false;
     const generation = this._generation;
     const token = client.token;
     if (token === undefined) throw new ApiFailure(messages.signInFirst);
@@ -150,7 +155,12 @@ export class BackgroundRealtime {
       await this._store.remove(configurationKey);
       this._service.invoke('stop');
       this.pendingTarget = undefined;
-      await this._notifications.cancelAll();
+      // After an expiry report the notifications stay: the service has just posted the notice that
+      // tells a user whose app is hidden to sign in again. Read this late, as the app may have
+      // found the token refused itself and be stopping while the report is on its way.
+      const expired = this._expiryReported;
+      this._expiryReported = false;
+      if (!expired) await this._notifications.cancelAll();
       const until = Date.now() + stopWaitMs;
       while (Date.now() < until && (await this._service.isRunning())) {
         this._service.invoke('stop');

@@ -1,6 +1,7 @@
 // The badge facility of the web build: it holds each session's unread counts, orders the app's and
-// the background worker's passes by their leases, and shows the total through the Badging API or,
-// where the browser has none, as a count in front of the tab title.
+// the background worker's passes by their leases, and shows the total through the Badging API and,
+// in a browser tab (where that API draws nothing: it badges installed apps only) or where the
+// browser has none, as a count in front of the tab title.
 import type { MethodChannel } from '../method-channel';
 
 /** What the facility needs of the page: a Badging API when present, and the document's title. */
@@ -10,6 +11,8 @@ export interface BadgeSurface {
     clearAppBadge?: () => Promise<void>;
   };
   readonly document?: { title: string };
+  /** Whether the page runs as an installed app, in a window of its own; a tab when absent. */
+  readonly installed?: () => boolean;
 }
 
 interface SessionCounts {
@@ -101,10 +104,11 @@ export class WebAppBadge implements MethodChannel {
     for (const count of entry?.counts.values() ?? []) total += count;
     this._total = total;
     const navigator = this._surface.navigator;
+    const installed = this._surface.installed?.() ?? false;
     if (navigator?.setAppBadge !== undefined && navigator.clearAppBadge !== undefined) {
       const shown = total > 0 ? navigator.setAppBadge(total) : navigator.clearAppBadge();
       shown.catch(() => this._showInTitle(total));
-      return;
+      if (installed) return;
     }
     this._showInTitle(total);
   }

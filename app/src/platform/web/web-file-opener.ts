@@ -1,31 +1,10 @@
-import type { FileOpener, FileOpenResult } from '../file-opener';
+import { type FileOpener, type FileOpenResult, fileTypeOf } from '../file-opener';
 import type { MediaFiles } from '../media-files';
 
 /** Types the browser shows itself; everything else is handed over as a download. */
 const viewable = /^(image|video|audio)\/|^application\/pdf$|^text\/plain$/;
 /** Object URLs stay valid this long, enough for the opened tab or the download to read them. */
 const urlLifetimeMs = 60_000;
-
-const typesByExtension: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-};
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
 
 /** Opens files with the browser's own viewer in a new tab, or downloads what it cannot show. */
 export class WebFileOpener implements FileOpener {
@@ -39,7 +18,7 @@ export class WebFileOpener implements FileOpener {
     options: { readonly type?: string; readonly name?: string } = {},
   ): Promise<FileOpenResult> {
     const name = options.name || path.slice(path.lastIndexOf('/') + 1);
-    const type = options.type || typesByExtension[extensionOf(name)] || 'application/octet-stream';
+    const type = options.type || fileTypeOf(name);
     let blob: Blob;
     try {
       blob = await this._files.readBlob(path, type);

@@ -10,6 +10,9 @@ export interface AlertSurface {
   readonly vibrate?: (pattern: number[]) => boolean;
 }
 
+/** The vibration of an alert: two short pulses. */
+export const alertVibration: readonly number[] = [80, 60, 80];
+
 /** How long a claimed or played key is remembered. */
 const keyMemoryMs = 5 * 60_000;
 
@@ -45,7 +48,7 @@ export class WebMessageAlerts {
       case 'play': {
         if (!this._sessions.has(session) || !this._claim(session, key)) return false;
         const played = await this._chime();
-        if (vibration()) this._surface.vibrate?.([80, 60, 80]);
+        if (vibration()) this._surface.vibrate?.([...alertVibration]);
         return played;
       }
       default:

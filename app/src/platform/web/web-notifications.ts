@@ -1,11 +1,13 @@
 // System notifications of the web build through the Notification API. The browser has no channels:
-// a channel's sound preference becomes the notification's silence. A click brings the page forward
-// and hands the payload to the tap handler.
+// a channel's sound preference becomes the notification's silence and its vibration preference
+// the notification's vibration (a browser refuses a silent one that vibrates, so without sound it
+// stays still). A click brings the page forward and hands the payload to the tap handler.
 import type {
   LocalNotifications,
   NotificationChannel,
   PostedNotification,
 } from '../local-notifications';
+import { alertVibration } from './web-message-alerts';
 
 /** The parts of the browser the facility uses. */
 export interface NotificationSurface {
@@ -47,13 +49,17 @@ export class WebNotifications implements LocalNotifications {
     const api = this._surface.Notification;
     if (api === undefined || api.permission !== 'granted') return;
     this._posted.get(posted.id)?.close();
-    const notification = new api(posted.title, {
+    const { sound, vibration } = posted.channel;
+    // Browsers read `vibrate`, which the DOM library's options do not name yet.
+    const options: NotificationOptions & { vibrate?: number[] } = {
       body: posted.body,
       tag: posted.tag ?? `tavro-${posted.id}`,
       data: posted.payload,
-      silent: !posted.channel.sound,
+      silent: !sound,
+      vibrate: sound && vibration ? [...alertVibration] : undefined,
       icon: this._surface.icon,
-    });
+    };
+    const notification = new api(posted.title, options);
     this._posted.set(posted.id, notification);
     notification.onclick = () => {
       this._surface.focus();

@@ -55,7 +55,7 @@ const documentExtensions = [
 /** Largest size and allowed extensions of each kind; every kind not named is a file. */
 export const mediaLimits: Readonly<Record<'image' | 'audio' | 'video' | 'file', KindLimit>> = {
   image: { bytes: 5 * mebibyte, extensions: ['jpg', 'jpeg', 'png', 'webp'] },
-  audio: { bytes: 5 * mebibyte, extensions: ['m4a', 'wav', 'ogg', 'webm'] },
+  audio: { bytes: 5 * mebibyte, extensions: ['m4a', 'aac', 'wav', 'ogg', 'webm'] },
   video: { bytes: 80 * mebibyte, extensions: ['mp4', 'mov', 'webm'] },
   file: { bytes: 20 * mebibyte, extensions: documentExtensions },
 };

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, useIonViewDidEnter, useIonViewWillLeave } from '@io
 import { closeOutline, peopleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localMessageId } from '../../../core/util/ids';
-import { WebClipboard } from '../../../platform/web/web-clipboard';
+import { systemClipboard } from '../../../platform/system-clipboard';
 import { HoldVoiceController } from '../../chat-media/data/hold-voice-controller';
 import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import { VoicePlaybackController } from '../../chat-media/data/voice-playback-controller';
@@ -38,7 +38,7 @@ const draftSaveProblem = '草稿未保存，请稍后重试。';
 const deletingNotice = '正在删除聊天，请稍后再试。';
 const mention = '@所有人 ';
 
-const clipboard = new WebClipboard();
+const clipboard = { writeText: (text: string) => systemClipboard().writeText(text) };
 
 /** One conversation: its history, sync state, banners, reply target and the text composer. */
 export function ChatPage(props: { conversationId: string }): ReactNode {

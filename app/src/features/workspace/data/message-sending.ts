@@ -8,6 +8,7 @@ const uploadContentTypes: Readonly<Record<string, string>> = {
   png: 'image/png',
   webp: 'image/webp',
   m4a: 'audio/mp4',
+  aac: 'audio/aac',
   wav: 'audio/wav',
   ogg: 'audio/ogg',
   mp4: 'video/mp4',

@@ -1,0 +1,99 @@
+// The device facilities inside the Android package: a Capacitor plug-in behind every platform
+// interface. Loaded only when the app runs natively, so none of this is in the web build's start.
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Haptics } from '@capacitor/haptics';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { StatusBar } from '@capacitor/status-bar';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
+import { Badge } from '@capawesome/capacitor-badge';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { VoiceRecorder } from 'capacitor-voice-recorder';
+import type { DeviceSecureStore } from '../core/storage/secure-store';
+import { configureMediaPlatform } from '../features/chat-media/data/media-platform';
+import { NativeMediaService } from '../features/chat-media/data/native-media-service';
+import { configureVoicePlatform } from '../features/chat-media/data/voice-platform';
+import { workerContext } from '../platform/background-bridge';
+import {
+  capacitorAlertSurface,
+  capacitorBadgeSurface,
+} from '../platform/capacitor/capacitor-alert-surfaces';
+import { CapacitorAudioRecorder } from '../platform/capacitor/capacitor-audio-recorder';
+import { installBackButton } from '../platform/capacitor/capacitor-back-button';
+import { CapacitorClipboard } from '../platform/capacitor/capacitor-clipboard';
+import { CapacitorFileOpener } from '../platform/capacitor/capacitor-file-opener';
+import { CapacitorLocalNotifications } from '../platform/capacitor/capacitor-local-notifications';
+import { CapacitorMediaFiles } from '../platform/capacitor/capacitor-media-files';
+import { CapacitorPickers } from '../platform/capacitor/capacitor-pickers';
+import { CapacitorSecureKeyValueStore } from '../platform/capacitor/capacitor-secure-key-value-store';
+import { CapacitorServiceHost } from '../platform/capacitor/capacitor-service-host';
+import { CapacitorSystemBars } from '../platform/capacitor/capacitor-system-bars';
+import { configureSystemClipboard } from '../platform/system-clipboard';
+import { ElementAudioPlayer } from '../platform/web/element-audio-player';
+import { IndexedDbOfflineCacheChannel } from '../platform/web/indexeddb-offline-cache-channel';
+import { WebAppBadge } from '../platform/web/web-app-badge';
+import { WebMediaPreviews } from '../platform/web/web-media-previews';
+import { WebMessageAlerts } from '../platform/web/web-message-alerts';
+import type { DeviceFacilities } from './device-facilities';
+import type { DeviceMedia } from './web-media';
+
+/** Builds the Android package's facilities; the files need the app's directories first. */
+export async function nativeDevice(document: Document): Promise<DeviceFacilities> {
+  installBackButton(App, document);
+  configureSystemClipboard(new CapacitorClipboard(Clipboard));
+  const secureStore = new CapacitorSecureKeyValueStore(SecureStorage);
+  const files = await CapacitorMediaFiles.create(Filesystem, {
+    localUrl: (fileUri) => Capacitor.convertFileSrc(fileUri),
+    fetch: (url) => fetch(url),
+  });
+  let media: DeviceMedia | undefined;
+  return {
+    secureStore,
+    prepareStore: () => {},
+    systemBars: new CapacitorSystemBars(StatusBar),
+    // The web view's IndexedDB lives in the app's private data on the device, as a native cache would.
+    offlineCacheChannel: new IndexedDbOfflineCacheChannel(),
+    badge: new WebAppBadge(capacitorBadgeSurface(Badge)),
+    alerts: new WebMessageAlerts(capacitorAlertSurface(Haptics, () => new AudioContext())),
+    notifications: new CapacitorLocalNotifications(LocalNotifications),
+    serviceHost: (facilities) =>
+      new CapacitorServiceHost(
+        ForegroundService,
+        async () =>
+          workerContext(
+            new Worker(
+              new URL('../platform/capacitor/native-background-worker.ts', import.meta.url),
+              {
+                type: 'module',
+              },
+            ),
+          ),
+        // The worker cannot reach the store's plug-in: the page serves it.
+        { ...facilities, store: secureStore },
+      ),
+    deviceMedia: (deviceStore: DeviceSecureStore) => {
+      if (media) return media;
+      // The system empties the cache directory (the temporary one) by itself when space is short.
+      const pickers = new CapacitorPickers(Camera, FilePicker, App);
+      configureMediaPlatform({
+        files,
+        picker: pickers,
+        documents: pickers,
+        previews: new WebMediaPreviews(files),
+        opener: new CapacitorFileOpener(FileOpener),
+        deviceStore,
+      });
+      configureVoicePlatform({
+        recorder: () => new CapacitorAudioRecorder(VoiceRecorder, files),
+        player: () => new ElementAudioPlayer(files),
+      });
+      media = { files, createMediaService: (accountId) => new NativeMediaService(accountId) };
+      return media;
+    },
+  };
+}

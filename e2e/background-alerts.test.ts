@@ -1,0 +1,398 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
+import { launchHideableBrowser, type BackgroundTab } from './support/hideable-browser';
+import {
+  chatScreen,
+  conversationRow,
+  expect,
+  openMessagesTab,
+  signIn,
+  signedIn,
+  test,
+} from './support/workspace';
+
+// Background alerts in a real browser: girl1's tab goes behind another tab, so the page is hidden
+// for the browser itself, and agent1 writes and books from a second browser. What the app hands to
+// the Notification API, the Badging API, its chime and vibration is recorded in the page. The
+// notifications are real ones: the origin may post them, and until the app asks, the page reads
+// the permission as not yet given, which stands for a first-time user who answers "allow" (a
+// headless browser shows no prompt). A click on a notification is dispatched to the object the
+// app posted, as the browser does when the user clicks it.
+
+test.use({ actionTimeout: 20_000 });
+
+interface Posted {
+  title: string;
+  body: string;
+  data: string;
+  silent: boolean;
+  vibrate: number[] | null;
+  closed: boolean;
+}
+
+interface Recorded {
+  asked: number;
+  posted: Posted[];
+  badge: number[];
+  /** Tones started by the page's alert sound (two to a chime). */
+  tones: number;
+  vibrations: number[][];
+}
+
+/** Records notifications and launcher badge counts; permission counts as unasked until asked. */
+async function recordAlerts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const recorded: Recorded = { asked: 0, posted: [], badge: [], tones: 0, vibrations: [] };
+    const objects: Notification[] = [];
+    const Real = window.Notification;
+    let answered = false;
+    class RecordedNotification extends Real {
+      static override get permission(): NotificationPermission {
+        return answered ? Real.permission : 'default';
+      }
+      static override async requestPermission(): Promise<NotificationPermission> {
+        recorded.asked += 1;
+        answered = true;
+        return Real.requestPermission();
+      }
+      constructor(title: string, options: NotificationOptions & { vibrate?: number[] } = {}) {
+        super(title, options);
+        const entry: Posted = {
+          title,
+          body: options.body ?? '',
+          data: String(options.data),
+          silent: options.silent === true,
+          vibrate: options.vibrate ?? null,
+          closed: false,
+        };
+        recorded.posted.push(entry);
+        objects.push(this);
+        this.addEventListener('close', () => (entry.closed = true));
+      }
+      override close(): void {
+        const entry = recorded.posted[objects.indexOf(this)];
+        if (entry) entry.closed = true;
+        super.close();
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordedNotification });
+    Object.assign(navigator, {
+      setAppBadge: async (count?: number) => void recorded.badge.push(count ?? 0),
+      clearAppBadge: async () => void recorded.badge.push(0),
+      vibrate: (pattern: number[]) => (recorded.vibrations.push([...pattern]), true),
+    });
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      recorded.tones += 1;
+      start.call(this, when);
+    };
+    Object.assign(window, {
+      recordedAlerts: recorded,
+      clickNotification: (index: number) => objects[index]?.dispatchEvent(new Event('click')),
+    });
+  });
+}
+
+const readRecorded = 'window.recordedAlerts';
+
+function recordedIn(page: Page): Promise<Recorded> {
+  return page.evaluate(() => (window as unknown as { recordedAlerts: Recorded }).recordedAlerts);
+}
+
+/** The notifications posted with `title`, read from the tab behind. */
+async function postedWith(tab: BackgroundTab, title: string): Promise<Posted[]> {
+  const recorded = await tab.evaluate<Recorded>(readRecorded);
+  return recorded.posted.filter((posted) => posted.title === title);
+}
+
+async function openNotificationSettings(page: Page): Promise<void> {
+  await page.getByTestId('shell-tab-3').click();
+  await page.getByRole('tabpanel').getByText('设置', { exact: true }).click();
+  await page.getByText('通知设置', { exact: true }).click();
+  await expect(page.getByTestId('notifications-switch')).toBeVisible();
+}
+
+async function setSwitch(page: Page, testId: string, on: boolean): Promise<void> {
+  const toggle = page.getByTestId(testId);
+  if (
+    (await toggle.evaluate(
+      (element) => (element as HTMLElement & { checked: boolean }).checked,
+    )) !== on
+  ) {
+    await toggle.click();
+  }
+  await expect(toggle).toHaveJSProperty('checked', on);
+}
+
+/** Leaves the settings and the "我的" tab for the home tab. */
+async function backToHome(page: Page): Promise<void> {
+  await goBack(page, '通知设置');
+  await goBack(page, '设置');
+  await page.getByTestId('shell-tab-0').click();
+}
+
+/** Leaves the page titled `title` through its back button. */
+async function goBack(page: Page, title: string): Promise<void> {
+  const header = page.locator('ion-header', {
+    has: page.locator('ion-title', { hasText: new RegExp(`^${title}$`) }),
+  });
+  await header.locator('ion-back-button').click();
+  await expect(header).toBeHidden();
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  const chat = chatScreen(page);
+  await chat.getByTestId('chat-text-input').locator('textarea').fill(text);
+  await chat.getByTestId('chat-send').click();
+  await expect(chat.getByTestId('message').filter({ hasText: text })).toBeVisible();
+}
+
+/** A date `days` from today in China time, as "YYYY-MM-DD". */
+function dayFromToday(days: number): string {
+  return new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+async function pick(page: Page, testId: string, value: string): Promise<void> {
+  const picker = page.getByTestId(testId);
+  await expect(picker).toBeVisible();
+  await picker.evaluate(async (element, chosen) => {
+    const datetime = element as HTMLElement & {
+      value: string;
+      confirm(close: boolean): Promise<void>;
+    };
+    datetime.value = chosen;
+    await datetime.confirm(true);
+  }, value);
+  await expect(picker).toBeHidden();
+}
+
+/** agent1 books girl1 from the booking form; answers the new booking's id. */
+async function bookGirl1(agent: Page): Promise<string> {
+  await agent.getByTestId('shell-tab-1').click();
+  await agent.getByTestId('orders-create').click();
+  const form = agent.locator('.tv-booking-form');
+  await expect(form).toContainText('创建预约');
+  await agent.getByTestId('booking-girl').click();
+  await agent.locator('ion-action-sheet button', { hasText: '小雅 · 上海' }).click();
+  await expect(agent.locator('ion-action-sheet')).toBeHidden();
+  const day = dayFromToday(15);
+  await agent.getByTestId('booking-date').click();
+  await pick(agent, 'booking-date-picker', day);
+  await agent.getByTestId('booking-time').click();
+  await pick(agent, 'booking-time-picker', `${day}T15:00:00`);
+  await form.locator('ion-segment-button', { hasText: '外出' }).click();
+  await agent.getByTestId('booking-address').locator('input').fill('静安区南京西路 1 号');
+  await agent.getByTestId('booking-price').locator('input').fill('880');
+  await agent.getByTestId('booking-submit').click();
+  const detail = agent.locator('.tv-business-page', { has: agent.locator('.tv-order-progress') });
+  await expect(detail).toContainText('订单详情');
+  return (await detail.locator('.tv-order-detail__id').textContent())!.slice(1);
+}
+
+test('with her tab behind another, girl1 is notified once per message and booking, a click opens it, and the badge follows', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const girlBrowser = await launchHideableBrowser();
+  try {
+    await girlBrowser.allowNotifications(server.origin);
+    await recordAlerts(girlBrowser.context);
+    const girl = girlBrowser.page;
+    await signIn(girl, server, 'girl1');
+    const agent = await signedIn(browser, server, 'agent1');
+
+    // Turning alerts on asks for the permission, then starts the service.
+    await openNotificationSettings(girl);
+    await expectAccessible(girl, '.ion-page:not(.ion-page-hidden)');
+    expect((await recordedIn(girl)).asked).toBe(0);
+    await setSwitch(girl, 'notifications-switch', true);
+    expect((await recordedIn(girl)).asked).toBe(1);
+    await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
+    await backToHome(girl);
+
+    let behind = await girlBrowser.sendToBackground();
+    await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+
+    await openMessagesTab(agent);
+    await conversationRow(agent, '小雅').click();
+    await sendText(agent, '明天下午两点见');
+    await expect
+      .poll(async () => (await postedWith(behind, '林经纪')).map((posted) => posted.body))
+      .toEqual(['明天下午两点见']);
+    const [message] = await postedWith(behind, '林经纪');
+    expect(JSON.parse(message!.data)).toEqual({ accountId: '3', path: '/girl/chat/1' });
+    expect(message).toMatchObject({ silent: false });
+
+    await chatScreen(agent).locator('ion-back-button').click();
+    const bookingId = await bookGirl1(agent);
+    await expect.poll(async () => (await postedWith(behind, '预约信息有更新')).length).toBe(1);
+    const [booking] = await postedWith(behind, '预约信息有更新');
+    expect(booking).toMatchObject({ body: '打开 App 查看最新订单安排。' });
+    expect(JSON.parse(booking!.data)).toEqual({ accountId: '3', path: `/orders/${bookingId}` });
+    // Nothing more arrives late: one notification each.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await behind.evaluate<Recorded>(readRecorded)).posted).toHaveLength(2);
+
+    // The badge shows the unread total: the four of the demo groups and the new message.
+    await expect
+      .poll(async () => (await behind.evaluate<Recorded>(readRecorded)).badge.at(-1))
+      .toBe(5);
+    // A tab's Badging API draws nothing, so the tab's title carries the count as well.
+    expect(await behind.evaluate<string>('document.title')).toBe('(5) Tavro');
+
+    // A click on the message's notification opens the chat.
+    await behind.evaluate('window.clickNotification(0)');
+    let front = await behind.bringForward();
+    await expect(chatScreen(front).getByText('明天下午两点见')).toBeVisible();
+    await expect.poll(async () => (await recordedIn(front)).badge.at(-1)).toBe(4);
+    await chatScreen(front).locator('ion-back-button').click();
+
+    // Back behind: a click on the booking's notification opens its detail.
+    behind = await girlBrowser.sendToBackground();
+    await behind.evaluate('window.clickNotification(1)');
+    front = await behind.bringForward();
+    await expect(
+      front.locator('.tv-business-page', { has: front.locator('.tv-order-progress') }),
+    ).toContainText(`#${bookingId}`);
+    await goBack(front, '订单详情');
+
+    // Reading the rest clears the badge.
+    await openMessagesTab(front);
+    for (const group of ['上海预约协调群', '订单群 · 小雅']) {
+      await conversationRow(front, group).click();
+      await expect(chatScreen(front)).toBeVisible();
+      await chatScreen(front).locator('ion-back-button').click();
+    }
+    await expect.poll(async () => (await recordedIn(front)).badge.at(-1)).toBe(0);
+  } finally {
+    await girlBrowser.close();
+  }
+});
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('shell-tab-3').click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+}
+
+/** Changes the notification settings, then leaves them for the home tab. */
+async function changeSettings(page: Page, switches: Record<string, boolean>): Promise<void> {
+  await openNotificationSettings(page);
+  for (const [testId, on] of Object.entries(switches)) await setSwitch(page, testId, on);
+  await backToHome(page);
+}
+
+test('the settings switch the service and its sound and vibration; another account’s notification and an expired session', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(240_000);
+  const girlBrowser = await launchHideableBrowser();
+  try {
+    await girlBrowser.allowNotifications(server.origin);
+    await recordAlerts(girlBrowser.context);
+    let girl = girlBrowser.page;
+    await signIn(girl, server, 'girl2');
+    const agent = await signedIn(browser, server, 'agent1');
+    await openMessagesTab(agent);
+    await conversationRow(agent, '小晴').click();
+
+    /** Sends `text` to girl2 while her tab is behind; answers what it posted meanwhile. */
+    const whileBehind = async (text: string, expectNotified: boolean): Promise<Posted[]> => {
+      const behind = await girlBrowser.sendToBackground();
+      await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+      const before = (await behind.evaluate<Recorded>(readRecorded)).posted.length;
+      const unreadBefore = (await behind.evaluate<Recorded>(readRecorded)).badge.at(-1) ?? 0;
+      await sendText(agent, text);
+      if (expectNotified) {
+        await expect.poll(async () => (await postedWith(behind, '林经纪')).at(-1)?.body).toBe(text);
+      } else {
+        // The page itself has heard of the message once its badge counts it.
+        await expect
+          .poll(async () => (await behind.evaluate<Recorded>(readRecorded)).badge.at(-1))
+          .toBe(unreadBefore + 1);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      const posted = (await behind.evaluate<Recorded>(readRecorded)).posted.slice(before);
+      girl = await behind.bringForward();
+      return posted;
+    };
+
+    /** Sends `text` to girl2 while her tab is in front; answers what her page did about it. */
+    const inFront = async (text: string) => {
+      const before = await recordedIn(girl);
+      await sendText(agent, text);
+      await expect
+        .poll(async () => (await recordedIn(girl)).badge.at(-1))
+        .toBe((before.badge.at(-1) ?? 0) + 1);
+      await girl.waitForTimeout(1000);
+      const after = await recordedIn(girl);
+      return {
+        tones: after.tones - before.tones,
+        vibrations: after.vibrations.length - before.vibrations.length,
+        posted: after.posted.length - before.posted.length,
+      };
+    };
+
+    await changeSettings(girl, { 'notifications-switch': true, 'sound-switch': false });
+    expect(await inFront('在吗')).toEqual({ tones: 0, vibrations: 0, posted: 0 });
+    expect(await whileBehind('今晚有空吗', true)).toMatchObject([{ silent: true, vibrate: null }]);
+
+    await changeSettings(girl, { 'sound-switch': true });
+    expect(await inFront('收到请回')).toEqual({ tones: 2, vibrations: 1, posted: 0 });
+    expect(await whileBehind('改到八点', true)).toMatchObject([
+      { silent: false, vibrate: [80, 60, 80] },
+    ]);
+
+    await changeSettings(girl, { 'vibration-switch': false });
+    expect(await inFront('好的')).toEqual({ tones: 2, vibrations: 0, posted: 0 });
+    expect(await whileBehind('到了说一声', true)).toMatchObject([{ silent: false, vibrate: null }]);
+
+    // Off, the service ends: the page hears the message, nothing is notified.
+    await changeSettings(girl, { 'notifications-switch': false });
+    expect(await whileBehind('还在吗', false)).toEqual([]);
+    expect((await recordedIn(girl)).asked).toBe(1);
+
+    // Signing out closes girl2's notifications; one that is clicked all the same, once girl1 has
+    // signed in, opens nothing.
+    await signOut(girl);
+    expect((await recordedIn(girl)).posted.map((posted) => posted.closed)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await girl.getByTestId('account-field').fill('girl1');
+    await girl.getByTestId('password-field').fill(server.password);
+    await girl.getByTestId('login-button').click();
+    await expect(girl.getByRole('tab', { name: /^首页/ })).toBeVisible();
+    await girl.evaluate('window.clickNotification(0)');
+    await girl.waitForTimeout(1000);
+    await expect(chatScreen(girl)).toHaveCount(0);
+    await expect(girl.getByTestId('shell-page-0')).toBeVisible();
+
+    // girl1's session is ended by the operator while her tab is behind: one expired notice.
+    await changeSettings(girl, { 'notifications-switch': true });
+    const behind = await girlBrowser.sendToBackground();
+    await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+    await server.cli('revoke', 'girl1');
+    await expect
+      .poll(() =>
+        behind.evaluate<number>(
+          `document.querySelectorAll('[data-testid="session-expired-notice"]').length`,
+        ),
+      )
+      .toBe(1);
+    const expiredNotifications = await postedWith(behind, '登录状态已失效');
+    girl = await behind.bringForward();
+    await expect(girl.getByText('登录已过期，请重新登录', { exact: true })).toHaveCount(1);
+    // The page's own socket and the worker's both find the token refused, whichever first: the
+    // worker posts its notice at most once.
+    expect(expiredNotifications.length).toBeLessThanOrEqual(1);
+    await girl.getByTestId('session-expired-notice').click();
+    await expect(girl.getByTestId('account-field')).toHaveValue('girl1');
+  } finally {
+    await girlBrowser.close();
+  }
+});
