@@ -2,7 +2,6 @@
 // the notification posted by the background context (running in a worker thread, with its own
 // socket), against the same emit reaching a bare socket.io client of the same account on the same
 // server. Every round is one emit that both receive; the medians are compared. Goal: at most 1.2×.
-import { io } from 'socket.io-client';
 import { ApiClient } from '../app/src/core/network/api-client';
 import { createNodeHttpTransport } from '../app/src/core/network/node-http-transport';
 import { DeviceSecureStore } from '../app/src/core/storage/secure-store';
@@ -10,16 +9,14 @@ import { BackgroundRealtime } from '../app/src/core/notifications/background-rea
 import { ApiAuthRepository } from '../app/src/features/auth/data/api-auth-repository';
 import { MemorySecureKeyValueStore } from '../app/src/platform/memory-secure-key-value-store';
 import { workerThreadHost } from '../app/src/test-support/worker-thread-service-host';
-import { signInForTest, startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/src/testing';
+import { bareSocket } from './session';
+import { median } from './stats';
+import { reportRatio } from './report';
 
 const warmUp = 20;
 const rounds = 150;
 const goal = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Resolves when `check` holds, looking every millisecond. */
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
@@ -59,14 +56,9 @@ async function main(): Promise<void> {
       await show(notification);
     };
 
-    const { token } = await signInForTest(server, 'girl1');
-    const bare = io(server.origin, { transports: ['websocket'], auth: { token }, ca: server.ca });
+    const bare = await bareSocket(server, 'girl1');
     let bareAt = 0;
     bare.on('girl_notification', () => (bareAt = performance.now()));
-    await new Promise<void>((resolve, reject) => {
-      bare.once('connect', () => resolve());
-      bare.once('connect_error', reject);
-    });
 
     const round = async (index: number): Promise<[number, number]> => {
       postedAt = bareAt = 0;
@@ -84,17 +76,11 @@ async function main(): Promise<void> {
       posted.push(viaService);
       bareTimes.push(viaBare);
     }
-    const service = median(posted);
-    const baseline = median(bareTimes);
-    const ratio = service / baseline;
-    console.log(
-      `emit → notification posted (background): median ${service.toFixed(2)} ms over ${rounds}`,
-    );
-    console.log(
-      `emit → bare client event:                median ${baseline.toFixed(2)} ms over ${rounds}`,
-    );
-    console.log(
-      `ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'met' : 'NOT met'}`,
+    reportRatio(
+      `emit → notification posted in the background against a bare client's event (medians of ${rounds})`,
+      median(posted),
+      median(bareTimes),
+      goal,
     );
     bare.disconnect();
   } finally {

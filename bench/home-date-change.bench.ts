@@ -2,37 +2,20 @@
 // down 4×: the time from a tap on "明天" or "今天" until the new day's cards are painted, against
 // a bare fetch and JSON parse of the same availability answer in the same page, side by side in
 // one run. The app is served by a stand-in server started in-process. Goal: at most 2×.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { findChromium } from '../scripts/chromium.mjs';
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { addResourceGirls } from '../server/src/seed/demo-resources';
 import { startTestServer } from '../server/src/testing';
+import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
+import { reportRatio } from './report';
+import { median } from './stats';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const appDir = `${root}app/dist`;
 const girlCount = 300;
 const slowdown = 4;
 const rounds = 15;
 const goal = 2;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-if (!existsSync(`${appDir}/index.html`)) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the app build failed');
-}
-
-const server = await startTestServer({ appDir });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--ignore-certificate-errors', '--disable-gpu'],
-});
+const server = await startTestServer({ appDir: buildAppIfNeeded() });
+const browser = await launchChromium(['--ignore-certificate-errors']);
 try {
   const { context: stores } = server.server;
   const seeded = stores.schedules.girls().length;
@@ -40,22 +23,14 @@ try {
   const today = chinaToday();
   const days = [addDays(today, 1), today];
 
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    ignoreHTTPSErrors: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(server.origin);
-  await page.getByTestId('account-field').fill('agent1');
-  await page.getByTestId('password-field').fill(server.demoPassword);
-  await page.getByTestId('login-button').click();
+  await signInInApp(page, 'agent1', server.demoPassword);
   await page.locator('.tv-resource-card').first().waitFor();
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await slowDown(context, page, slowdown);
 
   // Given as text: the bundler's helpers that wrap functions do not exist in the page.
   const figures = (await page.evaluate(`(async () => {
@@ -135,19 +110,19 @@ try {
 
   const app = median(figures.app);
   const bare = median(figures.bare);
-  const ratio = app / bare;
-  console.log(`agent home tab, ${girlCount} girls, date change at ${slowdown}× CPU slowdown`);
   console.log(
-    `  answer ${(figures.bytes / 1024).toFixed(1)} KiB, ${figures.cards} cards, ${rounds * 2} rounds, medians`,
+    `agent home tab, ${girlCount} girls: answer ${(figures.bytes / 1024).toFixed(1)} KiB, ${figures.cards} cards`,
   );
-  console.log(`  tap to the new day's cards painted   ${app.toFixed(1)} ms`);
   const phase = (index: number) => median(figures.phases.map((each) => each[index]!)).toFixed(1);
   console.log(
-    `    of which: until the request ${phase(0)} ms, the request ${phase(1)} ms, after the answer ${phase(2)} ms`,
+    `  of the tap to the cards: until the request ${phase(0)} ms, the request ${phase(1)} ms, after the answer ${phase(2)} ms`,
   );
-  console.log(`  bare fetch + JSON.parse               ${bare.toFixed(1)} ms`);
-  console.log(
-    `  ${ratio.toFixed(2)}× the bare fetch (goal ≤ ${goal}×, ${ratio <= goal ? 'met' : 'NOT met'})`,
+  reportRatio(
+    `home tab, ${girlCount} girls: tap a day → its cards painted against a bare fetch + JSON.parse (${slowdown}× CPU slowdown, medians of ${rounds * 2})`,
+    app,
+    bare,
+    goal,
+    1,
   );
 } finally {
   await browser.close();

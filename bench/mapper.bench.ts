@@ -5,6 +5,8 @@
 import { ApiClient } from '../app/src/core/network/api-client';
 import type { HttpTransport } from '../app/src/core/network/http-transport';
 import { messageFromApi } from '../app/src/features/workspace/data/workspace-api-mapper';
+import { median } from './stats';
+import { reportRatio } from './report';
 
 const origin = 'https://api.example.test';
 const transport: HttpTransport = {
@@ -89,11 +91,6 @@ function time(run: () => void): number {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 for (let round = 0; round < 200; round += 1) {
   parseOnly();
   parseAndMap();
@@ -114,6 +111,12 @@ console.log(
 );
 console.log(`JSON.parse alone:            ${parse.toFixed(3)} ms (median)`);
 console.log(`JSON.parse + messageFromApi: ${total.toFixed(3)} ms (median)`);
-console.log(`mapping / parse:  ${(mapping / parse).toFixed(2)}× (goal ≤ 3×)`);
 console.log(`(parse + mapping) / parse: ${(total / parse).toFixed(2)}×`);
+reportRatio(
+  `mapping 1000 messages against JSON.parse of their answer (medians of ${rounds})`,
+  mapping,
+  parse,
+  3,
+  3,
+);
 if (sink === 0) console.log('unreachable');

@@ -2,16 +2,12 @@
 // 4×: the page scrolls from top to bottom a little each frame, and every frame that took longer
 // than 50 ms is counted, beside a bare page as tall scrolled the same way in the same run (what the
 // machine itself costs). The app is served by a stand-in server started in-process. Goal: none.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { findChromium } from '../scripts/chromium.mjs';
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { startTestServer } from '../server/src/testing';
+import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
+import { report } from './report';
+import { percentile } from './stats';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const appDir = `${root}app/dist`;
 const bookingCount = 500;
 const slowdown = 4;
 const longFrameMs = 50;
@@ -45,16 +41,8 @@ function scrollScript(scroller: string): string {
   })()`;
 }
 
-if (!existsSync(`${appDir}/index.html`)) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the app build failed');
-}
-
-const server = await startTestServer({ appDir });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--ignore-certificate-errors', '--disable-gpu'],
-});
+const server = await startTestServer({ appDir: buildAppIfNeeded() });
+const browser = await launchChromium(['--ignore-certificate-errors']);
 try {
   const { bookings } = server.server.context;
   const agentId = server.accountId('agent2');
@@ -76,17 +64,10 @@ try {
     });
   }
 
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    ignoreHTTPSErrors: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(server.origin);
-  await page.getByTestId('account-field').fill('agent2');
-  await page.getByTestId('password-field').fill(server.demoPassword);
-  await page.getByTestId('login-button').click();
+  await signInInApp(page, 'agent2', server.demoPassword);
   await page.getByTestId('shell-tab-1').click();
   const older = page.getByText('加载更早订单', { exact: true });
   await page.locator('.tv-order-card').first().waitFor();
@@ -99,8 +80,7 @@ try {
   console.log(`pages loaded: ${pages}`);
   const listed = await page.locator('.tv-order-card').count();
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await slowDown(context, page, slowdown);
   const frames = (await page.evaluate(scrollScript(listScroller))) as number[];
 
   // The baseline: a bare page as tall as the list, scrolled the same way at the same slowdown.
@@ -113,25 +93,20 @@ try {
   await bare.setContent(
     `<div id="bare" style="height:915px;overflow:auto"><div style="height:${height}px"></div></div>`,
   );
-  const bareCdp = await context.newCDPSession(bare);
-  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await slowDown(context, bare, slowdown);
   const bareFrames = (await bare.evaluate(
     scrollScript("document.getElementById('bare')"),
   )) as number[];
 
-  const sorted = [...frames].sort((a, b) => a - b);
   const long = frames.filter((ms) => ms > longFrameMs).length;
-  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
-  console.log(`${bookingCount} bookings made; cards in the document at a time: ${listed}`);
-  console.log(`frames while scrolling at ${slowdown}× CPU slowdown: ${frames.length}`);
-  console.log(`p95 frame ${p95.toFixed(1)} ms, longest ${sorted.at(-1)?.toFixed(1)} ms`);
-  console.log(
-    `frames over ${longFrameMs} ms: ${long} (goal: none) ${long === 0 ? 'met' : 'NOT met'}`,
-  );
   const bareLong = bareFrames.filter((ms) => ms > longFrameMs).length;
-  console.log(
-    `baseline, a bare page as tall: ${bareLong} of ${bareFrames.length} frames over ${longFrameMs} ms`,
-  );
+  console.log(`${bookingCount} bookings made; cards in the document at a time: ${listed}`);
+  report({
+    name: `scroll the order list of ${bookingCount} bookings (${slowdown}× CPU slowdown)`,
+    value: `${long} of ${frames.length} frames over ${longFrameMs} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms; a bare page as tall: ${bareLong} of ${bareFrames.length}`,
+    goal: `none over ${longFrameMs} ms`,
+    holds: long === 0,
+  });
 } finally {
   await browser.close();
   await server.close();

@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess } from '../e2e/support/server';
+import { median, pause } from './stats';
+import { report } from './report';
 
 const floodProcesses = 4;
 const burstPerProcess = 100;
@@ -142,9 +144,6 @@ const summaryOf = (counts: Counts) =>
     .map(([status, n]) => `${status}: ${n}`)
     .join(', ');
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 let fresh = 0;
 /** An address that has never signed in or failed. */
 const freshAddress = () => `127.0.200.${1 + (fresh++ % 250)}`;
@@ -156,7 +155,6 @@ async function main(): Promise<void> {
     ca: readFileSync(join(server.dataDir, 'tls-cert.pem'), 'utf8'),
   };
 
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const real = async (from: string) => {
     const outcome = await signIn(target, 'agent1', server.password, from);
     return outcome.status === 200 ? outcome.ms : undefined;
@@ -225,12 +223,19 @@ async function main(): Promise<void> {
         () => known,
       ),
     ];
-    console.log(`sign-in at rest: median ${rest.ms.toFixed(0)} ms of ${samples}`);
+    report({
+      name: `real sign-in at rest (median of ${samples})`,
+      value: `${rest.ms.toFixed(0)} ms`,
+    });
     for (const row of rows) {
-      console.log(
-        `  ${row.name}: median ${row.ms.toFixed(0)} ms, ratio ${(row.ms / rest.ms).toFixed(2)}×` +
-          `, refused ${row.refused} of ${samples} (made-up sign-ins: ${row.answers})`,
-      );
+      console.log(`  made-up sign-ins, ${row.name}: ${row.answers}`);
+      // A real sign-in waits behind a couple of password checks at most, and is never refused.
+      report({
+        name: `real sign-in, ${row.name} (median of ${samples})`,
+        value: `${(row.ms / rest.ms).toFixed(2)}× at rest (${row.ms.toFixed(0)} ms), refused ${row.refused} of ${samples}`,
+        goal: 'none refused',
+        holds: row.refused === 0,
+      });
     }
   } finally {
     await server.close();

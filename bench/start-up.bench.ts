@@ -9,52 +9,19 @@
 //     does the same work at its floor (the same requests in the order the sign-in and the
 //     workspace's first refresh require, then an Ionic tab bar of four labels).
 // It prints the three ratios (medians) against the goals; absolute times are information only.
-import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
 import { startServerProcess, type ServerProcess } from '../e2e/support/server';
+import { buildAppIfNeeded, launchChromium, phoneContext, root, slowDown } from './browser';
+import { report, reportRatio } from './report';
+import { median } from './stats';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = 9;
 const cpuSlowdown = 4;
 const goals = { typable: 0.75, bytes: 0.75, home: 1.5 };
-
-function newestChange(folder: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function buildAppIfNeeded() {
-  // `--no-build` measures app/dist as it is (for comparing build settings).
-  if (process.argv.includes('--no-build')) return;
-  const built = join(root, 'app', 'dist', 'index.html');
-  const sources = Math.max(
-    newestChange(join(root, 'app', 'src')),
-    statSync(join(root, 'app', 'index.html')).mtimeMs,
-    statSync(join(root, 'app', 'vite.config.ts')).mtimeMs,
-  );
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('building the app…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the app build failed');
-}
 
 /** Builds the bare page with the app's Vite configuration in a folder of its own. */
 async function buildBarePage(folder: string): Promise<string> {
@@ -174,12 +141,7 @@ async function coldRun(
   fill: (page: Page) => Promise<void>,
   url: string,
 ): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    ignoreHTTPSErrors: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -192,8 +154,7 @@ async function coldRun(
       const path = new URL(request.url()).pathname;
       if (path.startsWith('/api/')) requests.push(`${request.method()} ${path}`);
     });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await slowDown(context, page, cpuSlowdown);
     const typable = whenTypable(page);
     await page.goto(url, { waitUntil: 'commit' });
     const typableMs = await typable;
@@ -224,11 +185,6 @@ async function coldRun(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 buildAppIfNeeded();
 const bareFolder = mkdtempSync(join(tmpdir(), 'tavro-bare-ionic-'));
 let appServer: ServerProcess | undefined;
@@ -239,10 +195,7 @@ try {
   const bareDist = await buildBarePage(bareFolder);
   appServer = await startServerProcess();
   bareServer = await startServerProcess({ appDir: bareDist });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--ignore-certificate-errors', '--disable-background-networking'],
-  });
+  browser = await launchChromium(['--ignore-certificate-errors']);
   const account = 'agent1';
   const password = appServer.password;
   const measureApp = () =>
@@ -291,20 +244,28 @@ try {
   const b = figures(bare);
   const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const verdict = (ratio: number, goal: number) =>
-    `${ratio.toFixed(2)}×  (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'})`;
-  const ratios = {
-    typable: a.typable / b.typable,
-    bytes: a.bytes / b.bytes,
-    home: a.home / b.home,
-  };
-
-  console.log(
-    `start-up at 412 × 915, CPU ${cpuSlowdown}× slower, cold, medians of ${runs} alternating runs each`,
+  const how = `412 × 915, CPU ${cpuSlowdown}× slower, cold, medians of ${runs}`;
+  reportRatio(
+    `sign-in typable against a bare Ionic page (${how})`,
+    a.typable,
+    b.typable,
+    goals.typable,
+    0,
   );
-  console.log(`  sign-in typable       ${verdict(ratios.typable, goals.typable)}`);
-  console.log(`  bytes before then     ${verdict(ratios.bytes, goals.bytes)}`);
-  console.log(`  "登录" to home         ${verdict(ratios.home, goals.home)}`);
+  const bytes = a.bytes / b.bytes;
+  report({
+    name: `bytes before the sign-in is typable against the bare page (${how})`,
+    value: `${bytes.toFixed(2)}× (${kib(a.bytes)} / ${kib(b.bytes)})`,
+    goal: `≤ ${goals.bytes}×`,
+    holds: bytes <= goals.bytes,
+  });
+  reportRatio(
+    `"登录" to home against the bare page's floor (${how})`,
+    a.home,
+    b.home,
+    goals.home,
+    0,
+  );
   console.log('  for information:');
   console.log(`    typable        app ${ms(a.typable)}, bare Ionic page ${ms(b.typable)}`);
   console.log(

@@ -16,18 +16,11 @@ import {
   loadTokenSecret,
   type TlsPair,
 } from './data-folder';
-import { AccountStore } from './db/accounts';
-import { BookingStore } from './db/bookings';
-import { ChatStore } from './db/chats';
 import { GroupStore } from './db/groups';
 import { LocationImageStore } from './db/location-images';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
-import { MessageStore } from './db/messages';
 import { NoteStore } from './db/notes';
-import { PointStore } from './db/points';
-import { ScheduleStore } from './db/schedules';
 import { defaultSessionPolicy, SessionStore } from './db/sessions';
-import { StickerStore } from './db/stickers';
 import { installAccessRules } from './http/access';
 import { registerAccountRoutes } from './http/account-routes';
 import { registerAuthRoutes } from './http/auth-routes';
@@ -59,6 +52,7 @@ import { roomsModule } from './realtime/rooms';
 import { sendingModule } from './realtime/sending';
 import { demoPasswordModeKey } from './seed/demo-accounts';
 import { runSeed } from './seed/seed';
+import { seedStores } from './seed/seed-context';
 import type { ServerContext } from './server-context';
 import type { TavroSettings } from './settings';
 
@@ -144,7 +138,7 @@ export async function createTavroServer(
   const db = openDatabase(join(settings.dataDir, dataFiles.database));
   const cleanups: (() => unknown)[] = [() => db.close()];
   try {
-    const accounts = new AccountStore(db);
+    const { accounts, chats, ...stores } = seedStores(db);
     const sessions = new SessionStore(db, {
       idleMs:
         settings.sessionIdleDays === undefined
@@ -152,14 +146,6 @@ export async function createTavroServer(
           : settings.sessionIdleDays * 24 * 3600_000,
       maxPerAccount: settings.sessionsPerAccount ?? defaultSessionPolicy.maxPerAccount,
     });
-    const chats = new ChatStore(db);
-    const stores = {
-      bookings: new BookingStore(db),
-      schedules: new ScheduleStore(db),
-      messages: new MessageStore(db),
-      points: new PointStore(db),
-      stickers: new StickerStore(db),
-    };
     const seededNow = await runSeed({
       db,
       accounts,

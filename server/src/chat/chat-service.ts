@@ -187,53 +187,67 @@ export class ChatService {
         ...json,
         conversationKey: directRoom(pair[0], pair[1]),
       });
-      this.realtime.publish({ accountIds: others(pair, row.sender_id) }, 'unread_changed');
-      for (const id of others(pair, row.sender_id)) {
-        this.notify(id, row, `/chat/${row.sender_id}`, `message-${row.id}`, row.sender_name);
-      }
+      const recipients = others(pair, row.sender_id);
+      this.realtime.publish({ accountIds: recipients }, 'unread_changed');
+      this.notify(recipients, row, `/chat/${row.sender_id}`, `message-${row.id}`, row.sender_name);
     } else {
-      this.realtime.publish({ groupId: place.groupId }, 'new_group_message', {
+      // One member list for the three events, each sent once to all it concerns.
+      const members = this.chats.memberIds(place.groupId);
+      this.realtime.publish({ accountIds: members }, 'new_group_message', {
         ...json,
         groupId: place.groupId,
       });
-      this.groupUnreadChanged(place.groupId, row.sender_id);
+      const recipients = members.filter((id) => id !== row.sender_id);
+      this.realtime.publish({ accountIds: recipients }, 'group_unread_changed');
       const group = this.chats.findGroup(place.groupId);
-      for (const id of this.chats.memberIds(place.groupId)) {
-        if (id === row.sender_id) continue;
-        this.notify(id, row, `/groups/${place.groupId}`, `group-message-${row.id}`, group?.name);
-      }
+      this.notify(
+        recipients,
+        row,
+        `/groups/${place.groupId}`,
+        `group-message-${row.id}`,
+        group?.name,
+      );
     }
     return row;
   }
 
   /**
-   * The business notification of a new message for one recipient, named by the recipient's
+   * The business notification of a new message for its recipients, named by each recipient's
    * role: agents hear "agent_notification", girls "girl_notification" for private chats and
-   * "girl_group_notification" for groups. `path` is the chat below the role's prefix.
+   * "girl_group_notification" for groups. `path` is the chat below the role's prefix. The
+   * notification is the same for everyone of a role, so it goes out once per role.
    */
   private notify(
-    recipientId: number,
+    recipientIds: readonly number[],
     row: MessageRow,
     path: string,
     id: string,
     title: string | undefined,
   ): void {
-    const recipient = this.accounts.findById(recipientId);
-    if (!recipient) return;
+    const byRole = new Map<string, number[]>();
+    for (const recipientId of recipientIds) {
+      const recipient = this.accounts.findById(recipientId);
+      if (!recipient) continue;
+      const ids = byRole.get(recipient.role);
+      if (ids) ids.push(recipientId);
+      else byRole.set(recipient.role, [recipientId]);
+    }
     const inGroup = row.group_id !== null;
-    const event =
-      recipient.role === 'agent'
-        ? 'agent_notification'
-        : inGroup
-          ? 'girl_group_notification'
-          : 'girl_notification';
-    this.realtime.publish({ accountIds: [recipientId] }, event, {
-      id,
-      tag: inGroup ? `group:${row.group_id}` : `direct:${row.sender_id}`,
-      url: `/${recipient.role}${path}`,
-      title: title ?? row.sender_name,
-      body: messagePreview(row, inGroup),
-    });
+    for (const [role, accountIds] of byRole) {
+      const event =
+        role === 'agent'
+          ? 'agent_notification'
+          : inGroup
+            ? 'girl_group_notification'
+            : 'girl_notification';
+      this.realtime.publish({ accountIds }, event, {
+        id,
+        tag: inGroup ? `group:${row.group_id}` : `direct:${row.sender_id}`,
+        url: `/${role}${path}`,
+        title: title ?? row.sender_name,
+        body: messagePreview(row, inGroup),
+      });
+    }
   }
 
   /** A live message of the conversation; another conversation's or a deleted one answers 404. */

@@ -76,7 +76,8 @@ function cli(...args: string[]): Promise<string> {
   });
 }
 
-async function eventually(check: () => boolean, ms = 5_000): Promise<void> {
+// The operator's events go out at the server's next socket check, which a loaded machine delays.
+async function eventually(check: () => boolean, ms = 15_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
 }

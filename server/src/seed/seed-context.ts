@@ -1,11 +1,11 @@
-import type { AccountStore } from '../db/accounts';
-import type { BookingStore } from '../db/bookings';
-import type { ChatStore } from '../db/chats';
+import { AccountStore } from '../db/accounts';
+import { BookingStore } from '../db/bookings';
+import { ChatStore } from '../db/chats';
 import type { TavroDatabase } from '../db/database';
-import type { MessageStore } from '../db/messages';
-import type { PointStore } from '../db/points';
-import type { ScheduleStore } from '../db/schedules';
-import type { StickerStore } from '../db/stickers';
+import { MessageStore } from '../db/messages';
+import { PointStore } from '../db/points';
+import { ScheduleStore } from '../db/schedules';
+import { StickerStore } from '../db/stickers';
 
 export interface SeedContext {
   db: TavroDatabase;
@@ -19,6 +19,21 @@ export interface SeedContext {
   dataDir: string;
   /** Set: every demo account gets this password. Unset: each gets a random one. */
   demoPassword?: string;
+}
+
+export type SeedStores = Omit<SeedContext, 'db' | 'dataDir' | 'demoPassword'>;
+
+/** The stores that seeding writes through, over one database. */
+export function seedStores(db: TavroDatabase): SeedStores {
+  return {
+    accounts: new AccountStore(db),
+    chats: new ChatStore(db),
+    bookings: new BookingStore(db),
+    schedules: new ScheduleStore(db),
+    messages: new MessageStore(db),
+    points: new PointStore(db),
+    stickers: new StickerStore(db),
+  };
 }
 
 /** One named piece of demo data; each runs once per database, in list order. */
