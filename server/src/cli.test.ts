@@ -25,7 +25,8 @@ function cli(...args: string[]): Promise<{ code: number; output: string }> {
   });
 }
 
-describe('operator CLI against a running server', () => {
+// Each command is a process of its own, which takes seconds to start on a loaded machine.
+describe('operator CLI against a running server', { timeout: 60_000 }, () => {
   it('revokes, disables and enables through the database the server reads', async () => {
     const { token } = await signInForTest(server, 'girl2');
     const me = () => testRequest(server, '/api/account/me', { token });
