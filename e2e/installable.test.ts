@@ -189,14 +189,21 @@ test('a new build takes over once no page of the old one is open, with its own c
     await expect(first.getByTestId('login-button')).toBeVisible();
     expect(await first.locator('meta[name="tavro-build"]').count()).toBe(0);
 
-    // Once it is closed, the new build's worker takes over and removes the old cache.
+    // Once it is closed, the new build's worker takes over and removes the old cache. A page
+    // opened before the browser has noticed the close is still the old build's and holds the new
+    // worker back in turn, so look from short-lived pages until it has taken over.
     await first.close();
+    await expect(async () => {
+      const probe = await context.newPage();
+      try {
+        await probe.goto(server.origin);
+        expect(await probe.evaluate(() => caches.keys())).toEqual(['tavro-shell-next']);
+      } finally {
+        await probe.close();
+      }
+    }).toPass({ timeout: 30_000 });
     const second = await context.newPage();
     await second.goto(server.origin);
-    await expect
-      .poll(() => second.evaluate(() => caches.keys()), { timeout: 15_000 })
-      .toEqual(['tavro-shell-next']);
-    await second.reload();
     await expect(second.locator('meta[name="tavro-build"]')).toHaveCount(1);
     await expect(second.getByTestId('login-button')).toBeVisible();
   } finally {
