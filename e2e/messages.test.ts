@@ -41,8 +41,13 @@ test('search and filter apply together, and nothing left shows 暂无会话', as
   await expect(rows(page)).toHaveText(['小雅', '小晴']);
   await filter(page, '订单群');
   await search(page, '小雅');
-  await expect(rows(page).first()).toBeVisible();
-  for (const title of await rows(page).allTextContents()) expect(title).toMatch(/^订单群.*小雅/);
+  // The list follows the search a moment later: wait until every row left is a match.
+  await expect
+    .poll(async () => {
+      const titles = await rows(page).allTextContents();
+      return titles.length > 0 && titles.every((title) => /^订单群.*小雅/.test(title));
+    })
+    .toBe(true);
   await filter(page, '群聊');
   await expect(rows(page)).toHaveCount(0);
   await expect(page.getByTestId('shell-page-2').getByText('暂无会话')).toBeVisible();
@@ -51,8 +56,7 @@ test('search and filter apply together, and nothing left shows 暂无会话', as
   await expect(rows(page)).toHaveText(['上海预约协调群']);
   await filter(page, '全部');
   await search(page, '');
-  await expect(rows(page).first()).toBeVisible();
-  expect(await rows(page).count()).toBeGreaterThan(4);
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(4);
 });
 
 test('only a super agent is offered 创建群聊', async ({ browser, server }) => {
