@@ -4,8 +4,10 @@ import { launchHideableBrowser, type BackgroundTab } from './support/hideable-br
 import {
   chatScreen,
   conversationRow,
+  dayFromToday,
   expect,
   openMessagesTab,
+  pickDateTime,
   signIn,
   signedIn,
   test,
@@ -147,25 +149,6 @@ async function sendText(page: Page, text: string): Promise<void> {
   await expect(chat.getByTestId('message').filter({ hasText: text })).toBeVisible();
 }
 
-/** A date `days` from today in China time, as "YYYY-MM-DD". */
-function dayFromToday(days: number): string {
-  return new Date(Date.now() + 8 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
-}
-
-async function pick(page: Page, testId: string, value: string): Promise<void> {
-  const picker = page.getByTestId(testId);
-  await expect(picker).toBeVisible();
-  await picker.evaluate(async (element, chosen) => {
-    const datetime = element as HTMLElement & {
-      value: string;
-      confirm(close: boolean): Promise<void>;
-    };
-    datetime.value = chosen;
-    await datetime.confirm(true);
-  }, value);
-  await expect(picker).toBeHidden();
-}
-
 /** agent1 books girl1 from the booking form; answers the new booking's id. */
 async function bookGirl1(agent: Page): Promise<string> {
   await agent.getByTestId('shell-tab-1').click();
@@ -177,9 +160,9 @@ async function bookGirl1(agent: Page): Promise<string> {
   await expect(agent.locator('ion-action-sheet')).toBeHidden();
   const day = dayFromToday(15);
   await agent.getByTestId('booking-date').click();
-  await pick(agent, 'booking-date-picker', day);
+  await pickDateTime(agent, 'booking-date-picker', day);
   await agent.getByTestId('booking-time').click();
-  await pick(agent, 'booking-time-picker', `${day}T15:00:00`);
+  await pickDateTime(agent, 'booking-time-picker', `${day}T15:00:00`);
   await form.locator('ion-segment-button', { hasText: '外出' }).click();
   await agent.getByTestId('booking-address').locator('input').fill('静安区南京西路 1 号');
   await agent.getByTestId('booking-price').locator('input').fill('880');
