@@ -146,6 +146,8 @@ test('group info: the member menu follows the rights of each member', async ({ p
   });
   await expect(info.getByText('成员 · 3')).toBeVisible();
   await expect(info.getByRole('button', { name: '添加成员' })).toBeVisible();
+  // Until the push has ended the chat below is on screen too, with its own banner and main.
+  await expect(chatScreen(page)).toHaveCount(0, { timeout: 15_000 });
   await expectAccessible(page, '.tv-business-page:not(.ion-page-hidden)');
   const menus = info.getByRole('button', { name: '成员管理' });
   // Neither the owner nor the user themself has a menu: only girl1's row.
