@@ -49,7 +49,7 @@ interface Target {
   ca: string;
 }
 
-interface ClientSpec {
+interface SignedInClient {
   login: string;
   address: string;
   token: string;
@@ -57,7 +57,7 @@ interface ClientSpec {
 }
 
 type Command =
-  | { type: 'connect'; target: Target; name: string; clients: ClientSpec[] }
+  | { type: 'connect'; target: Target; name: string; clients: SignedInClient[] }
   | { type: 'send'; name: string; messages: number; intervalMs: number }
   | { type: 'receipts'; name: string; expected: Record<string, number> }
   | {
@@ -131,26 +131,26 @@ async function paced(count: number, intervalMs: number, step: (index: number) =>
 }
 
 async function runClients(): Promise<void> {
-  const sockets = new Map<string, Map<string, { socket: Socket; spec: ClientSpec }>>();
+  const sockets = new Map<string, Map<string, { socket: Socket; signedIn: SignedInClient }>>();
   const receipts = new Map<string, string[]>();
   const tokens = new Map<string, { token: string; address: string }>();
   const answer = (message: Answer) => process.send!(message);
 
   const connect = async (command: Extract<Command, { type: 'connect' }>) => {
-    const clients = new Map<string, { socket: Socket; spec: ClientSpec }>();
+    const clients = new Map<string, { socket: Socket; signedIn: SignedInClient }>();
     sockets.set(command.name, clients);
-    for (const spec of command.clients) {
-      tokens.set(spec.login, { token: spec.token, address: spec.address });
+    for (const signedIn of command.clients) {
+      tokens.set(signedIn.login, { token: signedIn.token, address: signedIn.address });
       const socket = io(command.target.origin, {
         transports: ['websocket'],
-        auth: { token: spec.token, groups: spec.groups },
+        auth: { token: signedIn.token, groups: signedIn.groups },
         ca: command.target.ca,
         forceNew: true,
         reconnection: false,
         // Handed on to the WebSocket of Node, which binds the connection to it.
-        ...{ localAddress: spec.address },
+        ...{ localAddress: signedIn.address },
       });
-      const key = `${command.name} ${spec.login}`;
+      const key = `${command.name} ${signedIn.login}`;
       receipts.set(key, []);
       socket.on('new_group_message', (message: { clientId?: string }) => {
         receipts.get(key)!.push(message.clientId ?? '');
@@ -159,7 +159,7 @@ async function runClients(): Promise<void> {
         socket.once('connect', () => resolve());
         socket.once('connect_error', reject);
       });
-      clients.set(spec.login, { socket, spec });
+      clients.set(signedIn.login, { socket, signedIn });
     }
     answer({ type: 'connected' });
   };
@@ -169,9 +169,9 @@ async function runClients(): Promise<void> {
     const sent: Sent[] = [];
     const refused: string[] = [];
     await Promise.all(
-      [...sockets.get(command.name)!.values()].map(async ({ socket, spec }) => {
+      [...sockets.get(command.name)!.values()].map(async ({ socket, signedIn }) => {
         await paced(command.messages, command.intervalMs, async (index) => {
-          const groupId = spec.groups[index % spec.groups.length]!;
+          const groupId = signedIn.groups[index % signedIn.groups.length]!;
           const clientId = crypto.randomUUID();
           const started = performance.now();
           const reply = (await socket
@@ -179,7 +179,7 @@ async function runClients(): Promise<void> {
             .emitWithAck('send_group_message', {
               groupId,
               clientId,
-              content: `压测 ${spec.login} ${index}`,
+              content: `压测 ${signedIn.login} ${index}`,
             })
             .catch((error: Error) => ({ ok: false, error: error.message }))) as {
             ok?: boolean;
@@ -187,7 +187,7 @@ async function runClients(): Promise<void> {
           };
           latencies.push(performance.now() - started);
           if (reply.ok === true) sent.push({ groupId, clientId });
-          else refused.push(`${spec.login}: ${reply.error ?? 'refused'}`);
+          else refused.push(`${signedIn.login}: ${reply.error ?? 'refused'}`);
         });
       }),
     );
@@ -323,7 +323,7 @@ async function main(): Promise<void> {
 
     // Sign-ins a few at a time, each from its account's own address; then its groups, as the
     // app reads them.
-    const specs: ClientSpec[] = new Array(loadAccounts.length);
+    const signedInClients: SignedInClient[] = new Array(loadAccounts.length);
     let nextAccount = 0;
     await Promise.all(
       Array.from({ length: signInsAtOnce }, async () => {
@@ -339,14 +339,14 @@ async function main(): Promise<void> {
           const { token } = signIn.json as { token: string };
           const list = await httpsJson(tavro, '/api/group-chat/list', { address, token });
           const groups = (list.json as { id: number }[]).map((group) => group.id);
-          specs[n] = { login, address, token, groups };
+          signedInClients[n] = { login, address, token, groups };
         }
       }),
     );
     const setUp = performance.now() - started;
 
     for (let index = 0; index < processes; index += 1) workers.push(child('clients'));
-    const share = (index: number) => specs.filter((_, n) => n % processes === index);
+    const share = (index: number) => signedInClients.filter((_, n) => n % processes === index);
     const everyone = async <T extends Answer>(command: (index: number) => Command) =>
       Promise.all(
         workers.map((worker, index) => {
@@ -366,9 +366,9 @@ async function main(): Promise<void> {
     const latencies = { tavro: [] as number[], bare: [] as number[] };
     const faults = { tavro: [] as string[], bare: [] as string[] };
     const membersOf = new Map<number, string[]>();
-    for (const spec of specs) {
-      for (const groupId of spec.groups)
-        membersOf.set(groupId, [...(membersOf.get(groupId) ?? []), spec.login]);
+    for (const signedIn of signedInClients) {
+      for (const groupId of signedIn.groups)
+        membersOf.set(groupId, [...(membersOf.get(groupId) ?? []), signedIn.login]);
     }
     let sentMessages = 0;
     let deliveries = 0;
@@ -401,7 +401,10 @@ async function main(): Promise<void> {
           type: 'receipts',
           name,
           expected: Object.fromEntries(
-            share(index).map((spec) => [spec.login, expected.get(spec.login)?.size ?? 0]),
+            share(index).map((signedIn) => [
+              signedIn.login,
+              expected.get(signedIn.login)?.size ?? 0,
+            ]),
           ),
         }));
         for (const { received } of receipts) {
@@ -423,7 +426,7 @@ async function main(): Promise<void> {
     }
 
     // Reads.
-    const agents = specs.filter((_, n) => loadAccounts[n]!.role === 'agent');
+    const agents = signedInClients.filter((_, n) => loadAccounts[n]!.role === 'agent');
     const reads = { list: [] as number[], account: [] as number[] };
     const readFaults: string[] = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -442,7 +445,9 @@ async function main(): Promise<void> {
           path,
           requests: readsPerRound,
           intervalMs: readIntervalMs,
-          logins: agents.filter((_, n) => n % processes === index).map((spec) => spec.login),
+          logins: agents
+            .filter((_, n) => n % processes === index)
+            .map((signedIn) => signedIn.login),
         }));
         reads[name].push(...answers.flatMap((each) => each.latencies));
         readFaults.push(...answers.flatMap((each) => each.refused));
@@ -451,7 +456,7 @@ async function main(): Promise<void> {
 
     const p = (values: number[], rank: number) => percentile(values, rank);
     console.log(
-      `${specs.length} accounts signed in and their groups read in ${(setUp / 1000).toFixed(1)} s (seeding included)`,
+      `${signedInClients.length} accounts signed in and their groups read in ${(setUp / 1000).toFixed(1)} s (seeding included)`,
     );
     console.log(
       `messages: ${sentMessages} sent to the server in ${rounds} rounds (each ≤ ${busiestSeconds.toFixed(1)} s), ${deliveries} deliveries checked`,
@@ -472,14 +477,14 @@ async function main(): Promise<void> {
     const allFaults = [...faults.tavro, ...faults.bare.map((fault) => `bare server: ${fault}`)];
     for (const fault of allFaults.slice(0, 20)) console.log(`  fault: ${fault}`);
     report({
-      name: `${specs.length} clients × ${rounds * messagesPerRound} messages into shared groups: lost, twice or refused (every member checked)`,
+      name: `${signedInClients.length} clients × ${rounds * messagesPerRound} messages into shared groups: lost, twice or refused (every member checked)`,
       value: `${faults.tavro.length} faults in ${sentMessages} sent, ${deliveries} received`,
       goal: 'none',
       holds: faults.tavro.length === 0,
     });
     const tavroP99 = p(latencies.tavro, 99);
     const bareP99 = p(latencies.bare, 99);
-    const load = `${specs.length} clients, ${Math.round((specs.length * 1000) / sendIntervalMs)} messages/s`;
+    const load = `${signedInClients.length} clients, ${Math.round((signedInClients.length * 1000) / sendIntervalMs)} messages/s`;
     report({
       name: `ack latency p99 against a bare socket.io server, p50 beside (${load})`,
       value: `${(tavroP99 / bareP99).toFixed(2)}× (p99 ${ms(tavroP99)} / ${ms(bareP99)}; p50 ${ms(median(latencies.tavro))} / ${ms(median(latencies.bare))})`,

@@ -1,4 +1,4 @@
-/** The parts of the page's window used here. */
+/** What this uses of the page's window. */
 interface ShellWindow {
   readonly navigator: { readonly serviceWorker?: ServiceWorkerContainer };
   readonly document: { readonly readyState: DocumentReadyState };

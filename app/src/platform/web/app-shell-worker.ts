@@ -16,7 +16,7 @@ import {
 // Written in front of this code by the build (vite-app-shell.ts).
 declare const tavroShellBuild: ShellBuild;
 
-/** The parts of the service worker's global scope used here. */
+/** What this uses of the service worker's global scope. */
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }

@@ -9,7 +9,7 @@ import type {
 } from '../local-notifications';
 import { alertVibration } from './web-message-alerts';
 
-/** The parts of the browser the facility uses. */
+/** What the facility uses of the browser. */
 export interface NotificationSurface {
   readonly Notification?: typeof Notification;
   /** Brings the page to the front. */
