@@ -6,8 +6,8 @@ import {
   conversationRow,
   dayFromToday,
   expect,
+  fillOutingForGirl1,
   openMessagesTab,
-  pickDateTime,
   signIn,
   signedIn,
   test,
@@ -153,19 +153,12 @@ async function sendText(page: Page, text: string): Promise<void> {
 async function bookGirl1(agent: Page): Promise<string> {
   await agent.getByTestId('shell-tab-1').click();
   await agent.getByTestId('orders-create').click();
-  const form = agent.locator('.tv-booking-form');
-  await expect(form).toContainText('创建预约');
-  await agent.getByTestId('booking-girl').click();
-  await agent.locator('ion-action-sheet button', { hasText: '小雅 · 上海' }).click();
-  await expect(agent.locator('ion-action-sheet')).toBeHidden();
-  const day = dayFromToday(15);
-  await agent.getByTestId('booking-date').click();
-  await pickDateTime(agent, 'booking-date-picker', day);
-  await agent.getByTestId('booking-time').click();
-  await pickDateTime(agent, 'booking-time-picker', `${day}T15:00:00`);
-  await form.locator('ion-segment-button', { hasText: '外出' }).click();
-  await agent.getByTestId('booking-address').locator('input').fill('静安区南京西路 1 号');
-  await agent.getByTestId('booking-price').locator('input').fill('880');
+  await fillOutingForGirl1(agent, {
+    day: dayFromToday(15),
+    time: '15:00',
+    address: '静安区南京西路 1 号',
+    price: '880',
+  });
   await agent.getByTestId('booking-submit').click();
   const detail = agent.locator('.tv-business-page', { has: agent.locator('.tv-order-progress') });
   await expect(detail).toContainText('订单详情');

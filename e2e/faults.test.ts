@@ -10,8 +10,8 @@ import {
   conversationRow,
   dayFromToday,
   expect,
+  fillOutingForGirl1,
   openMessagesTab,
-  pickDateTime,
   sendText,
   signIn,
   test as base,
@@ -191,18 +191,7 @@ test('a booking whose creation answer is lost is sent again from the same form a
   await page.getByTestId('shell-tab-1').click();
   await page.getByTestId('orders-create').click();
   const form = page.locator('.tv-booking-form');
-  await expect(form).toContainText('创建预约');
-  await page.getByTestId('booking-girl').click();
-  await page.locator('ion-action-sheet button', { hasText: '小雅 · 上海' }).click();
-  await expect(page.locator('ion-action-sheet')).toBeHidden();
-  const day = dayFromToday(20);
-  await page.getByTestId('booking-date').click();
-  await pickDateTime(page, 'booking-date-picker', day);
-  await page.getByTestId('booking-time').click();
-  await pickDateTime(page, 'booking-time-picker', `${day}T16:00:00`);
-  await form.locator('ion-segment-button', { hasText: '外出' }).click();
-  await page.getByTestId('booking-address').locator('input').fill(address);
-  await page.getByTestId('booking-price').locator('input').fill('660');
+  await fillOutingForGirl1(page, { day: dayFromToday(20), time: '16:00', address, price: '660' });
 
   await loseAnswer(
     page,

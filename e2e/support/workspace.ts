@@ -106,6 +106,25 @@ export async function pickDateTime(page: Page, testId: string, value: string): P
   await expect(picker).toBeHidden();
 }
 
+/** Fills the open booking form for girl1 going out at `time` on `day` ("YYYY-MM-DD"). */
+export async function fillOutingForGirl1(
+  page: Page,
+  booking: { day: string; time: string; address: string; price: string },
+): Promise<void> {
+  const form = page.locator('.tv-booking-form');
+  await expect(form).toContainText('创建预约');
+  await page.getByTestId('booking-girl').click();
+  await page.locator('ion-action-sheet button', { hasText: '小雅 · 上海' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeHidden();
+  await page.getByTestId('booking-date').click();
+  await pickDateTime(page, 'booking-date-picker', booking.day);
+  await page.getByTestId('booking-time').click();
+  await pickDateTime(page, 'booking-time-picker', `${booking.day}T${booking.time}:00`);
+  await form.locator('ion-segment-button', { hasText: '外出' }).click();
+  await page.getByTestId('booking-address').locator('input').fill(booking.address);
+  await page.getByTestId('booking-price').locator('input').fill(booking.price);
+}
+
 /** Counts the read marks `page` posts from now on. */
 export function countReadMarks(page: Page): () => number {
   let count = 0;
