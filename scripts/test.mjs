@@ -2,12 +2,14 @@
 // browser tests, and closes with one line that sums every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ensureBrowser, ensurePackages, root } from './ensure.mjs';
 
 const reports = join(root, '.tavro-test');
 let passed = 0;
 let failed = 0;
+// Named again under the last line, where a log cut to its tail still shows them.
+const failures = [];
 
 function step(title, command, args, env = {}, cwd = root) {
   console.log(`\n── ${title}`);
@@ -21,7 +23,10 @@ function step(title, command, args, env = {}, cwd = root) {
 
 function check(title, command, args) {
   if (step(title, command, args)) passed += 1;
-  else failed += 1;
+  else {
+    failed += 1;
+    failures.push(title);
+  }
 }
 
 function readJson(file) {
@@ -36,6 +41,22 @@ ensurePackages();
 ensureBrowser();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
+
+function unexpectedTests(report) {
+  const names = [];
+  const walk = (suite, titles) => {
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
+        if (test.status === 'unexpected') {
+          names.push(`${entry.file}:${entry.line} › ${[...titles, entry.title].join(' › ')}`);
+        }
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+  };
+  for (const suite of report.suites ?? []) walk(suite, []);
+  return names;
+}
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
@@ -63,17 +84,36 @@ check('format', bin('prettier'), ['--check', '.']);
       (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
     ).length;
     failed += brokenFiles;
-    if (!ok && report.numFailedTests === 0 && brokenFiles === 0) failed += 1;
-  } else if (!ok) failed += 1;
+    for (const file of report.testResults ?? []) {
+      const name = relative(root, file.name);
+      const broken = file.assertionResults ?? [];
+      if (file.status === 'failed' && broken.length === 0) failures.push(`${name}: does not load`);
+      for (const test of broken) {
+        if (test.status === 'failed') failures.push(`${name} › ${test.fullName}`);
+      }
+    }
+    if (!ok && report.numFailedTests === 0 && brokenFiles === 0) {
+      failed += 1;
+      failures.push('vitest');
+    }
+  } else if (!ok) {
+    failed += 1;
+    failures.push('vitest: no report');
+  }
 }
 
 const built = step('build the app', 'npm', ['run', 'build', '-w', 'app']);
-if (!built) failed += 1;
-else {
+if (!built) {
+  failed += 1;
+  failures.push('build the app');
+} else {
   // The Android project takes the built app and the plug-ins from the lock's packages alone.
   if (step('sync the Android project', bin('cap'), ['sync', 'android'], {}, join(root, 'app'))) {
     passed += 1;
-  } else failed += 1;
+  } else {
+    failed += 1;
+    failures.push('sync the Android project');
+  }
 
   const output = join(reports, 'playwright.json');
   const ok = step(
@@ -86,9 +126,17 @@ else {
   if (report?.stats) {
     passed += report.stats.expected + report.stats.flaky;
     failed += report.stats.unexpected;
-    if (!ok && report.stats.unexpected === 0) failed += 1;
-  } else if (!ok) failed += 1;
+    failures.push(...unexpectedTests(report));
+    if (!ok && report.stats.unexpected === 0) {
+      failed += 1;
+      failures.push('playwright');
+    }
+  } else if (!ok) {
+    failed += 1;
+    failures.push('playwright: no report');
+  }
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);
+for (const failure of failures) console.log(`  failed: ${failure}`);
 process.exit(failed === 0 ? 0 : 1);

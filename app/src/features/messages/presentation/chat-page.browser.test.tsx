@@ -128,14 +128,13 @@ test('a slow answer to the opening read mark is waited for, not followed by a se
 });
 
 test('a failed opening read mark is tried again by the chat on screen', async () => {
-  let fail = true;
-  const { repo, transport } = await openChat({
+  // Only the first mark fails: on a loaded machine the retry may come before the test looks.
+  let marks = 0;
+  const { repo } = await openChat({
     unread: 2,
     read: () =>
-      fail ? { status: 500, json: { error: '失败', code: 'internal' } } : { status: 204 },
+      ++marks === 1 ? { status: 500, json: { error: '失败', code: 'internal' } } : { status: 204 },
   });
-  await waitFor(() => expect(transport.count(readRoute)).toBe(1));
-  fail = false;
-  await waitFor(() => expect(transport.count(readRoute)).toBe(2));
   await waitFor(() => expect(repo.conversation('direct:12').unread).toBe(0));
+  expect(marks).toBe(2);
 });
