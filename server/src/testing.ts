@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createTavroServer, type CreateOptions, type TavroServer } from './app';
 import type { MessagePlace } from './chat/chat-service';
 import { messageJson } from './chat/message-json';
-import { bookingJson, maySeeBooking, type BookingChanges } from './db/bookings';
+import { maySeeBooking, type BookingChanges } from './db/bookings';
 import type { GroupChanges } from './db/chats';
 import type { MessageFile, MessageType } from './db/messages';
 
@@ -175,7 +175,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...bookings.concernedAccountIds(after),
     ]);
     realtime.publish({ accountIds: [...concerned] }, 'booking_changed', { bookingId: id });
-    return bookingJson(after);
+    return JSON.parse(bookings.jsonOf(id)!) as Record<string, unknown>;
   };
   const placeOf = (target: ChatTarget): MessagePlace => {
     if ('groupId' in target) {

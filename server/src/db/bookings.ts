@@ -86,40 +86,34 @@ export interface BookingChanges {
   locationImageUrl?: string;
 }
 
-function money(cents: number): string {
-  return (cents / 100).toFixed(2);
-}
+/**
+ * The booking object of the bookings endpoints as JSON text, in the keys, order and formats the
+ * client reads; `b` is the booking, `a` and `g` its agent's and its girl's accounts. SQLite writes
+ * it, so that a page of 100 is one string rather than 100 rows, 100 objects and a serialisation.
+ * Money is kept in whole cents, never below zero, so the integer parts print exactly.
+ */
+const bookingObject = (() => {
+  const fields = `json_object(
+    'id', b.id, 'date', b.booking_date, 'startTime', b.start_time, 'endTime', b.end_time,
+    'timeRange', b.start_time || ' - ' || b.end_time,
+    'girlId', b.girl_id, 'girlName', g.display_name,
+    'agentId', b.agent_id, 'agentName', a.display_name,
+    'status', b.status, 'serviceType', b.service_type, 'placeType', b.place_type,
+    'location', b.location, 'note', b.note,
+    'price', printf('%d.%02d', b.price_cents / 100, b.price_cents % 100),
+    'travelFee', printf('%d.%02d', b.travel_fee_cents / 100, b.travel_fee_cents % 100),
+    'travelIncluded', json(iif(b.travel_included = 1, 'true', 'false')),
+    'revision', b.revision, 'createdAt', b.created_at, 'updatedAt', b.updated_at)`;
+  // The picture's key is there only when the booking has one.
+  return `iif(b.location_image_url = '', ${fields},
+    json_insert(${fields}, '$.locationImageUrl', b.location_image_url))`;
+})();
 
-/** The booking object of the bookings endpoints, in the keys and formats the client reads. */
-export function bookingJson(row: BookingRow): Record<string, unknown> {
-  const json: Record<string, unknown> = {
-    id: row.id,
-    date: row.booking_date,
-    startTime: row.start_time,
-    endTime: row.end_time,
-    timeRange: `${row.start_time} - ${row.end_time}`,
-    girlId: row.girl_id,
-    girlName: row.girl_name,
-    agentId: row.agent_id,
-    agentName: row.agent_name,
-    status: row.status,
-    serviceType: row.service_type,
-    placeType: row.place_type,
-    location: row.location,
-    note: row.note,
-    price: money(row.price_cents),
-    travelFee: money(row.travel_fee_cents),
-    travelIncluded: row.travel_included === 1,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-  if (row.location_image_url !== '') json.locationImageUrl = row.location_image_url;
-  return json;
-}
+const bookingJoins = `JOIN accounts a ON a.id = b.agent_id JOIN accounts g ON g.id = b.girl_id`;
 
 const selectBooking = `SELECT b.*, a.display_name AS agent_name, g.display_name AS girl_name
-  FROM bookings b JOIN accounts a ON a.id = b.agent_id JOIN accounts g ON g.id = b.girl_id`;
+  FROM bookings b ${bookingJoins}`;
+const selectJson = `SELECT ${bookingObject} FROM bookings b ${bookingJoins}`;
 
 /**
  * Who sees a booking: the girl booked, the agent who made it, and every super agent.
@@ -131,6 +125,7 @@ export function maySeeBooking(viewer: AccountRow, booking: BookingRow): boolean 
 
 export class BookingStore {
   private readonly byId;
+  private readonly jsonById;
   private readonly pageOfGirl;
   private readonly pageOfAgent;
   private readonly pageOfAll;
@@ -143,15 +138,20 @@ export class BookingStore {
 
   constructor(private readonly db: TavroDatabase) {
     this.byId = db.prepare<[number], BookingRow>(`${selectBooking} WHERE b.id = ?`);
-    this.pageOfGirl = db.prepare<[number, number, number], BookingRow>(
-      `${selectBooking} WHERE b.girl_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
-    );
-    this.pageOfAgent = db.prepare<[number, number, number], BookingRow>(
-      `${selectBooking} WHERE b.agent_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
-    );
-    this.pageOfAll = db.prepare<[number, number], BookingRow>(
-      `${selectBooking} WHERE b.id < ? ORDER BY b.id DESC LIMIT ?`,
-    );
+    this.jsonById = db.prepare<[number], string>(`${selectJson} WHERE b.id = ?`).pluck();
+    this.pageOfGirl = db
+      .prepare<[number, number, number], string>(
+        `${selectJson} WHERE b.girl_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
+      )
+      .pluck();
+    this.pageOfAgent = db
+      .prepare<[number, number, number], string>(
+        `${selectJson} WHERE b.agent_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
+      )
+      .pluck();
+    this.pageOfAll = db
+      .prepare<[number, number], string>(`${selectJson} WHERE b.id < ? ORDER BY b.id DESC LIMIT ?`)
+      .pluck();
     this.insert = db.prepare(
       `INSERT INTO bookings (agent_id, girl_id, booking_date, start_time, end_time, service_type,
          status, place_type, location, note, price_cents, travel_fee_cents, travel_included,
@@ -200,12 +200,24 @@ export class BookingStore {
     return this.byId.get(id);
   }
 
-  /** The viewer's bookings, newest (highest id) first, below `beforeId` when given. */
-  page(viewer: AccountRow, limit: number, beforeId?: number): BookingRow[] {
+  /** The booking object of the endpoints (JSON text); undefined for an unknown id. */
+  jsonOf(id: number): string | undefined {
+    return this.jsonById.get(id);
+  }
+
+  /**
+   * The viewer's bookings as the JSON text of a list of booking objects, newest (highest id)
+   * first, below `beforeId` when given.
+   */
+  pageJson(viewer: AccountRow, limit: number, beforeId?: number): string {
     const below = beforeId ?? Number.MAX_SAFE_INTEGER;
-    if (viewer.role === 'girl') return this.pageOfGirl.all(viewer.id, below, limit);
-    if (viewer.is_super_agent === 1) return this.pageOfAll.all(below, limit);
-    return this.pageOfAgent.all(viewer.id, below, limit);
+    const items =
+      viewer.role === 'girl'
+        ? this.pageOfGirl.all(viewer.id, below, limit)
+        : viewer.is_super_agent === 1
+          ? this.pageOfAll.all(below, limit)
+          : this.pageOfAgent.all(viewer.id, below, limit);
+    return `[${items.join(',')}]`;
   }
 
   create(booking: NewBooking): number {

@@ -1,14 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../db/accounts';
-import {
-  type BookingRow,
-  bookingJson,
-  maySeeBooking,
-  serviceMinutes,
-  serviceTypes,
-} from '../db/bookings';
+import { type BookingRow, maySeeBooking, serviceMinutes, serviceTypes } from '../db/bookings';
 import { locationImagePrefix } from '../db/location-images';
 import {
   type BookingAction,
@@ -92,6 +86,11 @@ function imageType(data: Buffer): { mime: string; extension: string } | undefine
   return undefined;
 }
 
+/** Answers JSON text that the database wrote, as it is. */
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 function cents(text: string): number {
   return Math.round(Number(text) * 100);
 }
@@ -117,19 +116,19 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         config: { access: role },
         schema: { tags, summary: '订单列表（新的在前）', querystring: PageQuery },
       },
-      async (request) => {
+      async (request, reply) => {
         const { account } = requireAccount(request);
         const { limit, beforeId } = readPage(request.query);
-        return bookings.page(account, limit, beforeId).map(bookingJson);
+        return sendJson(reply, bookings.pageJson(account, limit, beforeId));
       },
     );
 
     app.get(
       `/api/${role}/bookings/:id`,
       { config: { access: role }, schema: { tags, summary: '订单详情', params: TextIdParams } },
-      async (request) => {
+      async (request, reply) => {
         const { account } = requireAccount(request);
-        return bookingJson(visibleBooking(account, pathId(request.params)));
+        return sendJson(reply, bookingText(visibleBooking(account, pathId(request.params))));
       },
     );
   }
@@ -139,6 +138,12 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     if (!booking) throw failures.notFound('订单不存在或已删除。');
     if (!maySeeBooking(account, booking)) throw failures.forbidden('无权查看该订单。');
     return booking;
+  }
+
+  function bookingText(booking: BookingRow): string {
+    const text = bookings.jsonOf(booking.id);
+    if (text === undefined) throw failures.notFound('订单不存在或已删除。');
+    return text;
   }
 
   /** Tells everyone the booking concerns that it changed; their clients reload it. */
@@ -280,7 +285,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         })!;
       });
       announce(saved);
-      return { booking: bookingJson(saved) };
+      return { booking: JSON.parse(bookingText(saved)) as unknown };
     },
   );
 

@@ -82,6 +82,31 @@ describe('saving a booking', () => {
     ]);
   });
 
+  test('saving sends the booking, reloads it, then the free time of its day', async () => {
+    const agent = await signIn('agent1');
+    const girlLogin = 'girl2';
+    const date = dayAfter(agent.repo, 11);
+    standIn.server.setSchedule(girlLogin, { weekly: [[weekdayOf(date), '10:00', '22:00']] });
+    await agent.repo.initialize();
+    const girlId = String(standIn.server.accountId(girlLogin));
+    const before = agent.sent.length;
+
+    const saved = await agent.repo.saveBooking(form(girlId, date, 11 * 60));
+    expect(agent.repo.orders).toContain(saved);
+    const steps = () => agent.sent.slice(before).map(({ method, path }) => `${method} ${path}`);
+    await until(() => steps().includes('GET /api/agent/availability'));
+    // The realtime echo of the booking may add reloads of its own; the first of each counts.
+    const first = (step: string) => steps().indexOf(step);
+    expect(first('POST /api/agent/bookings')).toBe(0);
+    expect(first(`GET /api/agent/bookings/${saved.id}`)).toBe(1);
+    expect(first('GET /api/agent/availability')).toBeGreaterThan(1);
+    await until(() => agent.repo.periodsFor(girlId, date).length === 2);
+    expect(agent.repo.periodsFor(girlId, date)).toEqual([
+      new TimePeriod(600, 660),
+      new TimePeriod(720, 1320),
+    ]);
+  });
+
   test('a time another booking holds, or outside her schedule, is refused with a clear message', async () => {
     const { agent, girlId, date } = await bookingPair('agent2', 'girl2', 9);
     await agent.saveBooking(form(girlId, date, 15 * 60, { serviceType: 'twice' }));

@@ -200,8 +200,11 @@ export abstract class _OrdersApi extends _ResourcesApi {
     }
     await this.loadBooking(bookingId);
     // The day's free time follows in the background: the booking is saved either way, so a failed
-    // reload must not report the save as failed (the next availability load catches up).
-    this.loadAvailability(form.date, '').catch(() => undefined);
+    // reload must not report the save as failed (the next availability load catches up). It starts
+    // once the caller has the booking, so that preparing its request does not delay the answer.
+    setTimeout(() => {
+      if (this.valid) this.loadAvailability(form.date, '').catch(() => undefined);
+    }, 0);
     const saved = this._orders.find((booking) => booking.id === bookingId);
     if (saved === undefined) throw new BusinessFailure(failures.bookingGone);
     return saved;

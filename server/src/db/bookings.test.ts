@@ -1,0 +1,154 @@
+// The booking objects of the bookings endpoints, as the database writes them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AccountStore, type AccountRow } from './accounts';
+import { BookingStore, type NewBooking } from './bookings';
+import { openDatabase, type TavroDatabase } from './database';
+
+describe('booking objects', () => {
+  let folder = '';
+  let db: TavroDatabase;
+  let bookings: BookingStore;
+  let agent: AccountRow;
+  let girl: AccountRow;
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tavro-bookings-'));
+    db = openDatabase(join(folder, 'tavro.sqlite'));
+    const accounts = new AccountStore(db);
+    const agentId = accounts.create({
+      login: 'a',
+      passwordHash: 'x',
+      role: 'agent',
+      displayName: '陈"经纪"\\',
+    });
+    const girlId = accounts.create({
+      login: 'g',
+      passwordHash: 'x',
+      role: 'girl',
+      displayName: '小晴',
+    });
+    agent = accounts.findById(agentId)!;
+    girl = accounts.findById(girlId)!;
+    bookings = new BookingStore(db);
+  });
+  afterAll(() => {
+    db?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const create = (changes: Partial<NewBooking>) =>
+    bookings.create({
+      agentId: agent.id,
+      girlId: girl.id,
+      date: '2026-03-05',
+      startTime: '22:30',
+      serviceType: 'twice',
+      status: 'pending',
+      placeType: 'studio',
+      location: '工作室',
+      priceCents: 88_000,
+      createdAt: '2026-03-01T08:00:00.000Z',
+      ...changes,
+    });
+
+  test('carry every key in order, the picture only when there is one', () => {
+    const studio = create({ note: '第一行\n第二行\t"引号"' });
+    const outcall = create({
+      placeType: 'out',
+      location: '静安区南京西路 1 号',
+      priceCents: 5,
+      travelFeeCents: 12_345,
+      travelIncluded: true,
+      locationImageUrl: '/uploads/location-images/abc.png',
+      status: 'confirmed',
+    });
+    const common = {
+      date: '2026-03-05',
+      startTime: '22:30',
+      endTime: '00:30',
+      timeRange: '22:30 - 00:30',
+      girlId: girl.id,
+      girlName: '小晴',
+      agentId: agent.id,
+      agentName: '陈"经纪"\\',
+      serviceType: 'twice',
+      revision: 1,
+      createdAt: '2026-03-01T08:00:00.000Z',
+      updatedAt: '2026-03-01T08:00:00.000Z',
+    };
+    const read = (id: number) => JSON.parse(bookings.jsonOf(id)!) as Record<string, unknown>;
+    expect(read(studio)).toEqual({
+      ...common,
+      id: studio,
+      status: 'pending',
+      placeType: 'studio',
+      location: '工作室',
+      note: '第一行\n第二行\t"引号"',
+      price: '880.00',
+      travelFee: '0.00',
+      travelIncluded: false,
+    });
+    expect(read(outcall)).toEqual({
+      ...common,
+      id: outcall,
+      status: 'confirmed',
+      placeType: 'out',
+      location: '静安区南京西路 1 号',
+      note: '',
+      price: '0.05',
+      travelFee: '123.45',
+      travelIncluded: true,
+      locationImageUrl: '/uploads/location-images/abc.png',
+    });
+    expect(Object.keys(read(outcall))).toEqual([
+      'id',
+      'date',
+      'startTime',
+      'endTime',
+      'timeRange',
+      'girlId',
+      'girlName',
+      'agentId',
+      'agentName',
+      'status',
+      'serviceType',
+      'placeType',
+      'location',
+      'note',
+      'price',
+      'travelFee',
+      'travelIncluded',
+      'revision',
+      'createdAt',
+      'updatedAt',
+      'locationImageUrl',
+    ]);
+    expect(bookings.jsonOf(999_999)).toBeUndefined();
+  });
+
+  test.each([0, 1, 10, 99, 100, 101, 1_005, 88_000, 99_999_999_999])(
+    'write %i cents with exactly two decimals',
+    (cents) => {
+      const id = create({ priceCents: cents, travelFeeCents: cents, placeType: 'out' });
+      const json = JSON.parse(bookings.jsonOf(id)!) as { price: string; travelFee: string };
+      expect(json).toMatchObject({
+        price: (cents / 100).toFixed(2),
+        travelFee: (cents / 100).toFixed(2),
+      });
+    },
+  );
+
+  test('a page is the newest first, below the cursor, of the viewer only', () => {
+    const ids = [create({}), create({}), create({})];
+    const page = (limit: number, beforeId?: number) =>
+      (JSON.parse(bookings.pageJson(girl, limit, beforeId)) as { id: number }[]).map(
+        (item) => item.id,
+      );
+    expect(page(2)).toEqual([ids[2], ids[1]]);
+    expect(page(2, ids[1])).toEqual([ids[0], ids[0]! - 1]);
+    expect(JSON.parse(bookings.pageJson({ ...agent, id: 999_999 }, 10))).toEqual([]);
+  });
+});
