@@ -175,7 +175,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...bookings.concernedAccountIds(after),
     ]);
     realtime.publish({ accountIds: [...concerned] }, 'booking_changed', { bookingId: id });
-    return JSON.parse(bookings.jsonOf(id)!) as Record<string, unknown>;
+    return JSON.parse(bookings.objectOf(id)!.json) as Record<string, unknown>;
   };
   const placeOf = (target: ChatTarget): MessagePlace => {
     if ('groupId' in target) {

@@ -44,7 +44,7 @@ export class Authenticator {
     if (status.disabled === 1) return { ok: false, reason: 'unavailable' };
     const account = this.accounts.findById(status.account_id);
     if (!account) return { ok: false, reason: 'invalid' };
-    if (touch) this.sessions.touch(status.id);
+    if (touch) this.sessions.touch(status);
     return { ok: true, context: { account, claims } };
   }
 }

@@ -79,7 +79,7 @@ describe('booking objects', () => {
       createdAt: '2026-03-01T08:00:00.000Z',
       updatedAt: '2026-03-01T08:00:00.000Z',
     };
-    const read = (id: number) => JSON.parse(bookings.jsonOf(id)!) as Record<string, unknown>;
+    const read = (id: number) => JSON.parse(bookings.objectOf(id)!.json) as Record<string, unknown>;
     expect(read(studio)).toEqual({
       ...common,
       id: studio,
@@ -126,14 +126,15 @@ describe('booking objects', () => {
       'updatedAt',
       'locationImageUrl',
     ]);
-    expect(bookings.jsonOf(999_999)).toBeUndefined();
+    expect(bookings.objectOf(studio)).toMatchObject({ agent_id: agent.id, girl_id: girl.id });
+    expect(bookings.objectOf(999_999)).toBeUndefined();
   });
 
   test.each([0, 1, 10, 99, 100, 101, 1_005, 88_000, 99_999_999_999])(
     'write %i cents with exactly two decimals',
     (cents) => {
       const id = create({ priceCents: cents, travelFeeCents: cents, placeType: 'out' });
-      const json = JSON.parse(bookings.jsonOf(id)!) as { price: string; travelFee: string };
+      const json = JSON.parse(bookings.objectOf(id)!.json) as { price: string; travelFee: string };
       expect(json).toMatchObject({
         price: (cents / 100).toFixed(2),
         travelFee: (cents / 100).toFixed(2),

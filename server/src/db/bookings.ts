@@ -115,17 +115,27 @@ const selectBooking = `SELECT b.*, a.display_name AS agent_name, g.display_name 
   FROM bookings b ${bookingJoins}`;
 const selectJson = `SELECT ${bookingObject} FROM bookings b ${bookingJoins}`;
 
+/** A booking's object of the endpoints (JSON text) with what deciding who sees it needs. */
+export interface BookingObject {
+  agent_id: number;
+  girl_id: number;
+  json: string;
+}
+
 /**
  * Who sees a booking: the girl booked, the agent who made it, and every super agent.
  */
-export function maySeeBooking(viewer: AccountRow, booking: BookingRow): boolean {
+export function maySeeBooking(
+  viewer: AccountRow,
+  booking: Pick<BookingRow, 'agent_id' | 'girl_id'>,
+): boolean {
   if (viewer.role === 'girl') return booking.girl_id === viewer.id;
   return viewer.is_super_agent === 1 || booking.agent_id === viewer.id;
 }
 
 export class BookingStore {
   private readonly byId;
-  private readonly jsonById;
+  private readonly objectById;
   private readonly pageOfGirl;
   private readonly pageOfAgent;
   private readonly pageOfAll;
@@ -138,7 +148,10 @@ export class BookingStore {
 
   constructor(private readonly db: TavroDatabase) {
     this.byId = db.prepare<[number], BookingRow>(`${selectBooking} WHERE b.id = ?`);
-    this.jsonById = db.prepare<[number], string>(`${selectJson} WHERE b.id = ?`).pluck();
+    this.objectById = db.prepare<[number], BookingObject>(
+      `SELECT b.agent_id, b.girl_id, ${bookingObject} AS json
+         FROM bookings b ${bookingJoins} WHERE b.id = ?`,
+    );
     this.pageOfGirl = db
       .prepare<[number, number, number], string>(
         `${selectJson} WHERE b.girl_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
@@ -200,9 +213,9 @@ export class BookingStore {
     return this.byId.get(id);
   }
 
-  /** The booking object of the endpoints (JSON text); undefined for an unknown id. */
-  jsonOf(id: number): string | undefined {
-    return this.jsonById.get(id);
+  /** The booking object of the endpoints; undefined for an unknown id. */
+  objectOf(id: number): BookingObject | undefined {
+    return this.objectById.get(id);
   }
 
   /**

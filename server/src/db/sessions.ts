@@ -109,10 +109,12 @@ export class SessionStore {
   }
 
   /** Records a use of the session (at most once a minute). */
-  touch(id: string): void {
+  touch(status: Pick<SessionStatus, 'id' | 'last_used_at'>): void {
     const now = Date.now();
     const every = Math.min(touchEveryMs, this.policy.idleMs / 10);
-    this.touchOne.run(iso(now), id, iso(now - every));
+    // The status was just read: a recent use needs no statement at all.
+    if (Date.parse(status.last_used_at) >= now - every) return;
+    this.touchOne.run(iso(now), status.id, iso(now - every));
   }
 
   revoke(id: string): boolean {

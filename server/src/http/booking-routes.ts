@@ -128,22 +128,24 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       { config: { access: role }, schema: { tags, summary: '订单详情', params: TextIdParams } },
       async (request, reply) => {
         const { account } = requireAccount(request);
-        return sendJson(reply, bookingText(visibleBooking(account, pathId(request.params))));
+        const booking = bookings.objectOf(pathId(request.params));
+        return sendJson(reply, mayBeSeen(account, booking).json);
       },
     );
   }
 
-  function visibleBooking(account: AccountRow, bookingId: number): BookingRow {
-    const booking = bookings.findById(bookingId);
+  /** The booking, refused when it does not exist or the account may not see it. */
+  function mayBeSeen<T extends Pick<BookingRow, 'agent_id' | 'girl_id'>>(
+    account: AccountRow,
+    booking: T | undefined,
+  ): T {
     if (!booking) throw failures.notFound('订单不存在或已删除。');
     if (!maySeeBooking(account, booking)) throw failures.forbidden('无权查看该订单。');
     return booking;
   }
 
-  function bookingText(booking: BookingRow): string {
-    const text = bookings.jsonOf(booking.id);
-    if (text === undefined) throw failures.notFound('订单不存在或已删除。');
-    return text;
+  function visibleBooking(account: AccountRow, bookingId: number): BookingRow {
+    return mayBeSeen(account, bookings.findById(bookingId));
   }
 
   /** Tells everyone the booking concerns that it changed; their clients reload it. */
@@ -285,7 +287,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         })!;
       });
       announce(saved);
-      return { booking: JSON.parse(bookingText(saved)) as unknown };
+      return { booking: JSON.parse(bookings.objectOf(saved.id)!.json) as unknown };
     },
   );
 
