@@ -419,7 +419,7 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
   await older.scrollIntoViewIfNeeded();
   await older.click();
   await openMessagesTab(page);
-  // The demo's order group of today's departed booking is named by the day the server started.
+  // The demo data names the group of today's booking after the day it was made.
   const [, month, day] = dayFromToday(0).split('-').map(Number);
   for (const title of [
     '小雅',
