@@ -419,15 +419,14 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
   await older.scrollIntoViewIfNeeded();
   await older.click();
   await openMessagesTab(page);
-  // The demo names the order group of 小雅's booking today after the day in China.
-  const chinaNow = new Date(Date.now() + 8 * 3600_000);
-  const today = `${chinaNow.getUTCMonth() + 1}月${chinaNow.getUTCDate()}日`;
+  // The demo data names the group of today's booking after the day it was made.
+  const [, month, day] = dayFromToday(0).split('-').map(Number);
   for (const title of [
     '小雅',
     '小晴',
     '上海预约协调群',
     '订单群 · 小雅',
-    `订单群 · 小雅 ${today}`,
+    `订单群 · 小雅 ${month}月${day}日`,
   ]) {
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
