@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { locationOutline } from 'ionicons/icons';
+import locationOutline from 'ionicons-svg/location-outline.svg?raw';
 import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
+import { InlineIcon } from '../../../core/widgets/inline-icon';
 import { StatusPill, Surface } from '../../../core/widgets/business-widgets';
 import {
   type ResourceProfile,
@@ -42,7 +42,7 @@ export const ResourceCard = memo(function ResourceCard(props: {
         <div className="tv-resource-card__who">
           <div className="tv-resource-card__name">{resource.displayName}</div>
           <div className="tv-resource-card__city">
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <InlineIcon svg={locationOutline} />
             <span>{resource.city}</span>
           </div>
         </div>

@@ -44,21 +44,19 @@ export function ResourceList(props: {
     ),
     [repository, date, actions],
   );
+  // Rows are kept by position (the list's default keys): another date or city shows other
+  // resources in the same rows, which then change their texts instead of being built anew. A card
+  // keeps no state of its own that could pass to the next resource.
   return (
     <div ref={anchor} className={props.className}>
       {scroller !== undefined ? (
         <Virtuoso
           customScrollParent={scroller}
           data={props.resources}
-          computeItemKey={resourceKey}
           increaseViewportBy={600}
           itemContent={itemContent}
         />
       ) : null}
     </div>
   );
-}
-
-function resourceKey(_index: number, resource: ResourceProfile): string {
-  return resource.id;
 }
