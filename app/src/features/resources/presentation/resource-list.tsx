@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
@@ -30,23 +30,9 @@ export function ResourceList(props: {
     }),
     [ui, openBookingForm],
   );
-  const { date } = props;
-  const itemContent = useCallback(
-    (_index: number, resource: ResourceProfile) => (
-      <div className="tv-resource-list__item">
-        <ResourceCard
-          resource={resource}
-          date={date}
-          periods={repository.periodsFor(resource.id, date)}
-          actions={actions}
-        />
-      </div>
-    ),
-    [repository, date, actions],
-  );
   // Rows are kept by position (the list's default keys): another date or city shows other
-  // resources in the same rows, which then change their texts instead of being built anew. A card
-  // keeps no state of its own that could pass to the next resource.
+  // resources in the same rows, which then change their texts instead of being built anew. The
+  // only state in a card, its avatar's failed image, belongs to that image and so never passes on.
   return (
     <div ref={anchor} className={props.className}>
       {scroller !== undefined ? (
@@ -54,7 +40,16 @@ export function ResourceList(props: {
           customScrollParent={scroller}
           data={props.resources}
           increaseViewportBy={600}
-          itemContent={itemContent}
+          itemContent={(_index, resource) => (
+            <div className="tv-resource-list__item">
+              <ResourceCard
+                resource={resource}
+                date={props.date}
+                periods={repository.periodsFor(resource.id, props.date)}
+                actions={actions}
+              />
+            </div>
+          )}
         />
       ) : null}
     </div>
