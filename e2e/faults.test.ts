@@ -419,12 +419,14 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
   await older.scrollIntoViewIfNeeded();
   await older.click();
   await openMessagesTab(page);
+  // The demo data names the group of today's booking after the day it was made.
+  const [, month, day] = dayFromToday(0).split('-').map(Number);
   for (const title of [
     '小雅',
     '小晴',
     '上海预约协调群',
     '订单群 · 小雅',
-    '订单群 · 小雅 12月20日',
+    `订单群 · 小雅 ${month}月${day}日`,
   ]) {
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
