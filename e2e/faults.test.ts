@@ -379,17 +379,6 @@ async function inHeap(page: Page, texts: readonly string[]): Promise<string[]> {
   return texts.filter((text) => snapshot.includes(text));
 }
 
-/** Today in China as the order groups of the demo data name it ("12月20日"). */
-function chinaShortToday(): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Shanghai',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(new Date());
-  const part = (type: 'month' | 'day') => parts.find((entry) => entry.type === type)!.value;
-  return `${part('month')}月${part('day')}日`;
-}
-
 test('requests answered 401 together end in one notice and one sign-in screen, nothing of the account left', async ({
   page,
   server,
@@ -430,12 +419,14 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
   await older.scrollIntoViewIfNeeded();
   await older.click();
   await openMessagesTab(page);
+  // The demo data names the group of today's booking after the day it was made.
+  const [, month, day] = dayFromToday(0).split('-').map(Number);
   for (const title of [
     '小雅',
     '小晴',
     '上海预约协调群',
     '订单群 · 小雅',
-    `订单群 · 小雅 ${chinaShortToday()}`,
+    `订单群 · 小雅 ${month}月${day}日`,
   ]) {
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
