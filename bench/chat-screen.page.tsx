@@ -291,7 +291,13 @@ async function round(page: ReactElement): Promise<ChatScreenRound> {
   let image: HTMLImageElement | null = null;
   await until(() => {
     image = document.querySelector<HTMLImageElement>('.tv-image-viewer img');
-    return image !== null && image.complete && image.naturalWidth > 0;
+    // Loaded, on a page that is no longer held invisible for its transition.
+    return (
+      image !== null &&
+      image.complete &&
+      image.naturalWidth > 0 &&
+      image.closest('.ion-page-invisible') === null
+    );
   });
   // Loaded is not yet drawn: once decoded, the next frame paints it.
   await image!.decode();
