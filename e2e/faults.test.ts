@@ -424,7 +424,8 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
     '小晴',
     '上海预约协调群',
     '订单群 · 小雅',
-    '订单群 · 小雅 12月20日',
+    // The demo's order group of today's booking, named by its day in China time.
+    `订单群 · 小雅 ${Number(dayFromToday(0).slice(5, 7))}月${Number(dayFromToday(0).slice(8, 10))}日`,
   ]) {
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
