@@ -419,13 +419,14 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
   await older.scrollIntoViewIfNeeded();
   await older.click();
   await openMessagesTab(page);
+  // The demo data names the group of today's booking after the day it was made.
+  const [, month, day] = dayFromToday(0).split('-').map(Number);
   for (const title of [
     '小雅',
     '小晴',
     '上海预约协调群',
     '订单群 · 小雅',
-    // The demo's order group of today's booking, named by its day in China time.
-    `订单群 · 小雅 ${Number(dayFromToday(0).slice(5, 7))}月${Number(dayFromToday(0).slice(8, 10))}日`,
+    `订单群 · 小雅 ${month}月${day}日`,
   ]) {
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
