@@ -66,7 +66,11 @@ async function main(): Promise<void> {
     };
 
     let floorAt = 0;
-    floor.notifications.show = async () => void (floorAt = performance.now());
+    const showFloor = floor.notifications.show.bind(floor.notifications);
+    floor.notifications.show = async (notification) => {
+      floorAt = performance.now();
+      await showFloor(notification);
+    };
     let floorConnected = false;
     floor.host.on('connected', () => (floorConnected = true));
     await floor.host.startService();
