@@ -419,15 +419,14 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
   await older.scrollIntoViewIfNeeded();
   await older.click();
   await openMessagesTab(page);
-  // The demo data names today's order group by the day in China (UTC+8 all year).
-  const china = new Date(Date.now() + 8 * 3_600_000);
-  const today = `${china.getUTCMonth() + 1}月${china.getUTCDate()}日`;
+  // The demo data names the group of today's booking after the day it was made.
+  const [, month, day] = dayFromToday(0).split('-').map(Number);
   for (const title of [
     '小雅',
     '小晴',
     '上海预约协调群',
     '订单群 · 小雅',
-    `订单群 · 小雅 ${today}`,
+    `订单群 · 小雅 ${month}月${day}日`,
   ]) {
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.

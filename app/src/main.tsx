@@ -90,10 +90,11 @@ function start(device: DeviceFacilities): void {
       })}
       systemBars={systemBars}
       // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's
-      // first opening: both are done while the screens before sign-in idle.
+      // first opening nor for its device id: all are done while the screens before sign-in idle.
       prepareWorkspace={() => {
         preloadSignedInPart();
         device.prepareStore();
+        repository.prepareSignIn();
       }}
     />,
   );

@@ -130,6 +130,32 @@ describe('ApiAuthRepository against the stand-in server', () => {
     expect(await device.storage.read(deviceIdKey)).toBe(deviceId);
   });
 
+  test('a device id read ahead is the one the sign-in sends, without reading it again', async () => {
+    const device = phone();
+    await device.start().repository.signIn('agent1', password);
+    const deviceId = await device.storage.read(deviceIdKey);
+
+    const { repository, sent } = device.start();
+    const read = vi.spyOn(device.storage, 'read');
+    repository.prepareSignIn();
+    repository.prepareSignIn();
+    // The memory store answers within microtasks: one timer turn lets the read ahead settle.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The id is at hand: the request leaves as the sign-in is called.
+    const signedIn = repository.signIn('girl1', password);
+    expect(sent).toHaveLength(1);
+    await signedIn;
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(sent[0]?.body).toMatchObject({ deviceId });
+
+    // A read ahead that failed is tried again by the sign-in.
+    const next = device.start();
+    read.mockRejectedValueOnce(new Error('busy'));
+    next.repository.prepareSignIn();
+    await next.repository.signIn('agent1', password);
+    expect(next.sent[0]?.body).toMatchObject({ deviceId });
+  });
+
   test('a device id that cannot be stored fails the sign-in and leaves no session behind', async () => {
     const device = phone();
     const { repository, client, sent } = device.start();

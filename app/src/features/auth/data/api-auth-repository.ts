@@ -39,6 +39,13 @@ function textOf(value: unknown): string | undefined {
   return undefined;
 }
 
+/** A read of the device id made ahead of a sign-in, and its answer once it has come. */
+interface DeviceIdReadAhead {
+  readonly read: Promise<string | undefined>;
+  settled: boolean;
+  value?: string | undefined;
+}
+
 interface SavedSession {
   account: string;
   token: string;
@@ -58,6 +65,8 @@ export class ApiAuthRepository implements AuthRepository {
   private readonly _local = new SerialChain();
   private readonly _sessionKey: string;
   private _disposed = false;
+  /** The device id read ahead of the next sign-in, which takes it. */
+  private _deviceIdAhead: DeviceIdReadAhead | undefined;
 
   constructor(
     private readonly _client: ApiClient,
@@ -74,7 +83,14 @@ export class ApiAuthRepository implements AuthRepository {
     const operation = this._operation.next();
     const trimmed = account.trim();
     try {
-      const deviceId = (await this._readDeviceId()) ?? uuidV4();
+      const ahead = this._deviceIdAhead;
+      this._deviceIdAhead = undefined;
+      // An id read ahead is at hand, and the request leaves at once; a read ahead that failed is
+      // tried once more here.
+      const stored = ahead?.settled
+        ? ahead.value
+        : await (ahead?.read.catch(() => this._readDeviceId()) ?? this._readDeviceId());
+      const deviceId = stored ?? uuidV4();
       // Written back while the sign-in request travels; a failed write still fails the sign-in.
       const deviceIdKept = this._store.write(deviceIdKey, deviceId);
       deviceIdKept.catch(() => {});
@@ -107,6 +123,24 @@ export class ApiAuthRepository implements AuthRepository {
       }
       throw error;
     }
+  }
+
+  /**
+   * Reads the device id while the sign-in screen idles, so that pressing "登录" sends the request
+   * without waiting for the store first. The id never changes once it exists, and only a sign-in
+   * writes it (taking this read), so the value read ahead is the one the sign-in would read.
+   */
+  prepareSignIn(): void {
+    if (this._disposed || this._deviceIdAhead !== undefined) return;
+    const ahead: DeviceIdReadAhead = { read: this._readDeviceId(), settled: false };
+    ahead.read.then(
+      (value) => {
+        ahead.value = value;
+        ahead.settled = true;
+      },
+      () => {},
+    );
+    this._deviceIdAhead = ahead;
   }
 
   async restoreSession(): Promise<AuthSession | undefined> {
