@@ -123,7 +123,7 @@ describe('RemotePage', () => {
     inApp(<Harness keepContent outcomes={outcomes} />);
     await waitFor(() => expect(outcomes).toHaveLength(1));
     expect(screen.getByText('（空）').closest('[inert]')).not.toBeNull();
-    expect(document.querySelector('ion-progress-bar')).not.toBeNull();
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeVisible();
     outcomes[0]!.reject(new ApiFailure('网络不可用。'));
     const strip = await screen.findByRole('alert');
     // The strip lives in the page, outside its inert parts, so its button stays usable.

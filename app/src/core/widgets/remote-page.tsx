@@ -1,4 +1,4 @@
-import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { ReactNode } from 'react';
@@ -71,11 +71,11 @@ export function RemotePage(props: RemotePageProps): ReactNode {
           </IonButton>
         </div>
       ) : (
-        <IonProgressBar
-          className="tv-remote-page__progress"
-          type="indeterminate"
-          aria-label="正在加载"
-        />
+        // Drawn by the page's own style sheet: the toolkit's progress bar costs a component of its
+        // own on every load, while the content waiting for the answer is drawn.
+        <div className="tv-remote-page__progress" role="progressbar" aria-label="正在加载">
+          <div className="tv-remote-page__progress-bar" />
+        </div>
       )}
     </div>
   ) : null;

@@ -53,77 +53,80 @@ export function AgentHomePage(): ReactNode {
     { label: '选日期', pressed: false, choose: () => void chooseDate() },
   ];
 
+  // Built once per render of this page: the load's own state changes (the progress strip coming
+  // and going) then leave the cards alone.
+  const content = (
+    <HomeFrame
+      header={
+        <div className="tv-home__greeting">
+          <h1 className="tv-home__title">可约资源</h1>
+          <p className="tv-home__hello">
+            你好，<span data-testid="signed-in-name">{repository.displayName}</span>
+          </p>
+        </div>
+      }
+    >
+      <Surface className="tv-home__selectors" padding={0} margin="0 16px">
+        <button
+          type="button"
+          className="tv-home__selector"
+          onClick={() => void chooseCity()}
+          aria-label={`城市：${city}`}
+        >
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span className="tv-home__selector-text">{city}</span>
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="tv-home__selector"
+          onClick={() => void chooseDate()}
+          aria-label={`日期：${shortDate(date)}`}
+        >
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span className="tv-home__selector-text">{shortDate(date)}</span>
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </button>
+      </Surface>
+      <div className="tv-home__quick" role="group" aria-label="日期">
+        {quick.map((button) => (
+          <button
+            key={button.label}
+            type="button"
+            className="tv-choice-strip__chip"
+            aria-pressed={button.pressed}
+            onClick={button.choose}
+          >
+            {button.label}
+          </button>
+        ))}
+      </div>
+      <StatRow
+        stats={[
+          ['资源', inCity.length],
+          ['可约', bookable.length],
+          ['已满', busy],
+        ]}
+      />
+      <SectionHeading
+        title="可约资源"
+        actionText="全部资源 ›"
+        onAction={() => void ui.pushPage(<ResourcesPage date={date} />)}
+      />
+      {bookable.length === 0 ? (
+        <EmptyState message="当天暂无可约资源" />
+      ) : (
+        <ResourceList className="tv-home__cards" resources={bookable} date={date} />
+      )}
+    </HomeFrame>
+  );
   return (
     <RemotePage
       title="可约资源"
       keepContent
       reloadKey={shownKey}
       load={() => repository.loadAvailability(date, '')}
-      builder={() => (
-        <HomeFrame
-          header={
-            <div className="tv-home__greeting">
-              <h1 className="tv-home__title">可约资源</h1>
-              <p className="tv-home__hello">
-                你好，<span data-testid="signed-in-name">{repository.displayName}</span>
-              </p>
-            </div>
-          }
-        >
-          <Surface className="tv-home__selectors" padding={0} margin="0 16px">
-            <button
-              type="button"
-              className="tv-home__selector"
-              onClick={() => void chooseCity()}
-              aria-label={`城市：${city}`}
-            >
-              <IonIcon icon={locationOutline} aria-hidden="true" />
-              <span className="tv-home__selector-text">{city}</span>
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="tv-home__selector"
-              onClick={() => void chooseDate()}
-              aria-label={`日期：${shortDate(date)}`}
-            >
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <span className="tv-home__selector-text">{shortDate(date)}</span>
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </button>
-          </Surface>
-          <div className="tv-home__quick" role="group" aria-label="日期">
-            {quick.map((button) => (
-              <button
-                key={button.label}
-                type="button"
-                className="tv-choice-strip__chip"
-                aria-pressed={button.pressed}
-                onClick={button.choose}
-              >
-                {button.label}
-              </button>
-            ))}
-          </div>
-          <StatRow
-            stats={[
-              ['资源', inCity.length],
-              ['可约', bookable.length],
-              ['已满', busy],
-            ]}
-          />
-          <SectionHeading
-            title="可约资源"
-            actionText="全部资源 ›"
-            onAction={() => void ui.pushPage(<ResourcesPage date={date} />)}
-          />
-          {bookable.length === 0 ? (
-            <EmptyState message="当天暂无可约资源" />
-          ) : (
-            <ResourceList className="tv-home__cards" resources={bookable} date={date} />
-          )}
-        </HomeFrame>
-      )}
+      builder={() => content}
     />
   );
 }

@@ -3,6 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { RealtimeEvent } from '../../../core/network/realtime-event';
 import '../../../core/theme/ionic-css';
 import '../../../core/theme/app-theme';
 import {
@@ -98,6 +99,33 @@ test('a draft that arrives before typing fills the input', async () => {
   const { repo, input } = await openChat();
   await act(async () => repo.releaseDraft('旧的草稿'));
   await waitFor(() => expect(input.value).toBe('旧的草稿'));
+});
+
+test('a message arriving while the user types shows in the history and leaves the text alone', async () => {
+  const { repo, input } = await openChat();
+  await act(async () => repo.releaseDraft(''));
+  const send = document.querySelector<HTMLIonButtonElement>('[data-testid="chat-send"]')!;
+  expect(send.disabled).toBe(true);
+  await userEvent.type(input, '你好');
+  await waitFor(() => expect(send.disabled).toBe(false));
+  act(() =>
+    repo.emit(
+      new RealtimeEvent('new_message', {
+        id: 4,
+        content: '消息4',
+        senderId: 12,
+        sender: '女孩十二',
+        clientId: 'c-4',
+        createdAt: new Date(Date.UTC(2026, 2, 7, 8, 4)).toISOString(),
+        conversationKey: `direct:${repo.accountId}:12`,
+      }),
+    ),
+  );
+  await waitFor(() => expect(screen.getByText('消息4')).toBeVisible());
+  expect(input.value).toBe('你好');
+  await userEvent.type(input, '呀');
+  expect(input.value).toBe('你好呀');
+  expect(send.disabled).toBe(false);
 });
 
 test('while the chat is being deleted the composer is read-only and says so', async () => {

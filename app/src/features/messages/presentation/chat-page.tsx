@@ -1,6 +1,15 @@
 import { IonButton, IonIcon, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { closeOutline, peopleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentProps,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { ChangeNotifier } from '../../../core/util/change-notifier';
 import { localMessageId } from '../../../core/util/ids';
 import { systemClipboard } from '../../../platform/system-clipboard';
 import { HoldVoiceController } from '../../chat-media/data/hold-voice-controller';
@@ -40,6 +49,28 @@ const mention = '@所有人 ';
 
 const clipboard = { writeText: (text: string) => systemClipboard().writeText(text) };
 
+/** The composer's text, kept outside the page's state so that typing redraws only the composer. */
+class ComposerText extends ChangeNotifier {
+  private _value = '';
+
+  readonly get = (): string => this._value;
+
+  set(value: string): void {
+    if (value === this._value) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+/** The composer, drawn again on its own as the text changes. */
+function LiveComposer(
+  props: Omit<ComponentProps<typeof ChatComposer>, 'text'> & { text: ComposerText },
+): ReactNode {
+  const { text, ...rest } = props;
+  const value = useSyncExternalStore(text.subscribe, text.get);
+  return <ChatComposer {...rest} text={value} />;
+}
+
 /** One conversation: its history, sync state, banners, reply target and the text composer. */
 export function ChatPage(props: { conversationId: string }): ReactNode {
   const id = props.conversationId;
@@ -47,7 +78,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const ui = useBusinessUi();
   const lifecycle = useAppLifecycle();
 
-  const [text, setText] = useState('');
+  const [composerText] = useState(() => new ComposerText());
   const [draftProblem, setDraftProblem] = useState<string | undefined>(undefined);
   const [reply, setReply] = useState<ChatMessage | undefined>(undefined);
   const [keepContent] = useState(() => repository.tracksConversation(id));
@@ -185,7 +216,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
         state.draftRead = true;
         if (!state.mounted || state.edited) return;
         state.text = draft;
-        setText(draft);
+        composerText.set(draft);
       },
       () => {
         if (state.mounted) setDraftProblem(draftRestoreProblem);
@@ -200,7 +231,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
         repository.saveChatDraft(id, state.text).catch(() => undefined);
       }
     };
-  }, [repository, id, reader]);
+  }, [repository, id, reader, composerText]);
 
   // The app going to the background and coming back.
   useEffect(
@@ -234,7 +265,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const changeText = (value: string): void => {
     live.current.edited = true;
     live.current.text = value;
-    setText(value);
+    composerText.set(value);
     clearTimeout(draftTimer.current);
     draftTimer.current = setTimeout(() => saveDraft(value), draftDelayMs);
   };
@@ -247,7 +278,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     const trimmed = live.current.text.trim();
     if (trimmed === '') return;
     live.current.text = '';
-    setText('');
+    composerText.set('');
     clearTimeout(draftTimer.current);
     saveDraft('');
     void ui.perform(() => sendMessage({ text: trimmed, kind: MessageKind.text, replyTo: reply }));
@@ -323,6 +354,34 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     [ui],
   );
 
+  const loadOlder = useCallback(
+    () => void ui.perform(() => repository.loadOlderMessages(id)),
+    [ui, repository, id],
+  );
+
+  // Made once per sync state, so that the history (drawn again only when its props change) is
+  // left alone while the user types.
+  const syncing = repository.conversationSyncing(id);
+  const problem = repository.conversationSyncProblem(id);
+  const syncLine = useMemo(
+    () =>
+      syncing || problem !== undefined ? (
+        <div className="tv-chat__sync" role="status" data-testid="chat-sync">
+          <span>{problem ?? '正在同步新消息…'}</span>
+          {problem !== undefined ? (
+            <IonButton
+              fill="clear"
+              size="small"
+              onClick={() => void ui.perform(() => repository.openConversation(id, isVisible))}
+            >
+              重试
+            </IonButton>
+          ) : null}
+        </div>
+      ) : null,
+    [syncing, problem, ui, repository, id, isVisible],
+  );
+
   const conversation = repository.conversations.find((candidate) => candidate.id === id);
 
   // Each build hands the newest incoming message and the unread count to the read controller.
@@ -370,24 +429,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const builder = (): ReactNode => {
     const deleting = repository.deletingConversation(id);
     const readOnly = !conversation.canSend || deleting;
-    const syncing = repository.conversationSyncing(id);
-    const problem = repository.conversationSyncProblem(id);
     const grouped = conversation.kind !== ConversationKind.private;
-    const syncLine =
-      syncing || problem !== undefined ? (
-        <div className="tv-chat__sync" role="status" data-testid="chat-sync">
-          <span>{problem ?? '正在同步新消息…'}</span>
-          {problem !== undefined ? (
-            <IonButton
-              fill="clear"
-              size="small"
-              onClick={() => void ui.perform(() => repository.openConversation(id, isVisible))}
-            >
-              重试
-            </IonButton>
-          ) : null}
-        </div>
-      ) : null;
     return (
       <BusinessPage
         title={conversation.title}
@@ -419,10 +461,11 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
           ) : null}
           <ChatHistory
             repository={repository}
+            version={repository.getVersion()}
             conversation={conversation}
             messages={messages}
             hasOlder={repository.hasOlderMessages(id)}
-            onLoadOlder={() => void ui.perform(() => repository.loadOlderMessages(id))}
+            onLoadOlder={loadOlder}
             ui={ui}
             onReply={setReply}
             player={player}
@@ -449,8 +492,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
               {deleting ? '正在删除聊天，请稍候' : '当前会话只读或已禁言'}
             </div>
           ) : null}
-          <ChatComposer
-            text={text}
+          <LiveComposer
+            text={composerText}
             onChanged={changeText}
             onSend={sendText}
             onAction={action}

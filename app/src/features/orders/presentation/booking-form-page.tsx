@@ -10,7 +10,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
@@ -450,9 +450,13 @@ export function useOpenBookingForm(): (
   props: BookingFormPageProps,
 ) => Promise<Booking | undefined> {
   const ui = useBusinessUi();
-  return async (props) => {
-    const result = await ui.pushPage<BookingFormResult>(<BookingFormPage {...props} />);
-    if (result?.created) void ui.pushPage(<OrderDetailPage booking={result.booking} />);
-    return result?.booking;
-  };
+  // One function while the page helpers stay, so lists can hand it to memoised rows.
+  return useCallback(
+    async (props) => {
+      const result = await ui.pushPage<BookingFormResult>(<BookingFormPage {...props} />);
+      if (result?.created) void ui.pushPage(<OrderDetailPage booking={result.booking} />);
+      return result?.booking;
+    },
+    [ui],
+  );
 }

@@ -1,7 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { locationOutline } from 'ionicons/icons';
+import locationOutline from 'ionicons-svg/location-outline.svg?raw';
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
+import { InlineIcon } from '../../../core/widgets/inline-icon';
 import { StatusPill, Surface } from '../../../core/widgets/business-widgets';
 import {
   type ResourceProfile,
@@ -9,7 +10,6 @@ import {
   WorkStatus,
   workStatusLabels,
 } from '../../workspace/domain/workspace-models';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import './resources.css';
 
 /** What a card's avatar and windows open: the profile, and the booking form. */
@@ -18,15 +18,17 @@ export interface ResourceCardActions {
   book(resource: ResourceProfile, date: Date, period: TimePeriod): void;
 }
 
-/** One resource with the first three free windows of `date`; a window opens the booking form. */
-export function ResourceCard(props: {
+/**
+ * One resource with the first three free windows of `date` (`periods`, its free time that day); a
+ * window opens the booking form. Redrawn only when a prop changes, not on every repository change.
+ */
+export const ResourceCard = memo(function ResourceCard(props: {
   resource: ResourceProfile;
   date: Date;
+  periods: readonly TimePeriod[];
   actions: ResourceCardActions;
 }): ReactNode {
-  const repository = useWorkspace();
-  const { resource, date, actions } = props;
-  const periods = repository.periodsFor(resource.id, date);
+  const { resource, date, periods, actions } = props;
   const empty = resource.status === WorkStatus.rest ? '当天休息' : '暂无可约时间';
   return (
     <Surface className="tv-resource-card">
@@ -40,7 +42,7 @@ export function ResourceCard(props: {
         <div className="tv-resource-card__who">
           <div className="tv-resource-card__name">{resource.displayName}</div>
           <div className="tv-resource-card__city">
-            <IonIcon icon={locationOutline} aria-hidden="true" />
+            <InlineIcon svg={locationOutline} />
             <span>{resource.city}</span>
           </div>
         </div>
@@ -64,4 +66,4 @@ export function ResourceCard(props: {
       )}
     </Surface>
   );
-}
+});

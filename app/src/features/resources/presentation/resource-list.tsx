@@ -1,9 +1,10 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import type { ResourceProfile } from '../../workspace/domain/workspace-models';
+import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
 import { ResourceDetailPage } from './resource-detail-page';
@@ -15,26 +16,38 @@ export function ResourceList(props: {
   date: Date;
   className?: string;
 }): ReactNode {
+  const repository = useWorkspace();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
   const anchor = useRef<HTMLDivElement>(null);
   const scroller = useContentScroller(anchor);
-  // One set of actions for every card, so a card needs no page helpers of its own.
-  const actions: ResourceCardActions = {
-    openDetail: (resource) => void ui.pushPage(<ResourceDetailPage resource={resource} />),
-    book: (resource, date, period) => void openBookingForm({ resource, date, period }),
-  };
+  // One set of actions for every card, so a card needs no page helpers of its own and redraws
+  // only when its resource, date or windows change.
+  const actions = useMemo<ResourceCardActions>(
+    () => ({
+      openDetail: (resource) => void ui.pushPage(<ResourceDetailPage resource={resource} />),
+      book: (resource, date, period) => void openBookingForm({ resource, date, period }),
+    }),
+    [ui, openBookingForm],
+  );
+  // Rows are kept by position (the list's default keys): another date or city shows other
+  // resources in the same rows, which then change their texts instead of being built anew. The
+  // only state in a card, its avatar's failed image, belongs to that image and so never passes on.
   return (
     <div ref={anchor} className={props.className}>
       {scroller !== undefined ? (
         <Virtuoso
           customScrollParent={scroller}
           data={props.resources}
-          computeItemKey={(_index, resource) => resource.id}
           increaseViewportBy={600}
           itemContent={(_index, resource) => (
             <div className="tv-resource-list__item">
-              <ResourceCard resource={resource} date={props.date} actions={actions} />
+              <ResourceCard
+                resource={resource}
+                date={props.date}
+                periods={repository.periodsFor(resource.id, props.date)}
+                actions={actions}
+              />
             </div>
           )}
         />

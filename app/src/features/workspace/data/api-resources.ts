@@ -36,9 +36,10 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
     const cities = listOrEmpty(answer.cities).map(textOf);
     const loaded = listOrEmpty(answer.girls).map((girl) => resourceFromApi(girl, this._client));
 
+    const indexOf = new Map(this._resources.map((known, index) => [known.id, index]));
     for (const fresh of loaded) {
-      const index = this._resources.findIndex((known) => known.id === fresh.id);
-      if (index >= 0) {
+      const index = indexOf.get(fresh.id);
+      if (index !== undefined) {
         const known = this._resources[index]!;
         // Details that only a full profile load brings survive an availability load.
         const merged: ResourceProfile = {
@@ -52,7 +53,7 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
         };
         this._resources[index] = merged;
       } else {
-        this._resources.push(fresh);
+        indexOf.set(fresh.id, this._resources.push(fresh) - 1);
       }
       this._availability.set(availabilityKey(fresh.id, date), fresh.windows);
     }

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { type Components, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
@@ -46,10 +46,16 @@ function keyOf(message: ChatMessage): string {
 
 /**
  * The history, newest at the bottom, drawing only what is on screen. It follows new messages while
- * the user is at the bottom; otherwise a hint offers to jump to them.
+ * the user is at the bottom; otherwise a hint offers to jump to them. Drawn again only when its
+ * props change: the repository changes its messages in place, so `version` (the repository's)
+ * stands for them, and typing in the composer below leaves the list alone.
  */
-export function ChatHistory(props: {
+export const ChatHistory = memo(ChatHistoryContent);
+
+function ChatHistoryContent(props: {
   repository: WorkspaceRepository;
+  /** The repository's version the messages were read at. */
+  version: number;
   conversation: Conversation;
   messages: readonly ChatMessage[];
   hasOlder: boolean;

@@ -1,0 +1,87 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, expect, test } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '../../../core/theme/ionic-css';
+import { WorkspaceStack } from '../../../app/business-app';
+import {
+  emptyWorkspaceTransport,
+  scriptedWorkspace,
+  type TestWorkspace,
+  testSession,
+} from '../../workspace/data/workspace-test-kit';
+import { dateKey } from '../../workspace/domain/workspace-models';
+import { WorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { addDays } from '../../resources/presentation/days';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+const opened: TestWorkspace[] = [];
+afterEach(() => {
+  cleanup();
+  for (const repo of opened.splice(0)) repo.dispose();
+});
+
+type Window = [start: string, end: string];
+
+function girl(id: number, displayName: string, windows: Window[]) {
+  return {
+    id,
+    displayName,
+    city: '上海',
+    todayStatus: 'available',
+    availableWindows: windows.map(([start, end]) => ({ start, end })),
+  };
+}
+
+/** Each card's name and windows, top to bottom. */
+function cards(): string[] {
+  return [...document.querySelectorAll('[data-testid="shell-page-0"] .tv-resource-card')].map(
+    (card) =>
+      [
+        card.querySelector('.tv-resource-card__name')?.textContent,
+        ...[...card.querySelectorAll('.tv-resource-card__window')].map((w) => w.textContent),
+      ].join(' '),
+  );
+}
+
+test('the cards follow every answer: new windows of the same day, other resources on another day', async () => {
+  const session = testSession();
+  const answers = new Map<string, ReturnType<typeof girl>[]>();
+  const transport = emptyWorkspaceTransport(session).on('GET /api/agent/availability', (call) => ({
+    json: { cities: ['上海'], girls: answers.get(call.query.get('date') ?? '') ?? [] },
+  }));
+  const { repo } = scriptedWorkspace(session, transport);
+  opened.push(repo);
+  const today = repo.today;
+  answers.set(dateKey(today), [
+    girl(1, '小雅', [['13:00', '15:00']]),
+    girl(2, '小晴', [['18:00', '21:00']]),
+  ]);
+  answers.set(dateKey(addDays(today, 1)), [
+    girl(3, '许璐', [['10:00', '12:00']]),
+    girl(2, '小晴', [['20:00', '22:00']]),
+  ]);
+  render(
+    <IonApp>
+      <WorkspaceScope repository={repo} signOut={() => {}}>
+        <WorkspaceStack />
+      </WorkspaceScope>
+    </IonApp>,
+  );
+  await waitFor(() => expect(cards()).toEqual(['小雅 13:00 - 15:00', '小晴 18:00 - 21:00']));
+
+  // The same day loaded again with a window taken: the card shows what the answer says now.
+  answers.set(dateKey(today), [
+    girl(1, '小雅', [['14:00', '15:00']]),
+    girl(2, '小晴', [['18:00', '21:00']]),
+  ]);
+  await act(() => repo.loadAvailability(today, ''));
+  expect(cards()).toEqual(['小雅 14:00 - 15:00', '小晴 18:00 - 21:00']);
+
+  // Another day puts other resources into the rows, and a row's window books its new resource.
+  await userEvent.click(screen.getByRole('button', { name: '明天' }));
+  await waitFor(() => expect(cards()).toEqual(['小晴 20:00 - 22:00', '许璐 10:00 - 12:00']));
+  await userEvent.click(screen.getByRole('button', { name: '20:00 - 22:00' }));
+  await waitFor(() => expect(screen.getByTestId('booking-girl').textContent).toContain('小晴'));
+});
