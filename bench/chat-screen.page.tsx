@@ -4,7 +4,7 @@
 // bubble of the same messages, times it to the first bubble painted, then flings the history from
 // the newest message to the oldest and counts the frames that took over 50 ms.
 import { IonApp, setupIonicReact, useIonRouter } from '@ionic/react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WorkspaceStack } from '../app/src/app/business-app';
@@ -15,7 +15,6 @@ import { usePushPage } from '../app/src/core/widgets/page-stack';
 import { WebClipboard } from '../app/src/platform/web/web-clipboard';
 import { VoicePlaybackController } from '../app/src/features/chat-media/data/voice-playback-controller';
 import { HoldVoiceController } from '../app/src/features/chat-media/data/hold-voice-controller';
-import { AppMediaImage } from '../app/src/features/chat-media/presentation/app-media-image';
 import { ChatPage } from '../app/src/features/messages/presentation/chat-page';
 import { ChatComposer } from '../app/src/features/messages/presentation/widgets/chat-composer';
 import {
@@ -42,7 +41,7 @@ export interface ChatScreenRound {
   readonly typingFrames: number;
   readonly typingLongFrames: number;
   readonly typingWorstMs: number;
-  /** From the tap on a received picture to the viewer (or, for the plain page, a bare picture) showing it. */
+  /** From the tap on a received picture to the viewer (or, for the plain page, a bare picture of its bytes) painting it. */
   readonly pictureMs: number;
 }
 
@@ -108,7 +107,7 @@ function history() {
 }
 
 /** A photo-sized picture made in the page, which every picture message answers with. */
-async function picture(): Promise<Uint8Array> {
+async function picture(): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(480, 360);
   const context = canvas.getContext('2d')!;
   const gradient = context.createLinearGradient(0, 0, 480, 360);
@@ -121,6 +120,32 @@ async function picture(): Promise<Uint8Array> {
 }
 
 const clipboard = new WebClipboard();
+
+let showBare: (() => void) | undefined;
+const openBare = () => showBare?.();
+/** What every picture message answers with. */
+let pictureBytes = new Uint8Array();
+
+/**
+ * The baseline of the viewer: a bare picture of the same bytes, drawn over the page by a
+ * component of its own, so that the tap renders nothing else.
+ */
+function BarePicture() {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    showBare = () => setUrl(URL.createObjectURL(new Blob([pictureBytes], { type: 'image/jpeg' })));
+    return () => {
+      showBare = undefined;
+    };
+  }, []);
+  useEffect(() => (url === undefined ? undefined : () => URL.revokeObjectURL(url)), [url]);
+  if (url === undefined) return null;
+  return (
+    <div className="tv-image-viewer" style={{ position: 'fixed', inset: 0 }}>
+      <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+    </div>
+  );
+}
 
 /** The baseline: the same bubbles, every one of them in the page. */
 function PlainChatPage(props: { conversationId: string }): ReactNode {
@@ -144,7 +169,6 @@ function PlainChatPage(props: { conversationId: string }): ReactNode {
         () => {},
       ),
   );
-  const [shown, setShown] = useState<string | undefined>(undefined);
   useLayoutEffect(() => {
     const scroller = list.current;
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
@@ -163,7 +187,7 @@ function PlainChatPage(props: { conversationId: string }): ReactNode {
                 ui={ui}
                 onReply={() => {}}
                 player={player}
-                onOpenPicture={(picked) => setShown(picked.asset?.path)}
+                onOpenPicture={openBare}
                 clipboard={clipboard}
                 revision={bubbleRevision(message, conversation)}
               />
@@ -181,17 +205,7 @@ function PlainChatPage(props: { conversationId: string }): ReactNode {
           packetsAllowed={false}
           mentionAllowed={false}
         />
-        {shown !== undefined ? (
-          <div className="tv-image-viewer" style={{ position: 'fixed', inset: 0 }}>
-            <AppMediaImage
-              reader={repository}
-              source={shown}
-              width="100%"
-              height="100%"
-              fit="contain"
-            />
-          </div>
-        ) : null}
+        <BarePicture />
       </div>
     </BusinessPage>
   );
@@ -274,10 +288,19 @@ async function round(page: ReactElement): Promise<ChatScreenRound> {
   );
   const tapped = performance.now();
   pictures[pictures.length - 1]!.click();
+  let image: HTMLImageElement | null = null;
   await until(() => {
-    const image = document.querySelector<HTMLImageElement>('.tv-image-viewer img');
-    return image !== null && image.complete && image.naturalWidth > 0;
+    image = document.querySelector<HTMLImageElement>('.tv-image-viewer img');
+    // Loaded, on a page that is no longer held invisible for its transition.
+    return (
+      image !== null &&
+      image.complete &&
+      image.naturalWidth > 0 &&
+      image.closest('.ion-page-invisible') === null
+    );
   });
+  // Loaded is not yet drawn: once decoded, the next frame paints it.
+  await image!.decode();
   await frame();
   const pictureMs = performance.now() - tapped;
   const viewer = document.querySelector('.ion-page.tv-image-viewer');
@@ -321,6 +344,7 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
     })
     .on('POST /api/chat/agent/12/read', { status: 204 });
   const bytes = await picture();
+  pictureBytes = bytes;
   for (let id = 1; id <= messageCount; id += 1) {
     if (kindOf(id) === 'image') {
       transport.on(`GET ${mediaPath(id)}`, { bytes, contentType: 'image/jpeg' });

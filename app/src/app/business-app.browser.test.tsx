@@ -7,6 +7,7 @@ import '../core/theme/ionic-css';
 import { darkThemeClass } from '../core/theme/app-theme';
 import { BusinessPage } from '../core/widgets/business-page';
 import { inform } from '../core/widgets/business-ui';
+import { useBusinessUi } from '../core/widgets/business-ui';
 import { usePushPage } from '../core/widgets/page-stack';
 import { DeviceSecureStore } from '../core/storage/secure-store';
 import { LocalMediaStore } from '../features/chat-media/data/local-media-store';
@@ -128,6 +129,39 @@ test('back pops a pushed page first, then returns to the home tab, then leaves t
   await pressBack();
   expect(selectedTab()).toBe('首页');
   expect(screen.getByTestId('signed-in-name')).toBeVisible();
+});
+
+test('pushing a page renders the pushed page only, not the screens of the stack below it', async () => {
+  const { repo } = workspace();
+  let push!: ReturnType<typeof usePushPage>;
+  let renders = 0;
+  function Pusher(): ReactNode {
+    renders += 1;
+    push = useBusinessUi().pushPage;
+    return null;
+  }
+  inApp(
+    repo,
+    <WorkspaceStack>
+      <Pusher />
+    </WorkspaceStack>,
+  );
+  await waitFor(() => expect(selectedTab()).toBe('首页'));
+  const before = renders;
+  const first = push;
+  act(() => {
+    void push(
+      <BusinessPage title="订单详情">
+        <p>详情内容</p>
+      </BusinessPage>,
+    );
+  });
+  await waitFor(() => expect(screen.getByText('详情内容')).toBeVisible());
+  expect([renders, push]).toEqual([before, first]);
+
+  await pressBack();
+  await waitFor(() => expect(screen.queryByText('详情内容')).toBeNull());
+  expect(selectedTab()).toBe('首页');
 });
 
 test('the home tab mounts first, a chosen tab at once, the rest in idle time, and all stay', async () => {

@@ -1,4 +1,4 @@
-import { IonPage, StackContext, useIonRouter } from '@ionic/react';
+import { IonPage, StackContext } from '@ionic/react';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MessagesPage } from '../features/messages/presentation/messages-page';
@@ -7,6 +7,7 @@ import { OrdersPage } from '../features/orders/presentation/orders-page';
 import { MyPage } from '../features/profile/presentation/my-page';
 import { useWorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import { whenIdleAfterPaint } from '../core/widgets/idle-work';
+import { useStackRouter } from '../core/widgets/page-stack';
 import { FrostedNavigation, shellPanelId, shellTabs } from './frosted-navigation';
 import { unreadTotal } from './unread-badge';
 import './workspace-shell.css';
@@ -37,7 +38,8 @@ export function WorkspaceShell(): ReactNode {
   const { repository } = useWorkspaceScope();
   const [selected, setSelectedTab] = useState(0);
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const router = useIonRouter();
+  // The stack's router in a ref: the four tab pages need not render again on each navigation.
+  const router = useStackRouter();
 
   const setSelected = useCallback((index: number) => {
     setMounted((tabs) => (tabs.has(index) ? tabs : new Set([...tabs, index])));
@@ -46,16 +48,16 @@ export function WorkspaceShell(): ReactNode {
 
   useEffect(() => whenIdleAfterPaint(() => startTransition(() => setMounted(allTabs))), []);
 
-  // The handler reads the latest values without registering again on every render.
-  const current = useRef({ selected, router });
-  current.current = { selected, router };
+  // The handler reads the latest tab without registering again on every render.
+  const current = useRef(selected);
+  current.current = selected;
 
   useEffect(() => {
     const onBack = (event: Event): void => {
       (event as BackButtonEvent).detail.register(shellBackPriority, (processNextHandler) => {
-        const { selected: tab, router: stack } = current.current;
+        const tab = current.current;
         // A business page pushed over the shell: the router pops it.
-        if (stack.canGoBack()) return processNextHandler();
+        if (router.current.canGoBack()) return processNextHandler();
         if (tab !== 0) {
           setSelected(0);
           return;
@@ -66,7 +68,7 @@ export function WorkspaceShell(): ReactNode {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [setSelected]);
+  }, [setSelected, router]);
 
   const pages = [
     <HomePage key="home" role={repository.role} />,

@@ -19,8 +19,8 @@
  * the page, so the system back action or the back button answer `undefined`. A pushed route whose
  * key is unknown (the app was reloaded on it) goes back to the stack's base.
  */
-import { useIonRouter } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo } from 'react';
+import { IonRouterContext, type UseIonRouterResult, useIonRouter } from '@ionic/react';
+import { createContext, use, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 
@@ -34,15 +34,60 @@ interface ParkedPage {
 const parked = new Map<string, ParkedPage>();
 let lastKey = 0;
 
-const PageStackBaseContext = createContext('');
+/** A page stack as the pages below it see it: one object for as long as the stack lives. */
+interface PageStack {
+  readonly base: string;
+  readonly router: { readonly current: UseIonRouterResult };
+}
 
-/** Names the path prefix of the page stack below it, where pushed pages are routed. */
+const PageStackContext = createContext<PageStack | undefined>(undefined);
+
+/**
+ * Names the path prefix of the page stack below it, where pushed pages are routed. The router's
+ * context changes on every navigation; read here and handed down in a ref, it lets the pages of
+ * the stack push and go back without all of them rendering again whenever a page is pushed.
+ */
 export function PageStackBase(props: { base: string; children?: ReactNode }): ReactNode {
-  return (
-    <PageStackBaseContext.Provider value={trimSlash(props.base)}>
-      {props.children}
-    </PageStackBaseContext.Provider>
+  const router = useIonRouter();
+  const latest = useRef(router);
+  useLayoutEffect(() => {
+    latest.current = router;
+  }, [router]);
+  const base = trimSlash(props.base);
+  const stack = useMemo<PageStack>(() => ({ base, router: latest }), [base]);
+  return <PageStackContext.Provider value={stack}>{props.children}</PageStackContext.Provider>;
+}
+
+/**
+ * The page stack of the caller. Outside a `PageStackBase` (a screen rendered on its own), the
+ * router's context itself, which renders the caller again on each navigation.
+ */
+function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  // Read only where no stack is named: `use` may be called conditionally.
+  const context = stack === undefined ? use(IonRouterContext) : undefined;
+  return useMemo<PageStack>(
+    () =>
+      stack ?? {
+        base: '',
+        router: {
+          current: {
+            back: context!.back,
+            push: context!.push,
+            goBack: context!.back,
+            navigateRoot: context!.navigateRoot,
+            canGoBack: context!.canGoBack,
+            routeInfo: context!.routeInfo,
+          },
+        },
+      },
+    [stack, context],
   );
+}
+
+/** The router of the caller's page stack; the same object across navigations. */
+export function useStackRouter(): { readonly current: UseIonRouterResult } {
+  return usePageStack().router;
 }
 
 /** The route pattern of pushed pages in the stack at `base`. */
@@ -56,8 +101,7 @@ function trimSlash(base: string): string {
 
 /** `pushPage` bound to the calling component's router and page stack. */
 export function usePushPage(): <T = unknown>(page: ReactElement) => Promise<T | undefined> {
-  const router = useIonRouter();
-  const base = useContext(PageStackBaseContext);
+  const { base, router } = usePageStack();
   return useMemo(
     () =>
       <T,>(page: ReactElement): Promise<T | undefined> =>
@@ -70,7 +114,7 @@ export function usePushPage(): <T = unknown>(page: ReactElement) => Promise<T | 
             result: undefined,
             mounts: 0,
           });
-          router.push(`${base}/page/${key}`, 'forward', 'push');
+          router.current.push(`${base}/page/${key}`, 'forward', 'push');
         }),
     [router, base],
   );
@@ -91,12 +135,12 @@ export function usePageResult<T = unknown>(): {
   setResult(result: T): void;
 } {
   const controls = useContext(PageResultContext);
-  const router = useIonRouter();
+  const router = useStackRouter();
   return useMemo(
     () =>
       controls ?? {
         pop: () => {
-          if (router.canGoBack()) router.goBack();
+          if (router.current.canGoBack()) router.current.goBack();
         },
         setResult: () => {},
       },
@@ -107,8 +151,7 @@ export function usePageResult<T = unknown>(): {
 /** The element of the generic pushed-page route. */
 export function PushedPageRoute(): ReactNode {
   const { pageKey = '' } = useParams();
-  const base = useContext(PageStackBaseContext);
-  const router = useIonRouter();
+  const { base, router } = usePageStack();
   const page = parked.get(pageKey);
 
   useEffect(() => {
@@ -131,8 +174,8 @@ export function PushedPageRoute(): ReactNode {
       page && {
         pop: (result) => {
           page.result = result;
-          if (router.canGoBack()) {
-            router.goBack();
+          if (router.current.canGoBack()) {
+            router.current.goBack();
           } else if (parked.get(pageKey) === page) {
             parked.delete(pageKey);
             page.settle(result);

@@ -53,16 +53,17 @@ export function AppMediaImage(props: {
 }): ReactNode {
   const remote = props.source.startsWith('http');
   const [attempt, setAttempt] = useState(0);
-  const [broken, setBroken] = useState(false);
+  // The URL that failed to draw: a new URL of the same picture is tried.
+  const [brokenUrl, setBrokenUrl] = useState<string | undefined>(undefined);
   const server = useMediaObjectUrl(props.reader, remote ? props.source : undefined, attempt);
   const local = useLocalFileUrl(remote ? undefined : props.source);
   const state = remote ? server : local;
   const box: CSSProperties = { width: props.width, height: props.height };
 
-  if (state.failed || broken) {
+  if (state.failed || (state.url !== undefined && state.url === brokenUrl)) {
     const retry = remote
       ? () => {
-          setBroken(false);
+          setBrokenUrl(undefined);
           setAttempt((count) => count + 1);
         }
       : undefined;
@@ -103,7 +104,7 @@ export function AppMediaImage(props: {
       style={{ ...box, objectFit: props.fit ?? 'cover' }}
       decoding="async"
       onLoad={props.onShown}
-      onError={() => setBroken(true)}
+      onError={() => setBrokenUrl(state.url)}
       draggable={false}
     />
   );

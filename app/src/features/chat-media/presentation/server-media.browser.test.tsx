@@ -58,6 +58,36 @@ test('a read that fails tells the caller and shows nothing', async () => {
   expect(screen.queryByAltText('图片')).toBeNull();
 });
 
+test('bytes in memory that a picture shows are drawn at once by a second one, under the same URL until both are gone', async () => {
+  const body = await pixel();
+  const reference = 'https://tavro.test/c.png';
+  let reads = 0;
+  const reader = {
+    readMedia: async () => ((reads += 1), body),
+    memoryMedia: (asked: string) => (asked === reference && reads > 0 ? body : undefined),
+  };
+  const { rerender } = render(
+    <ServerMediaImage reader={reader} reference={reference} alt="气泡" className="bubble" />,
+  );
+  const bubble = await screen.findByAltText('气泡');
+  const url = bubble.getAttribute('src')!;
+
+  // The viewer's first render already holds the picture: no frame of a loading box.
+  rerender(
+    <>
+      <ServerMediaImage reader={reader} reference={reference} alt="气泡" />
+      <ServerMediaImage reader={reader} reference={reference} alt="大图" />
+    </>,
+  );
+  expect(screen.getByAltText('大图').getAttribute('src')).toBe(url);
+
+  rerender(<ServerMediaImage reader={reader} reference={reference} alt="大图" />);
+  expect(await readable(url)).toBe(true);
+  cleanup();
+  expect(await readable(url)).toBe(false);
+  expect(reads).toBe(1);
+});
+
 describe('useLocalMediaUrl', () => {
   const files = new OpfsMediaFiles();
   const remote = new MediaAsset({

@@ -8,6 +8,8 @@ import { mediaPlatform } from '../data/media-platform';
 /** What showing server media needs of the repository: the bytes, fetched with the session. */
 export interface MediaReader {
   readMedia(reference: string): Promise<ApiBinary>;
+  /** The bytes when memory holds them; never reads. */
+  memoryMedia?(reference: string): ApiBinary | undefined;
 }
 
 export interface MediaObjectUrl {
@@ -21,9 +23,36 @@ const loading: MediaObjectUrl = { url: undefined, contentType: '', failed: false
 const failure: MediaObjectUrl = { url: undefined, contentType: '', failed: true };
 
 /**
+ * One object URL for each body in memory while any view shows it: a picture opened from its
+ * bubble reuses the bubble's URL, which the browser has loaded and decoded already.
+ */
+const sharedUrls = new Map<ApiBinary, { url: string; users: number }>();
+
+function holdUrl(binary: ApiBinary): string {
+  let entry = sharedUrls.get(binary);
+  if (entry === undefined) {
+    const blob = new Blob([binary.bytes as Uint8Array<ArrayBuffer>], { type: binary.contentType });
+    entry = { url: URL.createObjectURL(blob), users: 0 };
+    sharedUrls.set(binary, entry);
+  }
+  entry.users += 1;
+  return entry.url;
+}
+
+function releaseUrl(binary: ApiBinary): void {
+  const entry = sharedUrls.get(binary);
+  if (entry === undefined) return;
+  entry.users -= 1;
+  if (entry.users > 0) return;
+  sharedUrls.delete(binary);
+  URL.revokeObjectURL(entry.url);
+}
+
+/**
  * Server media as an object URL made from bytes read through the repository, so no token ever
- * goes into a URL. The URL is revoked when the reference changes or the component goes away;
- * a new `attempt` number reads again after a failure.
+ * goes into a URL. Bytes in memory that another view shows already are drawn in the first render,
+ * under that view's URL (should that view let it go meanwhile, the effect makes a new one). The
+ * URL is revoked once no view shows the bytes; a new `attempt` number reads again after a failure.
  */
 export function useMediaObjectUrl(
   reader: MediaReader,
@@ -35,26 +64,37 @@ export function useMediaObjectUrl(
   useEffect(() => {
     if (reference === undefined || reference === '') return undefined;
     let shown = true;
-    let url: string | undefined;
-    reader.readMedia(reference).then(
-      (binary) => {
-        if (!shown) return;
-        url = URL.createObjectURL(
-          new Blob([binary.bytes as Uint8Array<ArrayBuffer>], { type: binary.contentType }),
-        );
-        setState({ key, value: { url, contentType: binary.contentType, failed: false } });
-      },
-      () => {
-        if (shown) setState({ key, value: failure });
-      },
-    );
+    let held: ApiBinary | undefined;
+    const show = (binary: ApiBinary) => {
+      held = binary;
+      const url = holdUrl(binary);
+      setState({ key, value: { url, contentType: binary.contentType, failed: false } });
+    };
+    const inMemory = reader.memoryMedia?.(reference);
+    if (inMemory !== undefined) {
+      show(inMemory);
+    } else {
+      reader.readMedia(reference).then(
+        (binary) => {
+          if (shown) show(binary);
+        },
+        () => {
+          if (shown) setState({ key, value: failure });
+        },
+      );
+    }
     return () => {
       shown = false;
-      if (url !== undefined) URL.revokeObjectURL(url);
+      if (held !== undefined) releaseUrl(held);
     };
   }, [reader, reference, key]);
   if (reference === undefined || reference === '') return failure;
-  return state?.key === key ? state.value : loading;
+  if (state?.key === key) return state.value;
+  const inMemory = reader.memoryMedia?.(reference);
+  const shared = inMemory && sharedUrls.get(inMemory);
+  return inMemory && shared
+    ? { url: shared.url, contentType: inMemory.contentType, failed: false }
+    : loading;
 }
 
 /** What playing a local copy needs of the repository: a local file of the asset. */

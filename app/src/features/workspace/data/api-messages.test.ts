@@ -808,6 +808,28 @@ describe('drafts, read marks and mute', () => {
     await vi.waitFor(() => expect(transport.count(privateList)).toBe(1), { timeout: 3_000 });
   });
 
+  test('a list asked for before a read mark was answered does not bring its unread count back', async () => {
+    const { repo, transport } = await workspace({}, (t) =>
+      t.on(privateList, { json: [{ id: 12, name: '女孩十二', unread: 3 }] }),
+    );
+    // The private list is answered at once, with the count from before the read mark; the group
+    // list, and so the whole load, comes after the mark's answer.
+    const groups = heldReply({ json: [{ id: 5, name: '团队群', unread: 2 }] });
+    transport.on(groupList, groups.route);
+    const reload = repo.refresh();
+    await vi.waitFor(() => expect(transport.count(groupList)).toBe(1));
+    await repo.readConversation('direct:12');
+    groups.release();
+    await reload;
+    expect(repo.conversation('direct:12').unread).toBe(0);
+    expect(repo.conversation('group:5').unread).toBe(2);
+
+    // A list asked for after the mark counts again.
+    transport.on(groupList, { json: [{ id: 5, name: '团队群' }] });
+    await repo.refresh();
+    expect(repo.conversation('direct:12').unread).toBe(3);
+  });
+
   test('mute is for private chats only', async () => {
     const { repo, transport } = await workspace({}, (t) =>
       t.on('PATCH /api/chat/agent/12/preferences', { json: {} }),

@@ -150,6 +150,9 @@ export abstract class _MessagesApi extends _OrdersApi {
   protected readonly orderDrafts = new Map<string, string>();
   /** Client ids of the messages whose send is running. */
   protected readonly sendsInFlight = new Set<string>();
+  /** Counts answered read marks; each conversation keeps the count at its last one. */
+  private _readMarkSequence = 0;
+  private readonly _readMarksDone = new Map<string, number>();
 
   // ── Deletion hooks ──────────────────────────────────────────────────────────────────────────
 
@@ -180,6 +183,7 @@ export abstract class _MessagesApi extends _OrdersApi {
   protected override async _loadConversations(): Promise<void> {
     await this._ensureDeletionState();
     const generation = this.listGeneration.value;
+    const readsBefore = this._readMarkSequence;
     const lease = this._badge.begin().catch(() => undefined);
     const privateList = objects(await this.request(`/api/chat/${this.role}/list`));
     const groupList = objects(await this.request('/api/group-chat/list'));
@@ -204,7 +208,8 @@ export abstract class _MessagesApi extends _OrdersApi {
       existing.avatar = update.avatar;
       existing.lastMessage = update.lastMessage;
       existing.lastTime = update.lastTime;
-      existing.unread = update.unread;
+      // A read mark answered since this list was asked for is newer than the list's count.
+      if ((this._readMarksDone.get(update.id) ?? 0) <= readsBefore) existing.unread = update.unread;
       existing.canManage = update.canManage;
       if (update.kind === ConversationKind.private) {
         existing.canSend = update.canSend;
@@ -578,7 +583,11 @@ export abstract class _MessagesApi extends _OrdersApi {
     try {
       await this.request(this._readPath(conversation), { method: 'POST' });
       cleared = this._historyGenerationOf(conversationId) === generation;
-      if (cleared) conversation.unread = 0;
+      if (cleared) {
+        conversation.unread = 0;
+        this._readMarkSequence += 1;
+        this._readMarksDone.set(conversationId, this._readMarkSequence);
+      }
     } finally {
       const left = (this.readsInFlight.get(conversationId) ?? 1) - 1;
       if (left > 0) this.readsInFlight.set(conversationId, left);

@@ -859,13 +859,19 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   async readMedia(reference: string): Promise<ApiBinary> {
     this.check();
     this._client.mediaUri(reference);
-    const cached = this._memoryBytes.get(reference);
-    const storedAt = this._memoryTimes.get(reference);
-    if (cached !== undefined && storedAt !== undefined && Date.now() - storedAt < mediaFreshMs) {
-      return cached;
-    }
+    const cached = this.memoryMedia(reference);
+    if (cached !== undefined) return cached;
     this._forgetMemoryBytes(reference);
     return this._shared(this._readsInFlight, reference, () => this._readMediaOnce(reference));
+  }
+
+  /** The bytes of a media reference when memory holds them fresh; never reads. */
+  memoryMedia(reference: string): ApiBinary | undefined {
+    const cached = this._memoryBytes.get(reference);
+    const storedAt = this._memoryTimes.get(reference);
+    return cached !== undefined && storedAt !== undefined && Date.now() - storedAt < mediaFreshMs
+      ? cached
+      : undefined;
   }
 
   /** A local file of the asset: its own path when local, else a temporary copy of its bytes. */

@@ -178,6 +178,8 @@ export interface WorkspaceRepository extends Listenable {
   mediaUrl(reference: string): string;
   mediaHeaders(reference: string): Readonly<Record<string, string>>;
   readMedia(reference: string): Promise<ApiBinary>;
+  /** The bytes of a media reference when memory holds them fresh; never reads. */
+  memoryMedia(reference: string): ApiBinary | undefined;
   /** A local file path of the asset, downloading it when needed. */
   localMedia(asset: MediaAsset, options?: { readonly maximumBytes?: number }): Promise<string>;
   /** A local file path when the asset is in the disk cache; never downloads. */
