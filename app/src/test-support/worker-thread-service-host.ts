@@ -12,27 +12,36 @@ import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import { WebAppBadge } from '../platform/web/web-app-badge';
 import { WebMessageAlerts } from '../platform/web/web-message-alerts';
 
-let bundled: Promise<string> | undefined;
+const bundled = new Map<string, Promise<string>>();
 
-/** The worker script, bundled once per process. */
+/** The worker script of `entry` (a module file URL), bundled once per process. */
+export function bundledWorkerScript(entry: URL): Promise<string> {
+  let script = bundled.get(entry.href);
+  if (script === undefined) {
+    script = (async () => {
+      const outfile = join(mkdtempSync(join(tmpdir(), 'tavro-background-')), 'worker.mjs');
+      await build({
+        entryPoints: [fileURLToPath(entry)],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile,
+        logLevel: 'silent',
+        // The socket.io client's Node dependencies are CommonJS and load Node's modules by require.
+        banner: {
+          js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+        },
+      });
+      return outfile;
+    })();
+    bundled.set(entry.href, script);
+  }
+  return script;
+}
+
+/** The background entry's worker script. */
 export function backgroundWorkerScript(): Promise<string> {
-  bundled ??= (async () => {
-    const outfile = join(mkdtempSync(join(tmpdir(), 'tavro-background-')), 'worker.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./background-worker-thread.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile,
-      logLevel: 'silent',
-      // The socket.io client's Node dependencies are CommonJS and load Node's modules by require.
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
-    });
-    return outfile;
-  })();
-  return bundled;
+  return bundledWorkerScript(new URL('./background-worker-thread.ts', import.meta.url));
 }
 
 /** Notifications kept in memory; `tap` plays the user's tap on a posted one. */
@@ -76,15 +85,22 @@ export interface WorkerThreadHost {
   readonly workers: Worker[];
 }
 
-/** A host whose service shares `store` with the app (a worker thread cannot open it itself). */
-export function workerThreadHost(store: SecureKeyValueStore, ca: string): WorkerThreadHost {
+/**
+ * A host whose service shares `store` with the app (a worker thread cannot open it itself);
+ * `script` gives the worker's program, the background entry unless told otherwise.
+ */
+export function workerThreadHost(
+  store: SecureKeyValueStore,
+  ca: string,
+  script: () => Promise<string> = backgroundWorkerScript,
+): WorkerThreadHost {
   const notifications = new RecordingNotifications();
   const badge = new WebAppBadge({});
   const alerts = new WebMessageAlerts({});
   const workers: Worker[] = [];
   const facilities: HostFacilities = { notifications, badge, alerts: alerts.channel(), store };
   const host = new ThreadServiceHost(async () => {
-    const worker = new Worker(await backgroundWorkerScript(), { workerData: { ca } });
+    const worker = new Worker(await script(), { workerData: { ca } });
     workers.push(worker);
     return {
       port: {

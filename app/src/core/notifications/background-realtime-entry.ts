@@ -298,19 +298,23 @@ class BackgroundRealtimeService {
       if (this._stopped || this._visible) return;
       const generation = this._generation;
       const loaded = this._loaded;
-      const record = await this._readRecord();
+      if (loaded === undefined) return;
+      // Both answers come from the app's side, so they are asked for at once: one wait instead of
+      // two before the post. A claim spent on a record that has just changed loses at most that
+      // alert, as a claim before a post withdrawn below always could.
+      const [record, claimed] = await Promise.all([
+        this._readRecord(),
+        this._context.alertChannel.invoke('claimBackground', {
+          session: loaded.alertSession,
+          key,
+        }),
+      ]);
       const same = (found: BackgroundConfiguration | undefined) =>
         found !== undefined &&
-        loaded !== undefined &&
         this._current(generation) &&
         found.token === loaded.record.token &&
         textOf(found.accountId) === loaded.record.accountId;
-      if (!same(record) || loaded === undefined) return;
-      const claimed = await this._context.alertChannel.invoke('claimBackground', {
-        session: loaded.alertSession,
-        key,
-      });
-      if (claimed !== true) return;
+      if (!same(record) || claimed !== true) return;
       const now = Date.now();
       for (const [known, at] of this._alerted) {
         if (Math.floor((now - at) / 1000) >= keyMemorySeconds) this._alerted.delete(known);

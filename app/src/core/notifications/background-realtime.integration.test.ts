@@ -122,6 +122,21 @@ describe('background notifications', () => {
     expect(thread.notifications.shown).toHaveLength(1);
   });
 
+  test('an event while the record names another sign-in posts nothing; once it matches again, the next does', async () => {
+    const { thread, store } = await startedFor('girl1');
+    const record = (await store.read(configurationKey))!;
+    await store.write(configurationKey, JSON.stringify({ ...JSON.parse(record), token: 'other' }));
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '记录已变');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(thread.notifications.shown).toHaveLength(0);
+    await store.write(configurationKey, record);
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '记录恢复');
+    await settled(thread, 1);
+    expect(thread.notifications.shown.map((shown) => shown.body)).toEqual([
+      expect.stringContaining('记录恢复'),
+    ]);
+  });
+
   test('stop ends the service, removes the record and its notifications; a later event posts nothing', async () => {
     const { app, thread, store } = await startedFor('girl1');
     await app.stop();
