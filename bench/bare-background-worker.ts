@@ -1,19 +1,12 @@
 // The floor of a background notification, run in a worker thread as the background entry is: a
 // plain socket.io client of its own that, on a business notification, posts it through the same
 // pipe and notifications facility, and nothing else (no record, claim, badge or forwarding).
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { io } from 'socket.io-client';
-import { connectToHost } from '../app/src/platform/background-bridge';
+import { connectToParentPort } from '../app/src/test-support/parent-port-host';
 
 const { ca } = workerData as { ca: string };
-const port = parentPort!;
-const host = connectToHost({
-  postMessage: (message) => port.postMessage(message),
-  listen: (listener) => {
-    port.on('message', listener);
-    return () => port.off('message', listener);
-  },
-});
+const host = connectToParentPort();
 const channel = {
   id: 'bare',
   name: 'bare',
