@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { build, type Plugin, type PluginOption } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { appAliases } from '../app/vite-aliases';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -94,6 +95,7 @@ export async function bundlePage(
     root,
     logLevel: 'silent',
     plugins: [entry, ...plugins],
+    resolve: { alias: appAliases },
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,
