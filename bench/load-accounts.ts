@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { hashPassword } from '../server/src/auth/password';
 import { dataFiles, ensureDataDir } from '../server/src/data-folder';
+import { bookingStatuses } from '../server/src/db/bookings';
 import { openDatabase } from '../server/src/db/database';
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { runSeed, seedSteps } from '../server/src/seed/seed';
@@ -63,14 +64,6 @@ function loadStep(password: string): SeedStep {
             } else chats.addMember(existing, ids[i]!, 'member');
           }
         });
-        const statuses = [
-          'pending',
-          'confirmed',
-          'departed',
-          'seen',
-          'finished',
-          'cancelled',
-        ] as const;
         for (let agent = 0; agent < agentsPerRole; agent += 1) {
           for (let b = 0; b < bookingsPerAgent; b += 1) {
             const girl = agentsPerRole + Math.floor(agent / 10) * 10 + (b % 10);
@@ -80,7 +73,7 @@ function loadStep(password: string): SeedStep {
               date: addDays(today, -Math.floor(b / 2)),
               startTime: `${String(12 + (b % 2) * 6).padStart(2, '0')}:00`,
               serviceType: 'once',
-              status: statuses[b % statuses.length]!,
+              status: bookingStatuses[b % bookingStatuses.length]!,
               placeType: b % 2 === 0 ? 'out' : 'studio',
               location: b % 2 === 0 ? `静安区南京西路 ${b} 号` : '工作室',
               note: '压测',

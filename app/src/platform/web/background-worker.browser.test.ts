@@ -3,7 +3,7 @@
 // there is no record.
 import { afterEach, expect, test } from 'vitest';
 import { configurationKey } from '../../core/notifications/background-realtime';
-import { ThreadServiceHost } from '../background-bridge';
+import { ThreadServiceHost, workerContext } from '../background-bridge';
 import type { ServiceMessage } from '../background-service';
 import type { LocalNotifications } from '../local-notifications';
 import { IndexedDbSecureKeyValueStore } from './indexeddb-secure-key-value-store';
@@ -25,22 +25,10 @@ const silent: LocalNotifications = {
 
 function host() {
   const service = new ThreadServiceHost(
-    async () => {
-      const worker = new Worker(new URL('./background-worker.ts', import.meta.url), {
-        type: 'module',
-      });
-      return {
-        port: {
-          postMessage: (message) => worker.postMessage(message),
-          listen: (listener) => {
-            const onMessage = (event: MessageEvent) => listener(event.data);
-            worker.addEventListener('message', onMessage);
-            return () => worker.removeEventListener('message', onMessage);
-          },
-        },
-        terminate: () => worker.terminate(),
-      };
-    },
+    async () =>
+      workerContext(
+        new Worker(new URL('./background-worker.ts', import.meta.url), { type: 'module' }),
+      ),
     {
       notifications: silent,
       badge: new WebAppBadge({}),
