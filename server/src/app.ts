@@ -219,6 +219,7 @@ export async function createTavroServer(
       accountAvatarDir: join(settings.dataDir, dataFiles.accountAvatars),
       notes: new NoteStore(db),
       noteFiles: new MessageFileStore(join(settings.dataDir, dataFiles.noteAssets)),
+      clock: { now: () => Date.now() },
     };
 
     installErrorHandling(app, logErrors);

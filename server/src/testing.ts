@@ -124,6 +124,11 @@ export interface TestServer {
   updateGroup(groupId: number, changes: GroupChanges): void;
   /** Mutes a member until an ISO instant, or lifts the mute (null); "group_changed". */
   muteMember(groupId: number, login: string, until: string | null): void;
+  /**
+   * Pins the time the booking and availability rules go by (milliseconds since the epoch), or
+   * lets them follow the clock again (undefined).
+   */
+  pinClock(now: number | undefined): void;
   close(): Promise<void>;
 }
 
@@ -282,6 +287,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!chat.setMemberMutedUntil(groupId, accountId(login), until)) {
         throw new Error(`${login} is not a member of group ${groupId}`);
       }
+    },
+    pinClock(now) {
+      server.context.clock.now = now === undefined ? () => Date.now() : () => now;
     },
     close() {
       closed ??= server.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AccountRow, AccountStore } from '../db/accounts';
 import type { ChatStore, GroupRow, MemberRole } from '../db/chats';
 import type { TavroDatabase } from '../db/database';
+import { characterCount, cleanText } from '../domain/text-rules';
 import type { CandidateRow, GroupStore } from '../db/groups';
 import { failures } from '../http/errors';
 import { fileSource, type MediaSource } from '../media/media-source';
@@ -31,10 +32,6 @@ export interface GroupServiceOptions {
   realtime: Realtime;
   /** Where group avatars are kept, under server-made names. */
   avatarDir: string;
-}
-
-function characters(text: string): number {
-  return [...text].length;
 }
 
 function isSuperAgent(account: AccountRow | undefined): boolean {
@@ -89,9 +86,10 @@ export class GroupService {
     this.options.realtime.publish({ groupId }, 'group_profile_changed', { groupId });
   }
 
-  announce(self: number, groupId: number, announcement: string): void {
+  announce(self: number, groupId: number, input: string): void {
     this.managed(self, groupId);
-    if (characters(announcement) > maxAnnouncementLength) {
+    const announcement = cleanText(input, '群公告', { multiline: true });
+    if (characterCount(announcement) > maxAnnouncementLength) {
       throw failures.invalidArgument(`群公告不能超过${maxAnnouncementLength}个字。`);
     }
     this.options.chats.updateGroup(groupId, { announcement });
@@ -202,9 +200,9 @@ export class GroupService {
   }
 
   private checkedName(input: string): string {
-    const name = input.trim();
+    const name = cleanText(input, '群名称');
     if (name === '') throw failures.invalidArgument('群名称不能为空。');
-    if (characters(name) > maxGroupNameLength) {
+    if (characterCount(name) > maxGroupNameLength) {
       throw failures.invalidArgument(`群名称不能超过${maxGroupNameLength}个字。`);
     }
     return name;

@@ -10,8 +10,10 @@ import {
   insideWindows,
   nextStatus,
   overlaps,
+  startsBefore,
 } from '../domain/booking-rules';
-import { addDays, chinaToday, clockMinutes } from '../domain/china-time';
+import { addDays, chinaToday, clockMinutes, isDateKey } from '../domain/china-time';
+import { cleanText } from '../domain/text-rules';
 import type { ServerContext } from '../server-context';
 import { isSuperAgent, requireAccount } from './access';
 import { failures, HttpError } from './errors';
@@ -68,6 +70,8 @@ const refusals = {
   overlap: () => conflict('BOOKING_OVERLAP', '该时间段与她已有的预约重叠，请选择其他时间。'),
   outsideWindows: () =>
     conflict('OUTSIDE_SCHEDULE', '所选时间不在她的可约档期内，请选择其他时间。'),
+  noSuchDate: () => failures.invalidArgument('预约日期不存在，请重新选择日期。'),
+  pastStart: () => failures.invalidArgument('预约开始时间已过，请选择之后的时间。'),
 };
 
 /** Image types by their first bytes; the upload's name alone is not trusted. */
@@ -105,7 +109,7 @@ function shortDay(key: string): string {
  * the pictures of their places. Lists come newest first by id, paged with `limit` and `beforeId`.
  */
 export function registerBookingRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { bookings, schedules, chats, accounts, realtime, locationImages } = context;
+  const { bookings, schedules, chats, accounts, realtime, locationImages, clock } = context;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['订单'];
 
@@ -155,8 +159,14 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     });
   }
 
-  /** Refuses a time that another booking of the girl holds or that lies outside her windows. */
-  function checkTime(body: BookingBody, exceptId: number | undefined): void {
+  /**
+   * Refuses a new start that has passed, a time that another booking of the girl holds, and one
+   * that lies outside her windows. A booking under way that only changes its service keeps its
+   * start.
+   */
+  function checkTime(body: BookingBody, exceptId: number | undefined, newStart = true): void {
+    const now = clock.now();
+    if (newStart && startsBefore(body.date, body.startTime, now)) throw refusals.pastStart();
     const origin = addDays(body.date, -1);
     const wanted = bookingSpan(origin, body.date, body.startTime, body.serviceType);
     const others = bookings
@@ -166,7 +176,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       const held = bookingSpan(origin, row.booking_date, row.start_time, row.service_type);
       if (overlaps(wanted, held)) throw refusals.overlap();
     }
-    const windows = schedules.freeWindows(body.girlId, body.date, chinaToday(), exceptId);
+    const windows = schedules.freeWindows(body.girlId, body.date, chinaToday(now), exceptId);
     const duration = serviceMinutes[body.serviceType];
     if (!insideWindows(windows, clockMinutes(body.startTime), duration)) {
       throw refusals.outsideWindows();
@@ -191,15 +201,17 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     return girl;
   }
 
+  /** The booking's fields as they are kept; a date that does not exist is refused. */
   function fieldsOf(body: BookingBody) {
+    if (!isDateKey(body.date)) throw refusals.noSuchDate();
     const outcall = body.placeType === 'out';
     return {
       date: body.date,
       startTime: body.startTime,
       serviceType: body.serviceType,
       placeType: body.placeType,
-      location: outcall ? body.location.trim() : '工作室',
-      note: body.note,
+      location: outcall ? cleanText(body.location, '外出详细地址') : '工作室',
+      note: cleanText(body.note, '备注', { multiline: true }),
       priceCents: cents(body.price),
       travelIncluded: outcall && body.isTravelIncluded,
       travelFeeCents: outcall && !body.isTravelIncluded ? cents(body.travelFee) : 0,
@@ -272,12 +284,12 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         if (fields.placeType === 'out' && fields.location === '') {
           throw failures.invalidArgument('请填写外出详细地址');
         }
-        const moved =
-          fields.date !== current.booking_date ||
-          fields.startTime !== current.start_time ||
-          fields.serviceType !== current.service_type;
+        const newStart =
+          fields.date !== current.booking_date || fields.startTime !== current.start_time;
         // A booking that keeps its time keeps it even when her schedule changed meanwhile.
-        if (moved) checkTime(body, current.id);
+        if (newStart || fields.serviceType !== current.service_type) {
+          checkTime(body, current.id, newStart);
+        }
         return bookings.update(current.id, {
           ...fields,
           locationImageUrl:

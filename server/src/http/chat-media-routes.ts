@@ -9,6 +9,7 @@ import { messageJson } from '../chat/message-json';
 import { readClientId, readReplyTo } from '../chat/send-input';
 import type { MessageRow, MessageType } from '../db/messages';
 import { builtInStickers, stickerImagePath } from '../db/stickers';
+import { withoutUnsafeCharacters } from '../domain/text-rules';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
@@ -104,7 +105,7 @@ function readFields(fields: ReadonlyMap<string, string>): UploadFields {
 
 /** The name a file is shown under: the last segment of what the client called it, bounded. */
 export function displayName(fileName: string): string {
-  const base = fileName.split(/[/\\]/).pop()?.trim() ?? '';
+  const base = withoutUnsafeCharacters(fileName.split(/[/\\]/).pop() ?? '').trim();
   return [...base].slice(-120).join('') || 'file';
 }
 
