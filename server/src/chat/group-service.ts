@@ -10,6 +10,7 @@ import { failures } from '../http/errors';
 import { fileSource, type MediaSource } from '../media/media-source';
 import type { Realtime } from '../realtime/realtime';
 import type { ChatService, GroupAccess } from './chat-service';
+import { isSuperAgent, managesGroup, mayActOn } from './group-rights';
 import type { ImageUpload } from './uploaded-image';
 
 /** Longest group name, in characters (the group screens allow no more). */
@@ -32,10 +33,6 @@ export interface GroupServiceOptions {
   realtime: Realtime;
   /** Where group avatars are kept, under server-made names. */
   avatarDir: string;
-}
-
-function isSuperAgent(account: AccountRow | undefined): boolean {
-  return account?.role === 'agent' && account.is_super_agent === 1;
 }
 
 /**
@@ -182,18 +179,15 @@ export class GroupService {
   ): GroupAccess & { role: MemberRole } {
     const access = this.options.chat.group(self, groupId);
     const role = access.memberRole;
-    const manages =
-      access.group.booking_id !== null
-        ? role === 'owner' && isSuperAgent(this.options.accounts.findById(self))
-        : role === 'owner' || role === 'admin';
-    if (!manages) throw failures.forbidden('只有群主和管理员可以管理群聊。');
+    if (!managesGroup(access.group, role, this.options.accounts.findById(self))) {
+      throw failures.forbidden('只有群主和管理员可以管理群聊。');
+    }
     if (memberId !== undefined) {
       const target = this.options.chats.memberRole(groupId, memberId);
       if (target === undefined) throw failures.notFound('该成员不在群内。');
       if (memberId === self) throw failures.invalidArgument('不能对自己执行此操作。');
-      if (target === 'owner') throw failures.forbidden('不能管理群主。');
-      if (role === 'admin' && target !== 'member') {
-        throw failures.forbidden('管理员只能管理普通成员。');
+      if (!mayActOn(role, target)) {
+        throw failures.forbidden(target === 'owner' ? '不能管理群主。' : '管理员只能管理普通成员。');
       }
     }
     return { ...access, role };

@@ -14,6 +14,7 @@ import {
 } from '../domain/booking-rules';
 import { addDays, chinaToday, clockMinutes, isDateKey } from '../domain/china-time';
 import { cleanText } from '../domain/text-rules';
+import { openOrderGroup } from '../chat/order-groups';
 import type { ServerContext } from '../server-context';
 import { isSuperAgent, requireAccount } from './access';
 import { failures, HttpError } from './errors';
@@ -54,14 +55,6 @@ const statusBody = Type.Object({
 });
 const imageParams = Type.Object({ name: Type.String({ maxLength: 80 }) });
 
-/** The statuses of a booking its girl has accepted. */
-const acceptedStatuses: ReadonlySet<string> = new Set([
-  'confirmed',
-  'departed',
-  'seen',
-  'finished',
-]);
-
 const conflict = (code: string, message: string) => new HttpError(409, code, message);
 const refusals = {
   stale: () => conflict('STALE_REVISION', '订单已被他人修改，请重新打开订单后再修改。'),
@@ -97,10 +90,6 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
 
 function cents(text: string): number {
   return Math.round(Number(text) * 100);
-}
-
-function shortDay(key: string): string {
-  return `${Number(key.slice(5, 7))}月${Number(key.slice(8, 10))}日`;
 }
 
 /**
@@ -310,11 +299,11 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       const target = nextStatus(booking, action);
       if (target === undefined) throw refusals.transition();
       const updated = bookings.update(booking.id, { status: target })!;
-      const groupId = target === 'confirmed' ? openOrderGroup(updated) : undefined;
-      return { updated, groupId };
+      const group = target === 'confirmed' ? openOrderGroup(chats, accounts, updated) : undefined;
+      return { updated, group };
     });
     announce(outcome.updated);
-    if (outcome.groupId !== undefined) announceGroup(outcome.groupId);
+    if (outcome.group?.created) announceGroup(outcome.group.groupId);
   }
 
   /** A new order group: its members' live sockets join its room, and their lists reload. */
@@ -322,26 +311,6 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     for (const memberId of chats.memberIds(groupId)) realtime.joinGroupRoom(memberId, groupId);
     realtime.publish({ groupId }, 'group_changed', { groupId });
     realtime.publish({ groupId }, 'order_groups_changed', { groupId });
-  }
-
-  /**
-   * The order group of an accepted booking: its agent and its girl; super agents are owners of
-   * every order group but become members only when they first open it. Nobody else joins.
-   */
-  function openOrderGroup(booking: BookingRow): number {
-    const existing = chats.groupOfBooking(booking.id);
-    if (existing !== undefined) return existing.id;
-    const agent = accounts.findById(booking.agent_id);
-    const groupId = chats.createGroup({
-      name: `订单群 · ${booking.girl_name} ${shortDay(booking.booking_date)}`,
-      ownerId: booking.agent_id,
-      bookingId: booking.id,
-      announcement: '订单相关的沟通请在本群进行。',
-    });
-    // The booking's agent leads the group only when he is a super agent himself.
-    if (agent?.is_super_agent !== 1) chats.addMember(groupId, booking.agent_id, 'admin');
-    chats.addMember(groupId, booking.girl_id, 'member');
-    return groupId;
   }
 
   const girlAction = (summary: string) => ({
@@ -387,20 +356,14 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   );
 
   // The order group of a booking, for those who may see the booking, once it was accepted and
-  // while it was not cancelled.
+  // while it was not cancelled. A read: the group is made when the booking is accepted.
   typed.get(
     '/api/group-chat/by-booking/:id',
     { schema: { tags, summary: '订单的订单群', params: idParams } },
     async (request) => {
       const { account } = requireAccount(request);
       const booking = visibleBooking(account, request.params.id);
-      let group = chats.groupOfBooking(booking.id);
-      // A booking accepted before it could have a group (the demo's) gets it now.
-      if (group === undefined && acceptedStatuses.has(booking.status)) {
-        const groupId = bookings.transaction(() => openOrderGroup(booking));
-        announceGroup(groupId);
-        group = chats.findGroup(groupId);
-      }
+      const group = chats.groupOfBooking(booking.id);
       if (group === undefined || booking.status === 'cancelled') return { group: null };
       const mayOpen =
         chats.memberRole(group.id, account.id) !== undefined || isSuperAgent(request.auth!);
