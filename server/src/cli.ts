@@ -131,7 +131,15 @@ function run(args: string[]): number {
   ensureDataDir(settings.dataDir);
   const db = openDatabase(databaseFile);
   try {
-    const admin = new AdminActions(new AccountStore(db), new SessionStore(db));
+    const accounts = new AccountStore(db);
+    const chats = new ChatStore(db);
+    const admin = new AdminActions({
+      db,
+      accounts,
+      sessions: new SessionStore(db),
+      chats,
+      chat: new ChatService(accounts, chats, new MessageStore(db), new EventOutbox(db)),
+    });
     const needsLogin = ['revoke', 'disable', 'enable', 'promote', 'demote'].includes(command);
     if (needsLogin && (login === undefined || login.trim() === '')) {
       console.error(usage);
@@ -143,7 +151,7 @@ function run(args: string[]): number {
         console.error(usage);
         return 1;
       }
-      console.log(runChatCommand(db, new AccountStore(db), args));
+      console.log(runChatCommand(db, accounts, args));
       return 0;
     }
     switch (command) {

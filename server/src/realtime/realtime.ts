@@ -162,6 +162,13 @@ export class Realtime implements EventSink {
   sweep(): void {
     for (const pending of this.deps.takePendingEvents?.() ?? []) {
       this.publish(pending.target, pending.event, pending.payload);
+      // A member taken out of a group outside the server: its sockets leave the room here.
+      const groupId = (pending.payload as { groupId?: unknown } | undefined)?.groupId;
+      if (pending.event === 'group_removed' && typeof groupId === 'number') {
+        for (const accountId of pending.target.accountIds ?? []) {
+          this.leaveGroupRoom(accountId, groupId);
+        }
+      }
     }
     const verdicts = new Map<string, boolean>();
     for (const socket of this.sockets()) {
