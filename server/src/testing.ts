@@ -47,6 +47,8 @@ export interface TestServerOptions {
   connectionLimits?: CreateOptions['connectionLimits'];
   /** Tests of floods may shorten the queue of password checks. */
   hashGate?: CreateOptions['hashGate'];
+  /** Messages one account may send: a burst, then a steady rate. */
+  messageRate?: CreateOptions['messageRate'];
 }
 
 export interface TestServer {
@@ -157,6 +159,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         loginThrottle: options.loginThrottle,
         connectionLimits: options.connectionLimits,
         hashGate: options.hashGate,
+        messageRate: options.messageRate,
       },
     );
   } catch (error) {

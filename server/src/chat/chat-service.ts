@@ -19,6 +19,7 @@ import { failures } from '../http/errors';
 import type { EventSink } from '../realtime/outbox';
 import { managesGroup, mayActOn } from './group-rights';
 import { messageJson } from './message-json';
+import type { MessageRate } from './message-rate';
 
 /** A private conversation as seen by one of its two accounts. */
 export interface DirectAccess {
@@ -74,6 +75,8 @@ export class ChatService {
     private readonly chats: ChatStore,
     private readonly messages: MessageStore,
     private readonly realtime: EventSink,
+    /** The running server's limit of messages per account; operator changes have none. */
+    private readonly rate?: MessageRate,
   ) {}
 
   /** The private conversation with `otherId`: 404 for no such account, 403 without a conversation. */
@@ -124,6 +127,16 @@ export class ChatService {
     return existing;
   }
 
+  /** Refuses when the account may send no message now, before an upload is read. */
+  checkSendRate(accountId: number): void {
+    this.rate?.check(accountId);
+  }
+
+  /** Counts a message that is stored outside `send` (a red packet's) against the limit. */
+  takeSendRate(accountId: number): void {
+    this.rate?.take(accountId);
+  }
+
   /** Whether the account sent a message with this client id, anywhere. */
   usedClientId(accountId: number, clientId: string): boolean {
     return this.messages.findByClientId(accountId, clientId) !== undefined;
@@ -159,6 +172,7 @@ export class ChatService {
       if (existing) return existing;
     }
     this.checkMaySend(access);
+    this.rate?.take(access.self);
     return this.post(placeOf(access), {
       ...message,
       senderId: access.self,

@@ -179,6 +179,7 @@ export function registerChatMediaRoutes(app: FastifyInstance, context: ServerCon
           continue;
         }
         chat.checkMaySend(access);
+        chat.checkSendRate(access.self);
         const rule = uploadRules[read.kind];
         const name = displayName(part.filename);
         let mime = rule.types[extensionOf(name)];

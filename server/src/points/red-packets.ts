@@ -91,6 +91,7 @@ export class RedPacketService {
       throw failures.invalidArgument('均分红包的总积分需能整除红包个数。');
     }
 
+    chat.takeSendRate(senderId);
     const createdAt = new Date();
     const packetId = points.transaction(() => {
       if (points.balance(senderId) < order.totalPoints) {
