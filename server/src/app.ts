@@ -246,10 +246,13 @@ export async function createTavroServer(
 
     await app.listen({ port: settings.port, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
-    const admin = new AdminActions({ db, accounts, sessions, chats, chat }, {
-      onSessionsRevoked: (ids) => realtime.disconnectSessions(ids),
-      onAccountDisabled: (id) => realtime.disconnectAccount(id),
-    });
+    const admin = new AdminActions(
+      { db, accounts, sessions, chats, chat },
+      {
+        onSessionsRevoked: (ids) => realtime.disconnectSessions(ids),
+        onAccountDisabled: (id) => realtime.disconnectAccount(id),
+      },
+    );
     const mode = readMeta(db, demoPasswordModeKey) === 'configured' ? 'configured' : 'generated';
 
     let closing: Promise<void> | undefined;

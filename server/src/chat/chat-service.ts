@@ -47,7 +47,8 @@ export function scopeOf(access: ConversationAccess): ChatScope {
 }
 
 const noAccess = () => failures.forbidden('无权访问该会话。');
-export const clientIdTaken = () => failures.invalidArgument('该客户端编号已用于其他内容，请重新发送。');
+export const clientIdTaken = () =>
+  failures.invalidArgument('该客户端编号已用于其他内容，请重新发送。');
 
 /** How long after sending its sender may recall a message. */
 export const recallWindowMs = 2 * 60 * 1000;

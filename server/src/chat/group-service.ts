@@ -187,7 +187,9 @@ export class GroupService {
       if (target === undefined) throw failures.notFound('该成员不在群内。');
       if (memberId === self) throw failures.invalidArgument('不能对自己执行此操作。');
       if (!mayActOn(role, target)) {
-        throw failures.forbidden(target === 'owner' ? '不能管理群主。' : '管理员只能管理普通成员。');
+        throw failures.forbidden(
+          target === 'owner' ? '不能管理群主。' : '管理员只能管理普通成员。',
+        );
       }
     }
     return { ...access, role };

@@ -127,9 +127,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
         throw failures.invalidArgument('请填写姓名，最多100个字符。');
       }
       const tagList = [
-        ...new Set(
-          (profile.tags ?? []).map((tag) => profileText(tag, '标签', profileLimits.tag)),
-        ),
+        ...new Set((profile.tags ?? []).map((tag) => profileText(tag, '标签', profileLimits.tag))),
       ].filter((tag) => tag !== '');
       const text = (value: string | undefined, field: string, limit: number, multiline = false) =>
         value === undefined ? undefined : profileText(value, field, limit, multiline);
