@@ -428,6 +428,15 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
     '订单群 · 小雅',
     `订单群 · 小雅 ${month}月${day}日`,
   ]) {
+    // The list is long (the order groups of every booking under way) and draws only what is in
+    // view; coming back from a chat it may stand lower: back at its top, where these are.
+    await expect(async () => {
+      await page
+        .getByTestId('shell-page-2')
+        .locator('.tv-messages__list')
+        .evaluate((list) => list.scrollTo({ top: 0 }));
+      await expect(conversationRow(page, title)).toBeVisible({ timeout: 500 });
+    }).toPass();
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
     const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();
