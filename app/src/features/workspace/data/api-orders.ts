@@ -148,7 +148,9 @@ export abstract class _OrdersApi extends _ResourcesApi {
   async loadOlderOrders(): Promise<void> {
     const cursor = this._olderCursor;
     if (!this._hasOlderOrders || this._loadingOlderOrders || cursor === undefined) return;
+    // Screens show the flag (the button waits while a page loads), so each change is told.
     this._loadingOlderOrders = true;
+    this.changed();
     try {
       const page = objects(
         await this.request(this._bookingsPath, { query: { limit: pageSize, beforeId: cursor } }),
@@ -161,8 +163,8 @@ export abstract class _OrdersApi extends _ResourcesApi {
       if (page.length > 0) this._olderCursor = older[older.length - 1]!.id;
     } finally {
       this._loadingOlderOrders = false;
+      this.changed();
     }
-    this.changed();
   }
 
   /** Fetches one booking and puts it into the order list, in place when it is known. */

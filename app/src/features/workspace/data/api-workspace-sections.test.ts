@@ -136,6 +136,20 @@ describe('orders', () => {
     }
   });
 
+  test('the loading flag of an older page is told to the screens, also when the page fails', async () => {
+    const session = testSession();
+    const transport = emptyWorkspaceTransport(session).on('GET /api/agent/bookings', (call) =>
+      call.query.get('beforeId') === null ? { json: page(500, 401) } : { status: 503, json: {} },
+    );
+    const repo = open(session, transport);
+    await repo.refresh();
+    const seen: boolean[] = [];
+    repo.addListener(() => seen.push(repo.loadingOlderOrders));
+    await expect(repo.loadOlderOrders()).rejects.toThrow();
+    expect(seen).toEqual([true, false]);
+    expect(repo.hasOlderOrders).toBe(true);
+  });
+
   test('a page with an item that cannot be read keeps the list and says why, until a load succeeds', async () => {
     const session = testSession({ role: 'girl' });
     let answer: unknown[] = [];
