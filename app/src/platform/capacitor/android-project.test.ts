@@ -72,7 +72,8 @@ function definedResources(): Set<string> {
         for (const element of elements(parseXml(join(folder, typeFolder, file)))) {
           const name = element.getAttribute('name');
           if (element.parentNode?.nodeName !== 'resources' || !name) continue;
-          const kind = element.nodeName === 'item' ? element.getAttribute('type') : element.nodeName;
+          const kind =
+            element.nodeName === 'item' ? element.getAttribute('type') : element.nodeName;
           defined.add(`${kind?.replace(/^string-array$/, 'array')}/${name}`);
         }
       }
@@ -127,20 +128,15 @@ describe('the Android project', () => {
     expect(missing).toEqual([]);
   });
 
-  test('every class that the manifest names is in the app or in a plug-in it takes in', () => {
+  test('every class that the manifest names is in the app', () => {
     const components = new Set(['activity', 'service', 'receiver', 'provider']);
     const names = [...elements(parseXml(join(main, 'AndroidManifest.xml')))]
       .filter((element) => components.has(element.nodeName))
       .filter((element) => element.getAttribute('tools:node') !== 'remove')
       .map((element) => element.getAttribute('android:name') ?? '')
       .filter((name) => !name.startsWith('androidx.'));
-    expect(names).toContain('.MainActivity');
-    const sources = [
-      join(main, 'java'),
-      ...readdirSync(join(root, 'node_modules/@capawesome-team')).map((plugin) =>
-        join(root, 'node_modules/@capawesome-team', plugin, 'android/src/main/java'),
-      ),
-    ];
+    expect(names).toEqual(expect.arrayContaining(['.MainActivity', '.RealtimeService']));
+    const sources = [join(main, 'java')];
     for (const name of names) {
       const path = (name.startsWith('.') ? `app.quorvane.tavro${name}` : name).replace(/\./g, '/');
       expect(
@@ -180,6 +176,7 @@ describe('the Android project', () => {
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.RECORD_AUDIO',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
         'android.permission.VIBRATE',
         'android.permission.WAKE_LOCK',
       ].sort(),
@@ -214,8 +211,6 @@ describe('the Android project', () => {
     ]) {
       expect(existsSync(`${app}android/app/src/main/${resource}`), resource).toBe(true);
     }
-    expect(manifest).toMatch(
-      /AndroidForegroundService"[^>]*android:foregroundServiceType="specialUse"/,
-    );
+    expect(manifest).toMatch(/"\.RealtimeService"[^>]*android:foregroundServiceType="specialUse"/);
   });
 });

@@ -226,7 +226,12 @@ describe('CapacitorAudioRecorder', () => {
 
   test('stops or cancels a very short recording only once the recorder holds data', async () => {
     let startedAt = 0;
-    const { native, files, clock, recorder: device } = recorder({
+    const {
+      native,
+      files,
+      clock,
+      recorder: device,
+    } = recorder({
       startRecording: async () => {
         startedAt = clock.time;
         return { value: true };
