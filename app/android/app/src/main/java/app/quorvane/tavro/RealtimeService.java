@@ -70,18 +70,23 @@ public class RealtimeService extends Service {
             .putExtra(EXTRA_TEXT, text)
             .putExtra(EXTRA_CHANNEL, channelId)
             .putExtra(EXTRA_ID, notificationId);
-        try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-            else context.startService(intent);
-        } catch (RuntimeException refused) {
-            // ForegroundServiceStartNotAllowedException and its kind: not started.
-            return false;
-        }
+        // Counted as running from now on, before Android creates the service, which may also end it
+        // at once (onDestroy clears this).
         synchronized (RealtimeService.class) {
             startRequestedAt = SystemClock.elapsedRealtime();
             starts += 1;
         }
-        return true;
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+            else context.startService(intent);
+            return true;
+        } catch (RuntimeException refused) {
+            // ForegroundServiceStartNotAllowedException and its kind: not started.
+            synchronized (RealtimeService.class) {
+                if (running == null) startRequestedAt = -1;
+            }
+            return false;
+        }
     }
 
     static void stop(Context context) {
