@@ -1,13 +1,12 @@
-// Opening a conversation of 1000 messages from the tab frame and flinging through its whole
-// history, in Chromium at 4× CPU slowdown: the chat screen (virtualised history) beside a plain
-// page that draws every bubble of the same messages, side by side in one run (see
-// chat-screen.page.tsx). Figures: the time to the first bubble painted, and the frames over 50 ms
-// while scrolling from the newest message to the oldest (a tenth of them pictures, with voice
-// messages and documents between); then the frames over 50 ms while typing 200 characters into
-// the composer, and the time from tapping a received picture to the viewer showing it from memory
-// (beside a bare picture drawn from the same bytes).
-// Goal: the chat screen opens in at most 150 ms, scrolls and types without a frame over 50 ms, and
-// the viewer shows a picture within 100 ms.
+// The chat screen over a conversation of 1000 messages held in memory (a scripted workspace, so
+// that only the screen is measured; opening a chat against the server is chat-open.bench.ts), in
+// Chromium at 412 × 915 with the CPU slowed 4× (see chat-screen.page.tsx). Figures: the frames
+// over 50 ms while flinging from the newest message to the oldest (a tenth of them pictures, with
+// voice messages and documents between) and while typing 200 characters into the composer; and
+// the time from a tap on the newest received picture until the viewer has painted it, against a
+// tap on a bare element that puts a bare `<img>` of the same bytes over the page, taps of the two
+// alternating. Goals: no frame over 50 ms; the viewer at most 1.5× the bare picture and within
+// 100 ms.
 import react from '@vitejs/plugin-react';
 import type { ChatScreenFigures, ChatScreenRound } from './chat-screen.page';
 import {
@@ -18,12 +17,12 @@ import {
   root,
   slowDown,
 } from './browser';
-import { report, reportAtMost } from './report';
+import { report, reportAtMost, reportRatio } from './report';
 import { median } from './stats';
 
 const rounds = 3;
 const cpuSlowdown = 4;
-const openGoalMs = 150;
+const viewerGoal = 1.5;
 const viewerGoalMs = 100;
 const typedCount = 200;
 
@@ -53,66 +52,47 @@ async function measure(): Promise<ChatScreenFigures> {
   }
 }
 
-function summary(list: readonly ChatScreenRound[]) {
-  return {
-    openMs: median(list.map((entry) => entry.openMs)),
-    longFrames: median(list.map((entry) => entry.longFrames)),
-    frames: median(list.map((entry) => entry.frames)),
-    worstFrameMs: Math.max(...list.map((entry) => entry.worstFrameMs)),
-    typingLongFrames: median(list.map((entry) => entry.typingLongFrames)),
-    typingFrames: median(list.map((entry) => entry.typingFrames)),
-    typingWorstMs: Math.max(...list.map((entry) => entry.typingWorstMs)),
-    pictureMs: median(list.map((entry) => entry.pictureMs)),
-  };
-}
-
 const figures = await measure();
-const virtualised = summary(figures.virtualised);
-const plain = summary(figures.plain);
+const all = figures.rounds;
+const worst = (pick: (round: ChatScreenRound) => number) => Math.max(...all.map(pick));
+const scroll = {
+  long: median(all.map((round) => round.longFrames)),
+  frames: median(all.map((round) => round.frames)),
+  worst: worst((round) => round.worstFrameMs),
+};
+const typing = {
+  long: median(all.map((round) => round.typingLongFrames)),
+  frames: median(all.map((round) => round.typingFrames)),
+  worst: worst((round) => round.typingWorstMs),
+};
+const viewer = median(all.flatMap((round) => round.pictureMs));
+const barePicture = median(all.flatMap((round) => round.barePictureMs));
+const taps = all.flatMap((round) => round.pictureMs).length;
 console.log(
-  `open a conversation of ${figures.messages} messages and scroll its whole history (Chromium, ${cpuSlowdown}× CPU slowdown, ${rounds} rounds each, medians)`,
+  `the chat screen over ${figures.messages} messages in memory (Chromium, ${cpuSlowdown}× CPU slowdown, ${rounds} rounds)`,
 );
-const row = (name: string, figure: ReturnType<typeof summary>) =>
-  console.log(
-    `  ${name}  open ${figure.openMs.toFixed(0).padStart(5)} ms   frames over 50 ms ${String(figure.longFrames).padStart(3)} of ${String(figure.frames).padStart(4)}   worst frame ${figure.worstFrameMs.toFixed(0)} ms`,
-  );
-row('chat screen (virtualised)', virtualised);
-row('plain list (every bubble)', plain);
-const typing = (name: string, figure: ReturnType<typeof summary>) =>
-  console.log(
-    `  ${name}  typing ${typedCount} characters: frames over 50 ms ${String(figure.typingLongFrames).padStart(3)} of ${String(figure.typingFrames).padStart(4)}   worst frame ${figure.typingWorstMs.toFixed(0)} ms   tap a received picture → shown ${figure.pictureMs.toFixed(0)} ms`,
-  );
-typing('chat screen (virtualised)', virtualised);
-typing('plain list (bare picture)', plain);
+console.log(
+  `  viewer taps (ms): ${all.flatMap((round) => round.pictureMs.map((value) => value.toFixed(0))).join(', ')}`,
+);
+console.log(
+  `  bare <img> taps (ms): ${all.flatMap((round) => round.barePictureMs.map((value) => value.toFixed(0))).join(', ')}`,
+);
 const how = `${cpuSlowdown}× CPU slowdown, median of ${rounds}`;
-reportAtMost(
-  `open a conversation of ${figures.messages} messages (${how})`,
-  virtualised.openMs,
-  openGoalMs,
-  `, ${(virtualised.openMs / plain.openMs).toFixed(2)}× a plain list of every bubble`,
-);
-const noLongFrames = (name: string, long: number, frames: number, worst: number) =>
+const noLongFrames = (name: string, figure: typeof scroll) =>
   report({
     name: `${name} (${how})`,
-    value: `${long} of ${frames} frames over 50 ms, worst ${worst.toFixed(0)} ms`,
+    value: `${figure.long} of ${figure.frames} frames over 50 ms, worst ${figure.worst.toFixed(0)} ms`,
     goal: 'none over 50 ms',
-    holds: long === 0,
+    holds: figure.long === 0,
   });
-noLongFrames(
-  'scroll the whole history',
-  virtualised.longFrames,
-  virtualised.frames,
-  virtualised.worstFrameMs,
+noLongFrames(`scroll the whole history of ${figures.messages} messages`, scroll);
+noLongFrames(`type ${typedCount} characters into the composer`, typing);
+const tapHow = `${cpuSlowdown}× CPU slowdown, medians of ${taps}`;
+reportRatio(
+  `tap a received picture → the viewer shows it, against a bare <img> of the same bytes (${tapHow})`,
+  viewer,
+  barePicture,
+  viewerGoal,
+  0,
 );
-noLongFrames(
-  `type ${typedCount} characters into the composer`,
-  virtualised.typingLongFrames,
-  virtualised.typingFrames,
-  virtualised.typingWorstMs,
-);
-reportAtMost(
-  `tap a received picture → the viewer shows it (${how})`,
-  virtualised.pictureMs,
-  viewerGoalMs,
-  `, ${(virtualised.pictureMs / plain.pictureMs).toFixed(2)}× a bare picture`,
-);
+reportAtMost(`tap a received picture → the viewer shows it (${tapHow})`, viewer, viewerGoalMs);

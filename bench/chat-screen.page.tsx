@@ -1,39 +1,24 @@
 // The measured work of chat-screen.bench.ts, bundled into a page. The signed-in stack runs over a
-// scripted workspace whose one conversation holds 1000 messages in memory; each round pushes, from
-// the tab frame, either the chat screen (virtualised history) or a plain page that draws every
-// bubble of the same messages, times it to the first bubble painted, then flings the history from
-// the newest message to the oldest and counts the frames that took over 50 ms.
+// scripted workspace whose one conversation holds 1000 messages in memory; each round pushes the
+// chat screen from the tab frame, flings the history from the newest message to the oldest and
+// counts the frames that took over 50 ms, types into the composer, and taps the newest received
+// picture, each tap beside a tap on a bare element that shows a bare `<img>` of the same bytes.
 import { IonApp, setupIonicReact, useIonRouter } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WorkspaceStack } from '../app/src/app/business-app';
 import '../app/src/core/theme/ionic-css';
-import { BusinessPage } from '../app/src/core/widgets/business-page';
-import { useBusinessUi } from '../app/src/core/widgets/business-ui';
 import { usePushPage } from '../app/src/core/widgets/page-stack';
-import { WebClipboard } from '../app/src/platform/web/web-clipboard';
-import { VoicePlaybackController } from '../app/src/features/chat-media/data/voice-playback-controller';
-import { HoldVoiceController } from '../app/src/features/chat-media/data/hold-voice-controller';
 import { ChatPage } from '../app/src/features/messages/presentation/chat-page';
-import { ChatComposer } from '../app/src/features/messages/presentation/widgets/chat-composer';
-import {
-  bubbleRevision,
-  MessageBubble,
-} from '../app/src/features/messages/presentation/widgets/message-bubble';
 import '../app/src/features/messages/presentation/messages.css';
 import {
   emptyWorkspaceTransport,
   scriptedWorkspace,
   testSession,
 } from '../app/src/features/workspace/data/workspace-test-kit';
-import {
-  useWorkspaceScope,
-  WorkspaceScope,
-} from '../app/src/features/workspace/presentation/workspace-scope';
+import { WorkspaceScope } from '../app/src/features/workspace/presentation/workspace-scope';
 
 export interface ChatScreenRound {
-  readonly openMs: number;
   readonly frames: number;
   readonly longFrames: number;
   readonly worstFrameMs: number;
@@ -41,14 +26,15 @@ export interface ChatScreenRound {
   readonly typingFrames: number;
   readonly typingLongFrames: number;
   readonly typingWorstMs: number;
-  /** From the tap on a received picture to the viewer (or, for the plain page, a bare picture of its bytes) painting it. */
-  readonly pictureMs: number;
+  /** From each tap on the newest received picture until the viewer has painted it. */
+  readonly pictureMs: number[];
+  /** From each tap on the bare element until a bare `<img>` of the same bytes has painted. */
+  readonly barePictureMs: number[];
 }
 
 export interface ChatScreenFigures {
   readonly messages: number;
-  readonly virtualised: ChatScreenRound[];
-  readonly plain: ChatScreenRound[];
+  readonly rounds: ChatScreenRound[];
 }
 
 const conversationId = 'direct:12';
@@ -66,6 +52,8 @@ const phrases = [
 ];
 
 const typedCount = 200;
+/** Taps on the picture (and on the bare element) in each round. */
+const pictureTaps = 3;
 
 /** Every tenth message a picture, some voice messages and documents, the rest text. */
 function kindOf(id: number): 'image' | 'audio' | 'file' | 'text' {
@@ -119,96 +107,27 @@ async function picture(): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-const clipboard = new WebClipboard();
-
-let showBare: (() => void) | undefined;
-const openBare = () => showBare?.();
 /** What every picture message answers with. */
 let pictureBytes = new Uint8Array();
 
 /**
- * The baseline of the viewer: a bare picture of the same bytes, drawn over the page by a
- * component of its own, so that the tap renders nothing else.
+ * The floor of the viewer: a tap on a bare element puts a bare `<img>` of the same bytes over
+ * the page, from a new object URL.
  */
-function BarePicture() {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    showBare = () => setUrl(URL.createObjectURL(new Blob([pictureBytes], { type: 'image/jpeg' })));
-    return () => {
-      showBare = undefined;
-    };
-  }, []);
-  useEffect(() => (url === undefined ? undefined : () => URL.revokeObjectURL(url)), [url]);
-  if (url === undefined) return null;
-  return (
-    <div className="tv-image-viewer" style={{ position: 'fixed', inset: 0 }}>
-      <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
-    </div>
-  );
-}
-
-/** The baseline: the same bubbles, every one of them in the page. */
-function PlainChatPage(props: { conversationId: string }): ReactNode {
-  const { repository } = useWorkspaceScope();
-  const ui = useBusinessUi();
-  const conversation = repository.conversation(props.conversationId);
-  const list = useRef<HTMLDivElement>(null);
-  const [player] = useState(
-    () =>
-      new VoicePlaybackController(
-        (asset) => repository.localMedia(asset),
-        (path) => repository.mediaHeaders(path),
-      ),
-  );
-  const [text, setText] = useState('');
-  const [voice] = useState(
-    () =>
-      new HoldVoiceController(
-        repository.accountId,
-        () => {},
-        () => {},
-      ),
-  );
-  useLayoutEffect(() => {
-    const scroller = list.current;
-    if (scroller) scroller.scrollTop = scroller.scrollHeight;
-  }, []);
-  return (
-    <BusinessPage title={conversation.title} scroll={false} className="tv-chat">
-      <div className="tv-chat__body">
-        <div className="tv-history">
-          <div className="tv-history__list" style={{ overflowY: 'auto' }} ref={list}>
-            {repository.messages(props.conversationId).map((message) => (
-              <MessageBubble
-                key={message.clientId}
-                repository={repository}
-                conversation={conversation}
-                message={message}
-                ui={ui}
-                onReply={() => {}}
-                player={player}
-                onOpenPicture={openBare}
-                clipboard={clipboard}
-                revision={bubbleRevision(message, conversation)}
-              />
-            ))}
-          </div>
-        </div>
-        <ChatComposer
-          text={text}
-          onChanged={setText}
-          onSend={() => setText('')}
-          onAction={() => {}}
-          voice={voice}
-          readOnly={false}
-          busy={false}
-          packetsAllowed={false}
-          mentionAllowed={false}
-        />
-        <BarePicture />
-      </div>
-    </BusinessPage>
-  );
+function bareTarget(): HTMLButtonElement {
+  const target = document.createElement('button');
+  target.type = 'button';
+  target.style.cssText = 'position:fixed;left:0;bottom:0;width:48px;height:48px;z-index:99999';
+  target.addEventListener('click', () => {
+    const image = document.createElement('img');
+    image.className = 'bare-picture';
+    image.alt = '';
+    image.style.cssText =
+      'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;z-index:99999;background:#000';
+    image.src = URL.createObjectURL(new Blob([pictureBytes], { type: 'image/jpeg' }));
+    document.body.append(image);
+  });
+  return target;
 }
 
 let push: ((page: ReactElement) => Promise<unknown>) | undefined;
@@ -227,16 +146,34 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await frame();
 }
 
-async function round(page: ReactElement): Promise<ChatScreenRound> {
-  const started = performance.now();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** From a tap on `target` until the picture that `find` finds is loaded, decoded and painted. */
+async function timeTap(target: HTMLElement, find: () => HTMLImageElement | null): Promise<number> {
+  const tapped = performance.now();
+  target.click();
+  let image: HTMLImageElement | null = null;
+  await until(() => {
+    image = find();
+    // Loaded, on a page that is no longer held invisible for its transition.
+    return (
+      image !== null &&
+      image.complete &&
+      image.naturalWidth > 0 &&
+      image.closest('.ion-page-invisible') === null
+    );
+  });
+  // Loaded is not yet drawn: once decoded, the next frame paints it.
+  await image!.decode();
+  await frame();
+  return performance.now() - tapped;
+}
+
+async function round(page: ReactElement, index: number): Promise<ChatScreenRound> {
   const closed = push!(page);
   await until(() => document.querySelector('.tv-chat .tv-bubble') !== null);
-  // The frame that holds the first bubble has been painted once the next task runs after it.
-  await frame();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  const openMs = performance.now() - started;
   // Let the page transition end before scrolling.
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await pause(600);
 
   const scroller = document.querySelector<HTMLElement>('.tv-chat .tv-history__list')!;
   // From the newest message, where a chat opens.
@@ -276,45 +213,58 @@ async function round(page: ReactElement): Promise<ChatScreenRound> {
     if (took > longFrameMs) typingLongFrames += 1;
     typingWorstMs = Math.max(typingWorstMs, took);
   }
+  field.blur();
 
   // Back at the newest messages, the last received picture: its bytes are already in memory.
   scroller.scrollTop = scroller.scrollHeight;
   await until(
     () => document.querySelectorAll('.tv-chat [data-testid="message-picture"] img').length > 0,
   );
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const pictures = document.querySelectorAll<HTMLElement>(
-    '.tv-chat [data-testid="message-picture"]',
-  );
-  const tapped = performance.now();
-  pictures[pictures.length - 1]!.click();
-  let image: HTMLImageElement | null = null;
-  await until(() => {
-    image = document.querySelector<HTMLImageElement>('.tv-image-viewer img');
-    // Loaded, on a page that is no longer held invisible for its transition.
-    return (
-      image !== null &&
-      image.complete &&
-      image.naturalWidth > 0 &&
-      image.closest('.ion-page-invisible') === null
+  await pause(300);
+  const pictureMs: number[] = [];
+  const barePictureMs: number[] = [];
+  const bare = bareTarget();
+  document.body.append(bare);
+  const tapViewer = async () => {
+    const pictures = document.querySelectorAll<HTMLElement>(
+      '.tv-chat [data-testid="message-picture"]',
     );
-  });
-  // Loaded is not yet drawn: once decoded, the next frame paints it.
-  await image!.decode();
-  await frame();
-  const pictureMs = performance.now() - tapped;
-  const viewer = document.querySelector('.ion-page.tv-image-viewer');
-  if (viewer !== null) {
-    goBack!();
-    await until(() => document.querySelector('.ion-page.tv-image-viewer') === null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    pictureMs.push(
+      await timeTap(pictures[pictures.length - 1]!, () =>
+        document.querySelector<HTMLImageElement>('.tv-image-viewer img'),
+      ),
+    );
+    if (document.querySelector('.ion-page.tv-image-viewer') !== null) {
+      goBack!();
+      await until(() => document.querySelector('.ion-page.tv-image-viewer') === null);
+    }
+    await pause(300);
+  };
+  const tapBare = async () => {
+    barePictureMs.push(
+      await timeTap(bare, () => document.querySelector<HTMLImageElement>('img.bare-picture')),
+    );
+    const image = document.querySelector<HTMLImageElement>('img.bare-picture')!;
+    URL.revokeObjectURL(image.src);
+    image.remove();
+    await pause(300);
+  };
+  for (let tap = 0; tap < pictureTaps; tap += 1) {
+    // Each going first every other time.
+    if ((index + tap) % 2 === 0) {
+      await tapViewer();
+      await tapBare();
+    } else {
+      await tapBare();
+      await tapViewer();
+    }
   }
+  bare.remove();
 
   goBack!();
   await closed;
   await until(() => document.querySelector('.tv-chat') === null);
   return {
-    openMs,
     frames,
     longFrames,
     worstFrameMs,
@@ -322,6 +272,7 @@ async function round(page: ReactElement): Promise<ChatScreenRound> {
     typingLongFrames,
     typingWorstMs,
     pictureMs,
+    barePictureMs,
   };
 }
 
@@ -365,20 +316,13 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
     </IonApp>,
   );
   await until(() => push !== undefined && document.querySelector('.tv-shell') !== null);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await pause(500);
 
-  const virtualised: ChatScreenRound[] = [];
-  const plain: ChatScreenRound[] = [];
+  const list: ChatScreenRound[] = [];
   for (let index = 0; index < rounds; index += 1) {
-    // Alternate which goes first, so neither always meets a warmer page.
-    const order = index % 2 === 0 ? ['v', 'p'] : ['p', 'v'];
-    for (const which of order) {
-      if (which === 'v')
-        virtualised.push(await round(<ChatPage conversationId={conversationId} />));
-      else plain.push(await round(<PlainChatPage conversationId={conversationId} />));
-    }
+    list.push(await round(<ChatPage conversationId={conversationId} />, index));
   }
-  return { messages: repo.messages(conversationId).length, virtualised, plain };
+  return { messages: repo.messages(conversationId).length, rounds: list };
 }
 
 (globalThis as unknown as { runChatScreenBench: typeof run }).runChatScreenBench = run;

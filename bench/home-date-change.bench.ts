@@ -1,7 +1,8 @@
 // The agent's home tab in the built app with 300 bookable girls, in Chromium with the CPU slowed
 // down 4×: the time from a tap on "明天" or "今天" until the new day's cards are painted, against
-// a bare fetch and JSON parse of the same availability answer in the same page, side by side in
-// one run. The app is served by a stand-in server started in-process. Goal: at most 2×.
+// a bare fetch and JSON parse of the same availability answer in the same page (with a session of
+// its own of the same account), interleaved in one run. The app is served by a stand-in server
+// started in-process. Goal: at most 2×.
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { addResourceGirls } from '../server/src/seed/demo-resources';
 import { startTestServer } from '../server/src/testing';
@@ -57,9 +58,17 @@ try {
         page.querySelector('.tv-resource-card')
       );
     };
+    const login = await fetch('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'agent1', password }),
+    });
+    const { token } = await login.json();
     const app = [];
     const phases = [];
-    for (let round = 0; round < rounds * 2; round += 1) {
+    const bare = [];
+    let bytes = 0;
+    const tap = async (round) => {
       const key = days[round % 2];
       const started = performance.now();
       button(round % 2 === 0 ? '明天' : '今天').click();
@@ -79,16 +88,8 @@ try {
         ]);
       }
       await settle();
-    }
-    const login = await fetch('/api/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: 'agent2', password }),
-    });
-    const { token } = await login.json();
-    const bare = [];
-    let bytes = 0;
-    for (let round = 0; round < rounds * 2; round += 1) {
+    };
+    const fetchBare = async (round) => {
       const started = performance.now();
       const answer = await fetch('/api/agent/availability?date=' + days[round % 2] + '&city=', {
         headers: { Authorization: 'Bearer ' + token },
@@ -98,6 +99,16 @@ try {
       bare.push(performance.now() - started);
       bytes = text.length;
       await settle();
+    };
+    // Interleaved, each going first every other round.
+    for (let round = 0; round < rounds * 2; round += 1) {
+      if (round % 2 === 0) {
+        await tap(round);
+        await fetchBare(round);
+      } else {
+        await fetchBare(round);
+        await tap(round);
+      }
     }
     return { phases, app, bare, bytes, cards: panel().querySelectorAll('.tv-resource-card').length };
   })()`)) as {

@@ -8,24 +8,32 @@
 // measure those limits instead of the server's work. The clients run in four processes of their
 // own, so that the measuring side is not the bottleneck.
 //
-// Messages: every account sends 50 texts into its two groups, one every 2 s (a very chatty
-// crowd: 100 messages a second in all, each going to the 20 members of its group), with
-// acknowledgement. The same clients do the same against a bare socket.io server (the same TLS
-// pair, in its own process) that handles each message at its floor: it numbers it, sends it to the
-// group's room and acknowledges it, with nothing stored or checked. The two take turns, in two
-// rounds of 25 messages each. Every member's received messages are checked against what was
-// acknowledged in its groups: nothing lost, nothing twice. Goal: the ack latency's p99 at most 2×
-// the bare server's and at most 50 ms.
+// The messaging floor is a bare socket.io server (the same TLS pair, in its own process) that does
+// what a group message needs at its floor: it stores the message in SQLite (a table of the same
+// columns and indexes, in WAL mode as the server's), and sends the same events to the same rooms
+// (the new message to every member's account room, the unread change and the notification of each
+// role to the other members), then acknowledges it with the stored message. It checks nothing.
 //
-// Reads: the 100 agents read their bookings list (a full page of 100 bookings, about 40 KiB), each
-// once a second, and in turn the account route the same way, in two rounds each over the same
-// kept-alive connections. Goal: the list's p99 at most 3× the account route's.
+// Messages, paced: every account sends 50 texts into its two groups, one every 2 s (100 messages a
+// second in all, each going to the 20 members of its group), with acknowledgement, against the
+// server and the floor in turn, in two rounds of 25 messages each. Then in closed loops: 100 of the
+// clients each send their next message as soon as the last one is acknowledged, 200 each, against
+// the two in turn, twice. Every member's received messages are checked against what was
+// acknowledged in its groups: nothing lost, nothing twice. Goals: the paced ack latency's p99 at
+// most 1.5× the floor's and at most 50 ms; in closed loops at least half the floor's messages
+// acknowledged per second.
+//
+// Reads, in closed loops: the 100 agents each read their bookings list (a full page of 100
+// bookings, about 40 KiB) 50 times, each as soon as the last answered, and in turn the account
+// route the same way, in two rounds each over the same kept-alive connections. Goal: the list's
+// p99 at most 3× the account route's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer, request, Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { startServerProcess } from '../e2e/support/server';
@@ -37,10 +45,12 @@ const processes = 4;
 const rounds = 2;
 const messagesPerRound = 25;
 const sendIntervalMs = 2000;
-const readsPerRound = 10;
-const readIntervalMs = 1000;
+const loopClients = 100;
+const loopMessages = 200;
+const readsPerRound = 50;
 const latencyGoalMs = 50;
-const latencyGoalRatio = 2;
+const latencyGoalRatio = 1.5;
+const throughputGoalRatio = 0.5;
 const readGoalRatio = 3;
 const signInsAtOnce = 8;
 
@@ -51,23 +61,35 @@ interface Target {
 
 interface SignedInClient {
   login: string;
+  accountId: number;
+  role: 'agent' | 'girl';
+  displayName: string;
   address: string;
   token: string;
   groups: number[];
 }
 
+/** What the floor server knows up front: who is in which group, and their names and roles. */
+interface FloorSetup {
+  cert: string;
+  key: string;
+  dbFile: string;
+  groups: Record<string, { name: string; members: number[] }>;
+  accounts: Record<string, { role: string; name: string }>;
+}
+
 type Command =
   | { type: 'connect'; target: Target; name: string; clients: SignedInClient[] }
-  | { type: 'send'; name: string; messages: number; intervalMs: number }
-  | { type: 'receipts'; name: string; expected: Record<string, number> }
   | {
-      type: 'read';
-      target: Target;
-      path: string;
-      requests: number;
+      type: 'send';
+      name: string;
+      messages: number;
+      /** Between one send and the next of a client; 0 sends the next as soon as one is acknowledged. */
       intervalMs: number;
       logins: string[];
-    };
+    }
+  | { type: 'receipts'; name: string; expected: Record<string, number> }
+  | { type: 'read'; target: Target; path: string; requests: number; logins: string[] };
 
 interface Sent {
   groupId: number;
@@ -120,12 +142,17 @@ function httpsJson(
 
 // ── the client processes ─────────────────────────────────────────────────────────────────────
 
-/** Runs `step` `count` times, one every `intervalMs`, from a random moment of the first interval. */
+/**
+ * Runs `step` `count` times: one every `intervalMs` from a random moment of the first interval,
+ * or with `intervalMs` 0 each as soon as the last has ended (a closed loop).
+ */
 async function paced(count: number, intervalMs: number, step: (index: number) => Promise<void>) {
   let next = performance.now() + Math.random() * intervalMs;
   for (let index = 0; index < count; index += 1) {
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
-    next += intervalMs;
+    if (intervalMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+      next += intervalMs;
+    }
     await step(index);
   }
 }
@@ -143,7 +170,8 @@ async function runClients(): Promise<void> {
       tokens.set(signedIn.login, { token: signedIn.token, address: signedIn.address });
       const socket = io(command.target.origin, {
         transports: ['websocket'],
-        auth: { token: signedIn.token, groups: signedIn.groups },
+        // The floor takes the account from the handshake as it is; the server reads the token.
+        auth: { token: signedIn.token, accountId: signedIn.accountId },
         ca: command.target.ca,
         forceNew: true,
         reconnection: false,
@@ -168,8 +196,10 @@ async function runClients(): Promise<void> {
     const latencies: number[] = [];
     const sent: Sent[] = [];
     const refused: string[] = [];
+    const clients = sockets.get(command.name)!;
     await Promise.all(
-      [...sockets.get(command.name)!.values()].map(async ({ socket, signedIn }) => {
+      command.logins.map(async (login) => {
+        const { socket, signedIn } = clients.get(login)!;
         await paced(command.messages, command.intervalMs, async (index) => {
           const groupId = signedIn.groups[index % signedIn.groups.length]!;
           const clientId = crypto.randomUUID();
@@ -200,7 +230,7 @@ async function runClients(): Promise<void> {
       keys.every(
         (login) => receipts.get(`${command.name} ${login}`)!.length >= command.expected[login]!,
       );
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 30_000;
     while (!complete() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     // Anything still on its way, twice sent, shows up in a little while.
     await new Promise((r) => setTimeout(r, 300));
@@ -226,7 +256,7 @@ async function runClients(): Promise<void> {
         // The first request of a round (not counted) opens the connection if it was closed.
         const get = () => httpsJson(command.target, command.path, { address, token, agent });
         if ((await get()).status !== 200) refused.push(`${login}: the first read`);
-        await paced(command.requests, command.intervalMs, async () => {
+        await paced(command.requests, 0, async () => {
           const started = performance.now();
           const { status } = await get();
           latencies.push(performance.now() - started);
@@ -252,24 +282,75 @@ async function runClients(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-// ── the bare socket.io server ────────────────────────────────────────────────────────────────
+// ── the floor: a bare socket.io server that stores and fans out ─────────────────────────────
 
-function runBareServer(): void {
-  const tls = JSON.parse(process.env.LOAD_TLS ?? '{}') as { cert: string; key: string };
-  const https = createHttpsServer({ cert: tls.cert, key: tls.key });
+function runFloorServer(): void {
+  const setup = JSON.parse(process.env.LOAD_FLOOR ?? '{}') as FloorSetup;
+  const db = new Database(setup.dbFile);
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL,
+    message_type TEXT NOT NULL DEFAULT 'text',
+    content TEXT NOT NULL DEFAULT '',
+    client_id TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX messages_by_group ON messages(group_id, id);
+  CREATE UNIQUE INDEX messages_by_client ON messages(sender_id, client_id)
+    WHERE client_id IS NOT NULL;`);
+  const insert = db.prepare<[number, number, string, string, string]>(
+    `INSERT INTO messages (group_id, sender_id, message_type, content, client_id, created_at)
+     VALUES (?, ?, 'text', ?, ?, ?)`,
+  );
+  const room = (accountId: number) => `account:${accountId}`;
+  const https = createHttpsServer({ cert: setup.cert, key: setup.key });
   const server = new Server(https, { serveClient: false });
-  let lastId = 0;
   server.on('connection', (socket) => {
-    const groups = (socket.handshake.auth as { groups?: number[] }).groups ?? [];
-    for (const groupId of groups) void socket.join(`group:${groupId}`);
+    const self = Number((socket.handshake.auth as { accountId?: number }).accountId);
+    void socket.join(room(self));
     socket.on(
       'send_group_message',
       (
         payload: { groupId: number; clientId: string; content: string },
         ack: (reply: unknown) => void,
       ) => {
-        const message = { ...payload, id: (lastId += 1), createdAt: new Date().toISOString() };
-        server.to(`group:${payload.groupId}`).emit('new_group_message', message);
+        const group = setup.groups[payload.groupId]!;
+        const createdAt = new Date().toISOString();
+        const id = Number(
+          insert.run(payload.groupId, self, payload.content, payload.clientId, createdAt)
+            .lastInsertRowid,
+        );
+        const sender = setup.accounts[self]!.name;
+        const message = {
+          id,
+          messageType: 'text',
+          content: payload.content,
+          senderId: self,
+          sender,
+          createdAt,
+          isRecalled: false,
+          clientId: payload.clientId,
+        };
+        server
+          .to(group.members.map(room))
+          .emit('new_group_message', { ...message, groupId: payload.groupId });
+        const recipients = group.members.filter((member) => member !== self);
+        server.to(recipients.map(room)).emit('group_unread_changed');
+        for (const role of ['agent', 'girl']) {
+          const ids = recipients.filter((member) => setup.accounts[member]!.role === role);
+          if (ids.length === 0) continue;
+          server
+            .to(ids.map(room))
+            .emit(role === 'agent' ? 'agent_notification' : 'girl_group_notification', {
+              id: `group-message-${id}`,
+              tag: `group:${payload.groupId}`,
+              url: `/${role}/groups/${payload.groupId}`,
+              title: group.name,
+              body: `${sender}：${payload.content}`,
+            });
+        }
         ack({ ok: true, message });
       },
     );
@@ -308,42 +389,73 @@ async function main(): Promise<void> {
   await seedLoadData(dataDir, password);
   const server = await startServerProcess({ dataDir });
   const workers: ChildProcess[] = [];
-  let bare: ChildProcess | undefined;
+  let floor: ChildProcess | undefined;
   try {
     const ca = readFileSync(join(dataDir, 'tls-cert.pem'), 'utf8');
     const tavro: Target = { origin: `https://127.0.0.1:${server.port}`, ca };
-    bare = child('bare-server', {
-      LOAD_TLS: JSON.stringify({
-        cert: ca,
-        key: readFileSync(join(dataDir, 'tls-key.pem'), 'utf8'),
-      }),
-    });
-    const { port: barePort } = await nextMessage<{ port: number }>(bare);
-    const bareTarget: Target = { origin: `https://127.0.0.1:${barePort}`, ca };
 
     // Sign-ins a few at a time, each from its account's own address; then its groups, as the
     // app reads them.
     const signedInClients: SignedInClient[] = new Array(loadAccounts.length);
+    const groupNames = new Map<number, string>();
     let nextAccount = 0;
     await Promise.all(
       Array.from({ length: signInsAtOnce }, async () => {
         while (nextAccount < loadAccounts.length) {
           const n = nextAccount++;
-          const { login } = loadAccounts[n]!;
+          const { login, role } = loadAccounts[n]!;
           const address = addressOf(n);
           const signIn = await httpsJson(tavro, '/api/auth/login', {
             address,
             body: { account: login, password },
           });
           if (signIn.status !== 200) throw new Error(`sign-in of ${login}: ${signIn.status}`);
-          const { token } = signIn.json as { token: string };
+          const { token, user } = signIn.json as {
+            token: string;
+            user: { id: number; displayName: string };
+          };
           const list = await httpsJson(tavro, '/api/group-chat/list', { address, token });
-          const groups = (list.json as { id: number }[]).map((group) => group.id);
-          signedInClients[n] = { login, address, token, groups };
+          const groups = list.json as { id: number; name: string }[];
+          for (const group of groups) groupNames.set(group.id, group.name);
+          signedInClients[n] = {
+            login,
+            accountId: user.id,
+            role,
+            displayName: user.displayName,
+            address,
+            token,
+            groups: groups.map((group) => group.id),
+          };
         }
       }),
     );
     const setUp = performance.now() - started;
+    const membersOf = new Map<number, SignedInClient[]>();
+    for (const signedIn of signedInClients) {
+      for (const groupId of signedIn.groups)
+        membersOf.set(groupId, [...(membersOf.get(groupId) ?? []), signedIn]);
+    }
+
+    const floorSetup: FloorSetup = {
+      cert: ca,
+      key: readFileSync(join(dataDir, 'tls-key.pem'), 'utf8'),
+      dbFile: join(dataDir, 'floor.db'),
+      groups: Object.fromEntries(
+        [...membersOf].map(([id, members]) => [
+          id,
+          { name: groupNames.get(id) ?? '', members: members.map((member) => member.accountId) },
+        ]),
+      ),
+      accounts: Object.fromEntries(
+        signedInClients.map((client) => [
+          client.accountId,
+          { role: client.role, name: client.displayName },
+        ]),
+      ),
+    };
+    floor = child('floor-server', { LOAD_FLOOR: JSON.stringify(floorSetup) });
+    const { port: floorPort } = await nextMessage<{ port: number }>(floor);
+    const floorTarget: Target = { origin: `https://127.0.0.1:${floorPort}`, ca };
 
     for (let index = 0; index < processes; index += 1) workers.push(child('clients'));
     const share = (index: number) => signedInClients.filter((_, n) => n % processes === index);
@@ -357,76 +469,99 @@ async function main(): Promise<void> {
       );
     for (const [name, target] of [
       ['tavro', tavro],
-      ['bare', bareTarget],
+      ['floor', floorTarget],
     ] as const) {
       await everyone((index) => ({ type: 'connect', target, name, clients: share(index) }));
     }
 
     // Messages.
-    const latencies = { tavro: [] as number[], bare: [] as number[] };
-    const faults = { tavro: [] as string[], bare: [] as string[] };
-    const membersOf = new Map<number, string[]>();
-    for (const signedIn of signedInClients) {
-      for (const groupId of signedIn.groups)
-        membersOf.set(groupId, [...(membersOf.get(groupId) ?? []), signedIn.login]);
-    }
-    let sentMessages = 0;
+    type Name = 'tavro' | 'floor';
+    const faults = { tavro: [] as string[], floor: [] as string[] };
     let deliveries = 0;
-    let busiestSeconds = 0;
+    /**
+     * Sends from `senders` and checks every member's receipts; answers the latencies, how many
+     * were acknowledged, and how long the sending took.
+     */
+    const sendRound = async (
+      name: Name,
+      senders: SignedInClient[],
+      messages: number,
+      intervalMs: number,
+    ) => {
+      const logins = new Set(senders.map((sender) => sender.login));
+      const begin = performance.now();
+      const answers = await everyone<Extract<Answer, { type: 'sent' }>>((index) => ({
+        type: 'send',
+        name,
+        messages,
+        intervalMs,
+        logins: share(index)
+          .filter((client) => logins.has(client.login))
+          .map((client) => client.login),
+      }));
+      const sendingMs = performance.now() - begin;
+      const sent = answers.flatMap((each) => each.sent);
+      faults[name].push(...answers.flatMap((each) => each.refused));
+      // What every member must have received: each acknowledged message of its groups, once.
+      const expected = new Map<string, Set<string>>();
+      for (const { groupId, clientId } of sent) {
+        for (const member of membersOf.get(groupId) ?? []) {
+          const set = expected.get(member.login) ?? new Set<string>();
+          set.add(clientId);
+          expected.set(member.login, set);
+        }
+      }
+      const receipts = await everyone<Extract<Answer, { type: 'receipts' }>>((index) => ({
+        type: 'receipts',
+        name,
+        expected: Object.fromEntries(
+          share(index).map((signedIn) => [signedIn.login, expected.get(signedIn.login)?.size ?? 0]),
+        ),
+      }));
+      for (const { received } of receipts) {
+        for (const [login, clientIds] of Object.entries(received)) {
+          const want = expected.get(login) ?? new Set<string>();
+          const seen = new Map<string, number>();
+          for (const id of clientIds) seen.set(id, (seen.get(id) ?? 0) + 1);
+          const lost = [...want].filter((id) => !seen.has(id)).length;
+          const twice = [...seen.values()].filter((count) => count > 1).length;
+          const stray = [...seen.keys()].filter((id) => !want.has(id)).length;
+          if (lost + twice + stray > 0) {
+            faults[name].push(`${login}: ${lost} lost, ${twice} twice, ${stray} not sent`);
+          }
+          if (name === 'tavro') deliveries += clientIds.length;
+        }
+      }
+      return {
+        latencies: answers.flatMap((each) => each.latencies),
+        acknowledged: sent.length,
+        sendingMs,
+      };
+    };
+    const inTurn = (round: number): Name[] =>
+      round % 2 === 0 ? ['floor', 'tavro'] : ['tavro', 'floor'];
+
+    const latencies = { tavro: [] as number[], floor: [] as number[] };
+    let pacedSent = 0;
     for (let round = 0; round < rounds; round += 1) {
-      for (const name of round % 2 === 0
-        ? (['bare', 'tavro'] as const)
-        : (['tavro', 'bare'] as const)) {
-        const roundStart = performance.now();
-        const answers = await everyone<Extract<Answer, { type: 'sent' }>>(() => ({
-          type: 'send',
-          name,
-          messages: messagesPerRound,
-          intervalMs: sendIntervalMs,
-        }));
-        busiestSeconds = Math.max(busiestSeconds, (performance.now() - roundStart) / 1000);
-        const sent = answers.flatMap((each) => each.sent);
-        latencies[name].push(...answers.flatMap((each) => each.latencies));
-        faults[name].push(...answers.flatMap((each) => each.refused));
-        // What every member must have received: each acknowledged message of its groups, once.
-        const expected = new Map<string, Set<string>>();
-        for (const { groupId, clientId } of sent) {
-          for (const login of membersOf.get(groupId) ?? []) {
-            const set = expected.get(login) ?? new Set<string>();
-            set.add(clientId);
-            expected.set(login, set);
-          }
-        }
-        const receipts = await everyone<Extract<Answer, { type: 'receipts' }>>((index) => ({
-          type: 'receipts',
-          name,
-          expected: Object.fromEntries(
-            share(index).map((signedIn) => [
-              signedIn.login,
-              expected.get(signedIn.login)?.size ?? 0,
-            ]),
-          ),
-        }));
-        for (const { received } of receipts) {
-          for (const [login, clientIds] of Object.entries(received)) {
-            const want = expected.get(login) ?? new Set<string>();
-            const seen = new Map<string, number>();
-            for (const id of clientIds) seen.set(id, (seen.get(id) ?? 0) + 1);
-            const lost = [...want].filter((id) => !seen.has(id)).length;
-            const twice = [...seen.values()].filter((count) => count > 1).length;
-            const stray = [...seen.keys()].filter((id) => !want.has(id)).length;
-            if (lost + twice + stray > 0) {
-              faults[name].push(`${login}: ${lost} lost, ${twice} twice, ${stray} not sent`);
-            }
-            if (name === 'tavro') deliveries += clientIds.length;
-          }
-        }
-        if (name === 'tavro') sentMessages += sent.length;
+      for (const name of inTurn(round)) {
+        const outcome = await sendRound(name, signedInClients, messagesPerRound, sendIntervalMs);
+        latencies[name].push(...outcome.latencies);
+        if (name === 'tavro') pacedSent += outcome.acknowledged;
+      }
+    }
+    // Closed loops: every other account, so that agents and girls send alike.
+    const senders = signedInClients.filter((_, n) => n % 2 === 0).slice(0, loopClients);
+    const perSecond = { tavro: [] as number[], floor: [] as number[] };
+    for (let round = 0; round < rounds; round += 1) {
+      for (const name of inTurn(round)) {
+        const outcome = await sendRound(name, senders, loopMessages, 0);
+        perSecond[name].push((outcome.acknowledged * 1000) / outcome.sendingMs);
       }
     }
 
     // Reads.
-    const agents = signedInClients.filter((_, n) => loadAccounts[n]!.role === 'agent');
+    const agents = signedInClients.filter((client) => client.role === 'agent');
     const reads = { list: [] as number[], account: [] as number[] };
     const readFaults: string[] = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -444,7 +579,6 @@ async function main(): Promise<void> {
           target: tavro,
           path,
           requests: readsPerRound,
-          intervalMs: readIntervalMs,
           logins: agents
             .filter((_, n) => n % processes === index)
             .map((signedIn) => signedIn.login),
@@ -459,55 +593,63 @@ async function main(): Promise<void> {
       `${signedInClients.length} accounts signed in and their groups read in ${(setUp / 1000).toFixed(1)} s (seeding included)`,
     );
     console.log(
-      `messages: ${sentMessages} sent to the server in ${rounds} rounds (each ≤ ${busiestSeconds.toFixed(1)} s), ${deliveries} deliveries checked`,
+      `messages: ${pacedSent} paced, then closed loops; ${deliveries} deliveries to the server's clients checked`,
     );
-    for (const name of ['tavro', 'bare'] as const) {
+    for (const name of ['tavro', 'floor'] as const) {
       const list = latencies[name];
       console.log(
-        `  ack latency, ${name === 'tavro' ? 'stand-in server' : 'bare socket.io'}: p50 ${ms(median(list))}, p99 ${ms(p(list, 99))}, max ${ms(Math.max(...list))} of ${list.length}`,
+        `  paced ack latency, ${name === 'tavro' ? 'stand-in server' : 'storing floor'}: p50 ${ms(median(list))}, p99 ${ms(p(list, 99))}, max ${ms(Math.max(...list))} of ${list.length}; closed loops ${perSecond[name].map((value) => value.toFixed(0)).join(', ')} messages/s`,
       );
     }
     console.log(
-      `reads: ${reads.list.length} bookings lists, ${reads.account.length} account reads by ${agents.length} agents`,
+      `reads: ${reads.list.length} bookings lists, ${reads.account.length} account reads by ${agents.length} agents in closed loops`,
     );
     console.log(
       `  bookings list p50 ${ms(median(reads.list))}, p99 ${ms(p(reads.list, 99))}; account p50 ${ms(median(reads.account))}, p99 ${ms(p(reads.account, 99))}`,
     );
 
-    const allFaults = [...faults.tavro, ...faults.bare.map((fault) => `bare server: ${fault}`)];
+    const allFaults = [...faults.tavro, ...faults.floor.map((fault) => `floor: ${fault}`)];
     for (const fault of allFaults.slice(0, 20)) console.log(`  fault: ${fault}`);
     report({
-      name: `${signedInClients.length} clients × ${rounds * messagesPerRound} messages into shared groups: lost, twice or refused (every member checked)`,
-      value: `${faults.tavro.length} faults in ${sentMessages} sent, ${deliveries} received`,
+      name: `${signedInClients.length} clients sending into shared groups, paced and in closed loops: lost, twice or refused (every member checked)`,
+      value: `${faults.tavro.length} faults, ${deliveries} received${faults.floor.length > 0 ? ` (the floor: ${faults.floor.length} faults)` : ''}`,
       goal: 'none',
       holds: faults.tavro.length === 0,
     });
     const tavroP99 = p(latencies.tavro, 99);
-    const bareP99 = p(latencies.bare, 99);
-    const load = `${signedInClients.length} clients, ${Math.round((signedInClients.length * 1000) / sendIntervalMs)} messages/s`;
+    const floorP99 = p(latencies.floor, 99);
+    const paced = `${signedInClients.length} clients, ${Math.round((signedInClients.length * 1000) / sendIntervalMs)} messages/s`;
     report({
-      name: `ack latency p99 against a bare socket.io server, p50 beside (${load})`,
-      value: `${(tavroP99 / bareP99).toFixed(2)}× (p99 ${ms(tavroP99)} / ${ms(bareP99)}; p50 ${ms(median(latencies.tavro))} / ${ms(median(latencies.bare))})`,
+      name: `ack latency p99 against a bare socket.io server that stores and fans out the same, p50 beside (${paced})`,
+      value: `${(tavroP99 / floorP99).toFixed(2)}× (p99 ${ms(tavroP99)} / ${ms(floorP99)}; p50 ${ms(median(latencies.tavro))} / ${ms(median(latencies.floor))})`,
       goal: `≤ ${latencyGoalRatio}×`,
-      holds: tavroP99 <= latencyGoalRatio * bareP99,
+      holds: tavroP99 <= latencyGoalRatio * floorP99,
     });
-    reportAtMost(`ack latency p99 (${load})`, tavroP99, latencyGoalMs);
+    reportAtMost(`ack latency p99 (${paced})`, tavroP99, latencyGoalMs);
+    const tavroRate = median(perSecond.tavro);
+    const floorRate = median(perSecond.floor);
+    report({
+      name: `messages acknowledged per second against the storing floor (${senders.length} clients in closed loops)`,
+      value: `${(tavroRate / floorRate).toFixed(2)}× (${tavroRate.toFixed(0)}/s / ${floorRate.toFixed(0)}/s)`,
+      goal: `≥ ${throughputGoalRatio}×`,
+      holds: tavroRate >= throughputGoalRatio * floorRate,
+    });
     const listP99 = p(reads.list, 99);
     const accountP99 = p(reads.account, 99);
     report({
-      name: `bookings list p99 against the account route (${agents.length} clients, each a read every ${readIntervalMs / 1000} s)`,
+      name: `bookings page p99 against the account route (${agents.length} readers in closed loops)`,
       value: `${(listP99 / accountP99).toFixed(2)}× (${ms(listP99)} / ${ms(accountP99)})${readFaults.length > 0 ? `, ${readFaults.length} refused` : ''}`,
       goal: `≤ ${readGoalRatio}×, none refused`,
       holds: listP99 <= readGoalRatio * accountP99 && readFaults.length === 0,
     });
   } finally {
     for (const worker of workers) worker.disconnect();
-    bare?.disconnect();
+    floor?.disconnect();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === 'clients') await runClients();
-else if (process.argv[2] === 'bare-server') runBareServer();
+else if (process.argv[2] === 'floor-server') runFloorServer();
 else await main();

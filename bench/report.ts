@@ -2,6 +2,7 @@
 // the benchmark (it names a file in TAVRO_BENCH_FIGURES) also appended to that file as a JSON line,
 // from which it prints one table of every figure at the end.
 import { appendFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { basename } from 'node:path';
 
 const figuresFileVariable = 'TAVRO_BENCH_FIGURES';
@@ -18,12 +19,17 @@ export interface Figure {
 
 const bench = basename(process.argv[1] ?? 'bench').replace(/\.bench\.ts$/, '');
 
+/**
+ * Prints the figure and hands it to the closing table, with the machine's load average over the
+ * last minute: on a shared machine it tells how far a figure can be trusted.
+ */
 export function report(figure: Figure): void {
+  const load = loadavg()[0]!.toFixed(1);
   const verdict =
     figure.goal === undefined ? '' : `  goal ${figure.goal}: ${figure.holds ? 'met' : 'NOT met'}`;
-  console.log(`▸ ${figure.name}: ${figure.value}${verdict}`);
+  console.log(`▸ ${figure.name}: ${figure.value}${verdict}  (load ${load})`);
   const file = process.env[figuresFileVariable];
-  if (file) appendFileSync(file, JSON.stringify({ bench, ...figure }) + '\n');
+  if (file) appendFileSync(file, JSON.stringify({ bench, ...figure, load }) + '\n');
 }
 
 export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;

@@ -2,7 +2,7 @@
 // order list, against a bare POST of the same body to the same server. Both run in one process
 // against one stand-in server started in-process (real HTTPS), alternating, after a warm-up; the
 // medians are compared. The free time of the day, which the workspace reloads in the background
-// after saving, is left to finish between measurements. Goal: at most 1.5×.
+// after saving, is left to finish between measurements. Goal: at most 1.3×.
 import { clock, dateKey, TimePeriod } from '../app/src/features/workspace/domain/workspace-models';
 import { signInForTest, startTestServer, testRequest } from '../server/src/testing';
 import { signedInWorkspace } from './session';
@@ -11,7 +11,7 @@ import { reportRatio } from './report';
 
 const warmUp = 20;
 const rounds = 150;
-const goal = 1.5;
+const goal = 1.3;
 
 const server = await startTestServer();
 try {

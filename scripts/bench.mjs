@@ -1,6 +1,7 @@
 // `npm run bench [word…]`: runs every benchmark under bench/ (or those whose file name contains
 // one of the words; words starting with "--" are handed to each) one after another, then prints one table of every figure they reported
-// (bench/report.ts), each with its goal and whether it holds; a benchmark that failed shows so.
+// (bench/report.ts), each with its goal, whether it holds and the load average when it was
+// measured; a benchmark that failed shows so.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,8 +75,15 @@ function printTable(list) {
   const verdict = (row) =>
     row.failed ? 'FAILED' : row.goal === undefined ? '(info)' : row.holds ? 'yes' : 'NO';
   const table = [
-    ['benchmark', 'figure', 'measured', 'goal', 'holds'],
-    ...list.map((row) => [row.bench, row.name, row.value, row.goal ?? '–', verdict(row)]),
+    ['benchmark', 'figure', 'measured', 'goal', 'holds', 'load'],
+    ...list.map((row) => [
+      row.bench,
+      row.name,
+      row.value,
+      row.goal ?? '–',
+      verdict(row),
+      row.load ?? '–',
+    ]),
   ];
   const width = (text) =>
     [...text].reduce(

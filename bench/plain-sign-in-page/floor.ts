@@ -1,6 +1,5 @@
-// The requests from "登录" to the agent's home, each as soon as the order of the sign-in and the
-// workspace's first refresh allows: sign-in, the account, today's availability, then the sections
-// side by side (each section's own requests one after another, as the workspace makes them).
+// The requests from "登录" to the agent's home tab at their floor: the sign-in, then the account
+// and today's free time at once (both need only the token), nothing else.
 
 async function call(path: string, token?: string, body?: unknown): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -21,23 +20,24 @@ function today(): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
-export async function signInAtTheFloor(account: string, password: string): Promise<void> {
+export interface HomeData {
+  name: string;
+  free: number;
+}
+
+export async function signInAtTheFloor(account: string, password: string): Promise<HomeData> {
   const answer = (await call('/api/auth/login', undefined, {
     account,
     password,
     deviceId: crypto.randomUUID(),
   })) as { token: string };
   const get = (path: string) => call(path, answer.token);
-  await get('/api/account/me');
-  await get(`/api/agent/availability?date=${today()}&city=`);
-  await Promise.all([
-    get('/api/agent/bookings?limit=100'),
-    get('/api/chat/agent/list').then(() => get('/api/group-chat/list')),
-    get('/api/points/wallet')
-      .then(() => get('/api/points/ledger?limit=100'))
-      .then(() => get('/api/points/red-packets?direction=sent&limit=100'))
-      .then(() => get('/api/points/red-packets?direction=received&limit=100')),
-    get('/api/chat-media/stickers'),
-    get('/api/agent/team/members'),
+  const [me, availability] = await Promise.all([
+    get('/api/account/me') as Promise<{ displayName?: string; name?: string }>,
+    get(`/api/agent/availability?date=${today()}&city=`),
   ]);
+  return {
+    name: me.displayName ?? me.name ?? account,
+    free: Array.isArray(availability) ? availability.length : 0,
+  };
 }
