@@ -266,6 +266,8 @@ test('a note’s gallery opens the picture viewer at the tile and the video play
   await expect(gallery.locator('img')).toHaveCount(2, { timeout: 15_000 });
   const refreshCover = gallery.getByRole('button', { name: '重新加载封面' });
   await expect(refreshCover).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/note-gallery-cover-failed-dark.png' });
 
   // The second picture tile opens the viewer on the gallery's pictures at that picture.
   await gallery.getByRole('button', { name: /^图片 2：/ }).click();
@@ -291,6 +293,9 @@ test('a note’s gallery opens the picture viewer at the tile and the video play
   await gallery.getByRole('button', { name: /^视频 3：/ }).click();
   const videoPage = page.locator('.tv-video-viewer:not(.ion-page-hidden)');
   await expect(videoPage.getByText('视频暂时无法播放，请重试。')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/video-viewer-failed-dark.png' });
+  await expectAccessible(page, '.tv-video-viewer:not(.ion-page-hidden)');
   videoFails = false;
   await videoPage.getByRole('button', { name: '重试播放' }).click();
   const player = videoPage.getByTestId('video-player');

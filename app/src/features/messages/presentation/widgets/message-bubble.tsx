@@ -161,18 +161,18 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
   }
   if (asset?.kind === MessageKind.video) {
     return (
-      <button
-        type="button"
-        className="tv-bubble__media"
-        aria-label="视频"
-        onClick={() => {
+      <AppVideoThumbnail
+        repository={repository}
+        asset={asset}
+        width={190}
+        height={140}
+        label="视频"
+        onOpen={() => {
           void player.pause();
           void ui.pushPage(<VideoPreviewPage asset={asset} />);
         }}
         data-testid="message-video"
-      >
-        <AppVideoThumbnail repository={repository} asset={asset} width={190} height={140} />
-      </button>
+      />
     );
   }
   if (asset?.kind === MessageKind.audio) {
