@@ -251,21 +251,23 @@ test('a weekly period takes the start and then the end picked for it', async ({ 
   await added.click();
 
   // The start sheet, then the end sheet: each one drawn with its wheels, one after the other.
-  const picker = page.getByTestId('time-picker');
-  for (const value of ['09:30', '13:45']) {
-    await expect(picker).toBeVisible();
+  const picker = page.locator('ion-modal:not(.overlay-hidden) [data-testid="time-picker"]');
+  for (const [shown, chosen] of [
+    ['14:00', '09:30'],
+    ['02:00', '13:45'],
+  ]) {
+    await expect(picker).toHaveJSProperty('value', shown);
     await expect
       .poll(() => picker.evaluate((element) => element.clientHeight))
       .toBeGreaterThan(100);
-    await picker.evaluate(async (element, chosen) => {
+    await picker.evaluate(async (element, value) => {
       const datetime = element as HTMLElement & {
         value: string;
         confirm(close: boolean): Promise<void>;
       };
-      datetime.value = chosen;
+      datetime.value = value;
       await datetime.confirm(true);
-    }, value);
-    await expect(picker).toBeHidden();
+    }, chosen);
   }
   await expect(monday.getByRole('button', { name: '09:30 - 13:45' })).toBeVisible();
   await expect(page.locator('ion-modal')).toHaveCount(0);
