@@ -104,7 +104,7 @@ test('删除 is offered on what the server deletes, and says it removes the mess
   await expect(bubble(agent, '这条发给你后删掉')).toHaveCount(0);
 
   // A plain group: a member deletes her own only; its owner also the members' messages.
-  await agent.getByTestId('shell-tab-2').click();
+  await agent.locator('.tv-chat:not(.ion-page-hidden) ion-back-button').click();
   await page.locator('.tv-chat:not(.ion-page-hidden) ion-back-button').click();
   await openChat(page, '上海预约协调群');
   await sendText(page, '群里这条会被群主删掉');
@@ -114,7 +114,6 @@ test('删除 is offered on what the server deletes, and says it removes the mess
   await expect(sheet.getByRole('button', { name: '删除' })).toHaveCount(0);
   await closeMenu(page);
 
-  await agent.locator('.tv-chat:not(.ion-page-hidden) ion-back-button').click();
   await openChat(agent, '上海预约协调群');
   sheet = await menuOf(agent, bubble(agent, '群里这条会被群主删掉'));
   await sheet.getByRole('button', { name: '删除' }).click();
