@@ -62,7 +62,9 @@ test('the packet form refuses what cannot be sent before asking, and the sender 
     await page.getByTestId('send-packet').click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', told);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await page.locator('ion-toast').evaluate((toast: HTMLIonToastElement) => toast.dismiss());
+    await page
+      .locator('ion-toast')
+      .evaluate((toast) => (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   }
   expect(posts).toEqual([]);
   await page.screenshot({ path: 'test-results/packet-send-refused-light.png' });

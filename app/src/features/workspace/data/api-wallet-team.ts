@@ -4,11 +4,7 @@ import { uuidV4 } from '../../../core/util/ids';
 import { SerialChain } from '../../../core/util/serial-chain';
 import { BusinessFailure } from '../domain/business-failure';
 import { packetProblem, packetTargetMessage } from '../domain/red-packet-rules';
-import {
-  type LedgerEntry,
-  type RedPacket,
-  type TeamMember,
-} from '../domain/workspace-models';
+import { type LedgerEntry, type RedPacket, type TeamMember } from '../domain/workspace-models';
 import type { RedPacketForm } from '../domain/workspace-repository';
 import { _AccountApi } from './api-account';
 import {
@@ -24,7 +20,6 @@ import {
 
 const pageSize = 100;
 const teamSearchSize = 30;
-
 
 export type PacketDirection = 'sent' | 'received';
 const packetDirections: readonly PacketDirection[] = ['sent', 'received'];
