@@ -217,10 +217,15 @@ test('a booking’s place picture opens whole in the picture viewer, which zooms
   });
   expect(created.status).toBe(200);
 
+  await page.emulateMedia({ colorScheme: 'dark' });
   await signIn(page, server, 'agent1');
   await page.getByTestId('shell-tab-1').click();
   await page.getByTestId(`order-card-${created.answer.bookingId}`).click();
-  await page.getByRole('button', { name: '查看地点截图' }).click();
+  const place = page.getByRole('button', { name: '查看地点截图' });
+  await expect(place.locator('img')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/order-detail-place-dark.png' });
+  await place.click();
   const title = page.locator(`${viewer} [data-testid="image-viewer-title"]`);
   await expect(title).toHaveText('1 / 1');
   // The whole picture fits the screen's width: nothing of it is cut off.
