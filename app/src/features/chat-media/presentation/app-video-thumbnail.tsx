@@ -20,7 +20,6 @@ export function AppVideoThumbnail(props: {
   height: number;
   onOpen?: () => void;
   label?: string;
-  className?: string;
   'data-testid'?: string;
 }): ReactNode {
   const { repository, asset } = props;
@@ -54,10 +53,7 @@ export function AppVideoThumbnail(props: {
     </>
   );
   return (
-    <div
-      className={`tv-video-cover ${props.className ?? ''}`}
-      style={{ width: props.width, height: props.height }}
-    >
+    <div className="tv-video-cover" style={{ width: props.width, height: props.height }}>
       {props.onOpen !== undefined ? (
         <button
           type="button"

@@ -131,9 +131,9 @@ export function ImagePreviewPage(props: {
   const [drag, setDrag] = useState<number | undefined>(undefined);
   const [zoomed, setZoomed] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
-  const swipe = useRef<
-    { pointer: number; x: number; y: number; at: number; moved: boolean } | undefined
-  >(undefined);
+  const swipe = useRef<{ pointer: number; x: number; at: number; moved: boolean } | undefined>(
+    undefined,
+  );
   const pointers = useRef(new Set<number>());
   // A drag that moved the track is no tap on the picture.
   const dragged = useRef(false);
@@ -164,7 +164,6 @@ export function ImagePreviewPage(props: {
     swipe.current = {
       pointer: event.pointerId,
       x: event.clientX,
-      y: event.clientY,
       at: event.timeStamp,
       moved: false,
     };
