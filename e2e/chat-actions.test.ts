@@ -25,6 +25,8 @@ async function openChat(page: Page, title: string) {
 
 /** Opens the long-press menu of `message` and answers its entries. */
 async function menuOf(page: Page, message: Locator): Promise<Locator> {
+  // A sheet answers as it starts closing; the next one opens once it is gone.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await message.locator('.tv-bubble').click({ button: 'right' });
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByRole('button', { name: '回复' })).toBeVisible();

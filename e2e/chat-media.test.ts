@@ -37,6 +37,8 @@ function lastMessage(page: Page, kind: string) {
 }
 
 async function longPress(page: Page, bubble: ReturnType<typeof lastMessage>) {
+  // A sheet answers as it starts closing; the next one opens once it is gone.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await bubble.locator('.tv-bubble').click({ button: 'right' });
   return page.locator('ion-action-sheet');
 }
