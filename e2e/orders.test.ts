@@ -112,10 +112,11 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(girlDetail.locator('.tv-order-progress__step')).toHaveCount(5);
   // The girl of the booking sees its picture, uploaded once by the agent's form.
   await girlDetail.getByRole('button', { name: '查看地点截图' }).click();
-  const viewer = girl.locator('ion-modal', { hasText: '地点截图' });
+  const viewer = girl.locator('.tv-image-viewer:not(.ion-page-hidden)');
+  await expect(viewer.getByTestId('image-viewer-title')).toHaveText('1 / 1');
   await expect(viewer.getByRole('img', { name: '地点截图' })).toBeVisible();
-  await viewer.getByRole('button', { name: '关闭' }).click();
-  await expect(viewer).toBeHidden();
+  await viewer.locator('ion-back-button').click();
+  await expect(viewer).toHaveCount(0);
 
   // The agent starts an edit; the girl accepts meanwhile, so the edit is stale when it is sent.
   await agentDetail.getByText('修改预约', { exact: true }).click();

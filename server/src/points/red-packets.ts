@@ -84,8 +84,17 @@ export class RedPacketService {
       ) {
         throw failures.invalidArgument('指定的接收成员不在该订单群中。');
       }
-    } else if (order.totalPoints < order.count) {
-      throw failures.invalidArgument('每个红包至少 1 积分。');
+    } else {
+      // A share nobody can claim would keep its points locked until the packet expires.
+      const claimers = this.options.chats
+        .memberIds(order.groupId)
+        .filter((id) => id !== senderId).length;
+      if (order.count > claimers) {
+        throw failures.invalidArgument(`红包个数不能超过群内可领取的人数（${claimers} 人）。`);
+      }
+      if (order.totalPoints < order.count) {
+        throw failures.invalidArgument('每个红包至少 1 积分。');
+      }
     }
     if (order.type === 'equal' && order.totalPoints % order.count !== 0) {
       throw failures.invalidArgument('均分红包的总积分需能整除红包个数。');
