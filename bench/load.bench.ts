@@ -9,19 +9,22 @@
 // own, so that the measuring side is not the bottleneck.
 //
 // The messaging floor is a bare socket.io server (the same TLS pair, in its own process) that does
-// what a group message needs at its floor: it stores the message in SQLite (a table of the same
-// columns and indexes, in WAL mode as the server's), and sends the same events to the same rooms
-// (the new message to every member's account room, the unread change and the notification of each
-// role to the other members), then acknowledges it with the stored message. It checks nothing.
+// what a group message needs at its floor: it stores the message in SQLite (the server's own
+// messages table, made from the seeded database's schema, so the same columns and indexes, in WAL
+// mode as the server's), and sends the same events to the same rooms (the new message to every
+// member's account room, the unread change and the notification of each role to the other
+// members), then acknowledges it with the stored message. It checks nothing.
 //
 // Messages, paced: every account sends 50 texts into its two groups, one every 2 s (100 messages a
 // second in all, each going to the 20 members of its group), with acknowledgement, against the
 // server and the floor in turn, in two rounds of 25 messages each. Then in closed loops: 100 of the
-// clients each send their next message as soon as the last one is acknowledged, 200 each, against
-// the two in turn, twice. Every member's received messages are checked against what was
-// acknowledged in its groups: nothing lost, nothing twice. Goals: the paced ack latency's p99 at
-// most 1.5× the floor's and at most 50 ms; in closed loops at least half the floor's messages
-// acknowledged per second.
+// clients each send their next message as soon as the last one is acknowledged, 80 each, against
+// the two in turn, three times each. The server runs with its own limit of messages per account
+// (100 at once, then 5 a second): a round stays within it, and the server's next round waits until
+// its senders have their allowance back, so the loops measure the server's work, never its
+// refusals. Every member's received messages are checked against what was acknowledged in its
+// groups: nothing lost, nothing twice. Goals: the paced ack latency's p99 at most 1.5× the floor's
+// and at most 50 ms; in closed loops at least half the floor's messages acknowledged per second.
 //
 // Reads, in closed loops: the 100 agents each read their bookings list (a full page of 100
 // bookings, about 40 KiB) 50 times, each as soon as the last answered, and in turn the account
@@ -37,7 +40,9 @@ import Database from 'better-sqlite3';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { startServerProcess } from '../e2e/support/server';
-import { median, percentile } from './stats';
+import { defaultMessageRate } from '../server/src/chat/message-rate';
+import { dataFiles } from '../server/src/data-folder';
+import { median, pause, percentile } from './stats';
 import { loadAccounts, seedLoadData } from './load-accounts';
 import { ms, report, reportAtMost } from './report';
 
@@ -46,7 +51,9 @@ const rounds = 2;
 const messagesPerRound = 25;
 const sendIntervalMs = 2000;
 const loopClients = 100;
-const loopMessages = 200;
+/** Within the burst of an account's message limit. */
+const loopMessages = 80;
+const loopRounds = 3;
 const readsPerRound = 50;
 const latencyGoalMs = 50;
 const latencyGoalRatio = 1.5;
@@ -74,6 +81,8 @@ interface FloorSetup {
   cert: string;
   key: string;
   dbFile: string;
+  /** The server's messages table and its indexes, as SQL of the seeded database. */
+  schema: string[];
   groups: Record<string, { name: string; members: number[] }>;
   accounts: Record<string, { role: string; name: string }>;
 }
@@ -288,20 +297,12 @@ function runFloorServer(): void {
   const setup = JSON.parse(process.env.LOAD_FLOOR ?? '{}') as FloorSetup;
   const db = new Database(setup.dbFile);
   db.pragma('journal_mode = WAL');
-  db.exec(`CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    group_id INTEGER NOT NULL,
-    sender_id INTEGER NOT NULL,
-    message_type TEXT NOT NULL DEFAULT 'text',
-    content TEXT NOT NULL DEFAULT '',
-    client_id TEXT,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX messages_by_group ON messages(group_id, id);
-  CREATE UNIQUE INDEX messages_by_client ON messages(sender_id, client_id)
-    WHERE client_id IS NOT NULL;`);
+  // Its references to accounts and groups name tables the floor does not have: foreign keys are
+  // off (better-sqlite3 turns them on), as the floor checks nothing.
+  db.pragma('foreign_keys = OFF');
+  for (const statement of setup.schema) db.exec(statement);
   const insert = db.prepare<[number, number, string, string, string]>(
-    `INSERT INTO messages (group_id, sender_id, message_type, content, client_id, created_at)
+    `INSERT INTO chat_messages (group_id, sender_id, message_type, content, client_id, created_at)
      VALUES (?, ?, 'text', ?, ?, ?)`,
   );
   const room = (accountId: number) => `account:${accountId}`;
@@ -382,6 +383,22 @@ function nextMessage<T>(process: ChildProcess): Promise<T> {
   });
 }
 
+/** The SQL that made the server's messages table and its indexes, in the seeded database. */
+function messagesSchema(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare<[], string>(
+        `SELECT sql FROM sqlite_schema WHERE tbl_name = 'chat_messages' AND sql IS NOT NULL
+         ORDER BY type = 'index', rowid`,
+      )
+      .pluck()
+      .all();
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-load-'));
   const password = 'tavro-test-pass';
@@ -440,6 +457,7 @@ async function main(): Promise<void> {
       cert: ca,
       key: readFileSync(join(dataDir, 'tls-key.pem'), 'utf8'),
       dbFile: join(dataDir, 'floor.db'),
+      schema: messagesSchema(join(dataDir, dataFiles.database)),
       groups: Object.fromEntries(
         [...membersOf].map(([id, members]) => [
           id,
@@ -550,13 +568,20 @@ async function main(): Promise<void> {
         if (name === 'tavro') pacedSent += outcome.acknowledged;
       }
     }
-    // Closed loops: every other account, so that agents and girls send alike.
+    // Closed loops: every other account, so that agents and girls send alike. A round of the
+    // server starts once its senders' allowance is whole again (the paced rounds above take
+    // less than it gives back meanwhile).
     const senders = signedInClients.filter((_, n) => n % 2 === 0).slice(0, loopClients);
     const perSecond = { tavro: [] as number[], floor: [] as number[] };
-    for (let round = 0; round < rounds; round += 1) {
+    let allowanceWhole = 0;
+    for (let round = 0; round < loopRounds; round += 1) {
       for (const name of inTurn(round)) {
+        if (name === 'tavro') await pause(allowanceWhole - performance.now());
         const outcome = await sendRound(name, senders, loopMessages, 0);
         perSecond[name].push((outcome.acknowledged * 1000) / outcome.sendingMs);
+        if (name === 'tavro') {
+          allowanceWhole = performance.now() + (loopMessages / defaultMessageRate.perSecond) * 1000;
+        }
       }
     }
 
