@@ -185,7 +185,7 @@ export async function createTavroServer(
       else defaultJson(request, String(body), done);
     });
 
-    const authenticator = new Authenticator(tokenSecret, accounts, sessions);
+    const authenticator = new Authenticator(tokenSecret, accounts, sessions, db);
     const addressSlots = new AddressSlots();
     const realtime = new Realtime(app.server, {
       authenticator,

@@ -157,7 +157,7 @@ export class ChatService {
     if (access.group.all_muted === 1 && access.memberRole === 'member') {
       throw failures.forbidden('群聊已开启全员禁言。');
     }
-    const own = this.chats.memberList(access.group.id).find((m) => m.account_id === access.self);
+    const own = this.chats.memberState(access.group.id, access.self);
     if (own?.muted_until != null && Date.parse(own.muted_until) > Date.now()) {
       throw failures.forbidden('你已被禁言，暂时无法发送消息。');
     }
@@ -165,20 +165,32 @@ export class ChatService {
 
   /**
    * A send of the account: answered from the first one when its client id was seen, otherwise
-   * checked against the sending rules and stored.
+   * checked against the sending rules and stored. What the checks read is kept in memory (the
+   * account, the conversation, its members), so a text sent anew costs one statement: its insert.
+   * A repeated client id is found by that insert, or after a refusal, which it overrides: the
+   * first send is answered whatever holds now.
    */
   send(access: ConversationAccess, message: OutgoingMessage): MessageRow {
-    if (message.clientId !== undefined) {
-      const existing = this.earlierSend(access, message.clientId, message.type ?? 'text');
-      if (existing) return existing;
+    const type = message.type ?? 'text';
+    const earlier = () =>
+      message.clientId === undefined ? undefined : this.earlierSend(access, message.clientId, type);
+    let row: MessageRow | undefined;
+    try {
+      this.checkMaySend(access);
+      this.rate?.check(access.self);
+      row = this.store(placeOf(access), {
+        ...message,
+        senderId: access.self,
+        createdAt: new Date().toISOString(),
+      });
+    } catch (error) {
+      const first = earlier();
+      if (first) return first;
+      throw error;
     }
-    this.checkMaySend(access);
+    if (row === undefined) return this.repeated(earlier());
     this.rate?.take(access.self);
-    return this.post(placeOf(access), {
-      ...message,
-      senderId: access.self,
-      createdAt: new Date().toISOString(),
-    });
+    return row;
   }
 
   /**
@@ -187,31 +199,52 @@ export class ChatService {
    * the first request stored, without any event.
    */
   post(place: MessagePlace, message: Omit<NewMessage, 'directId' | 'groupId'>): MessageRow {
-    if (message.clientId !== undefined) {
-      const existing = this.messages.findByClientId(message.senderId, message.clientId);
-      if (existing) return existing;
+    const earlier = () =>
+      message.clientId === undefined
+        ? undefined
+        : this.messages.findByClientId(message.senderId, message.clientId);
+    let row: MessageRow | undefined;
+    try {
+      row = this.store(place, message);
+    } catch (error) {
+      const first = earlier();
+      if (first) return first;
+      throw error;
     }
+    return row ?? this.repeated(earlier());
+  }
+
+  /**
+   * Checks that the sender belongs to the conversation and that a quote names one of its live
+   * messages, stores the message and publishes its events. Undefined when the sender's client id
+   * named a stored message already.
+   */
+  private store(
+    place: MessagePlace,
+    message: Omit<NewMessage, 'directId' | 'groupId'>,
+  ): MessageRow | undefined {
+    let pair: [number, number] | undefined;
     if ('directId' in place) {
       const conversation = this.chats.findDirectById(place.directId);
-      const inIt =
-        conversation?.account_a === message.senderId ||
-        conversation?.account_b === message.senderId;
-      if (!conversation || conversation.ended_at !== null || !inIt) throw noAccess();
+      if (!conversation || conversation.ended_at !== null) throw noAccess();
+      pair = [conversation.account_a, conversation.account_b];
+      if (!pair.includes(message.senderId)) throw noAccess();
     } else if (this.chats.memberRole(place.groupId, message.senderId) === undefined) {
       throw noAccess();
     }
+    let quoted: MessageRow | undefined;
     if (message.replyToId !== undefined) {
-      const quoted = this.messages.findById(message.replyToId);
+      quoted = this.messages.findById(message.replyToId);
       if (!quoted || quoted.deleted_at !== null || !samePlace(quoted, place)) {
         throw failures.invalidArgument('引用的消息不存在。');
       }
     }
-    const id = this.messages.create({ ...message, ...place });
-    const row = this.messages.findById(id);
-    if (!row) throw new Error(`message ${id} vanished`);
+    const sender = this.accounts.findById(message.senderId);
+    if (!sender) throw noAccess();
+    const row = this.messages.store({ ...message, ...place }, sender, quoted);
+    if (row === undefined) return undefined;
     const json = messageJson(row);
-    if ('directId' in place) {
-      const pair = this.pairOf(place.directId);
+    if (pair !== undefined) {
       this.realtime.publish({ accountIds: pair }, 'new_message', {
         ...json,
         conversationKey: directRoom(pair[0], pair[1]),
@@ -219,7 +252,7 @@ export class ChatService {
       const recipients = others(pair, row.sender_id);
       this.realtime.publish({ accountIds: recipients }, 'unread_changed');
       this.notify(recipients, row, `/chat/${row.sender_id}`, `message-${row.id}`, row.sender_name);
-    } else {
+    } else if ('groupId' in place) {
       // One member list for the three events, each sent once to all it concerns.
       const members = this.chats.memberIds(place.groupId);
       this.realtime.publish({ accountIds: members }, 'new_group_message', {
@@ -238,6 +271,13 @@ export class ChatService {
       );
     }
     return row;
+  }
+
+  /** The stored message that a repeated client id names. */
+  private repeated(earlier: MessageRow | undefined): MessageRow {
+    // The insert found the sender's client id taken, so its message exists.
+    if (!earlier) throw new Error('a repeated client id without its message');
+    return earlier;
   }
 
   /**

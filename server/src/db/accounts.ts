@@ -1,4 +1,5 @@
 import type { TavroDatabase } from './database';
+import { RowCache, rowChanges, type RowChanges } from './row-changes';
 
 export type AccountRole = 'agent' | 'girl';
 
@@ -44,8 +45,13 @@ export function accountJson(row: AccountRow): Record<string, unknown> {
   return json;
 }
 
+/** Accounts kept in memory: every request and socket event reads its own, messages their senders'. */
+const keptAccounts = 50_000;
+
 export class AccountStore {
   private readonly byId;
+  private readonly rows: RowCache<number, AccountRow | undefined>;
+  private readonly changes: RowChanges;
   private readonly byLogin;
   private readonly insert;
   private readonly updateDisabled;
@@ -55,6 +61,13 @@ export class AccountStore {
   private readonly updateAvatar;
 
   constructor(db: TavroDatabase) {
+    this.rows = new RowCache(db, keptAccounts);
+    this.changes = rowChanges(db);
+    this.changes.subscribe((change) => {
+      if (change === undefined || (change.table === 'accounts' && change.id === undefined)) {
+        this.rows.forgetAll();
+      } else if (change.table === 'accounts') this.rows.forget(change.id as number);
+    });
     this.byId = db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?');
     this.byLogin = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE login = ?');
     this.insert = db.prepare<
@@ -81,7 +94,7 @@ export class AccountStore {
   }
 
   findById(id: number): AccountRow | undefined {
-    return this.byId.get(id);
+    return this.rows.read(id, () => this.byId.get(id));
   }
 
   /** Login names are matched without regard to letter case. */
@@ -101,26 +114,37 @@ export class AccountStore {
       account.bio ?? '',
       account.isDemo ? 1 : 0,
     );
-    return Number(result.lastInsertRowid);
+    const id = Number(result.lastInsertRowid);
+    this.changed(id);
+    return id;
   }
 
   setDisabled(id: number, disabled: boolean): void {
     this.updateDisabled.run(disabled ? 1 : 0, id);
+    this.changed(id);
   }
 
   setSuperAgent(id: number, superAgent: boolean): void {
     this.updateSuperAgent.run(superAgent ? 1 : 0, id);
+    this.changed(id);
   }
 
   setPasswordHash(id: number, passwordHash: string): void {
     this.updatePassword.run(passwordHash, id);
+    this.changed(id);
   }
 
   setProfile(id: number, profile: { displayName: string; city: string; bio: string }): void {
     this.updateProfile.run(profile.displayName, profile.city, profile.bio, id);
+    this.changed(id);
   }
 
   setAvatarUrl(id: number, avatarUrl: string): void {
     this.updateAvatar.run(avatarUrl, id);
+    this.changed(id);
+  }
+
+  private changed(id: number): void {
+    this.changes.changed({ table: 'accounts', id });
   }
 }

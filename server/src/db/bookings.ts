@@ -1,5 +1,6 @@
 import type { AccountRow } from './accounts';
 import type { TavroDatabase } from './database';
+import { RowCache, rowChanges } from './row-changes';
 import { clockMinutes, clockText } from '../domain/china-time';
 
 export const bookingStatuses = [
@@ -133,12 +134,18 @@ export function maySeeBooking(
   return viewer.is_super_agent === 1 || booking.agent_id === viewer.id;
 }
 
+/** Booking objects kept as JSON text: the lists of the hundred newest of every account. */
+const keptObjects = 50_000;
+
 export class BookingStore {
   private readonly byId;
   private readonly objectById;
+  private readonly objectsByIds;
   private readonly pageOfGirl;
   private readonly pageOfAgent;
   private readonly pageOfAll;
+  /** Booking id → its object's JSON text; forgotten when the booking or any account changes. */
+  private readonly objects: RowCache<number, string>;
   private readonly insert;
   private readonly write;
   private readonly superAgents;
@@ -147,23 +154,35 @@ export class BookingStore {
   private readonly byLocationImage;
 
   constructor(private readonly db: TavroDatabase) {
+    this.objects = new RowCache(db, keptObjects);
+    // An object holds its agent's and its girl's names.
+    rowChanges(db).subscribe((change) => {
+      if (change === undefined || change.table === 'accounts') this.objects.forgetAll();
+    });
     this.byId = db.prepare<[number], BookingRow>(`${selectBooking} WHERE b.id = ?`);
     this.objectById = db.prepare<[number], BookingObject>(
       `SELECT b.agent_id, b.girl_id, ${bookingObject} AS json
          FROM bookings b ${bookingJoins} WHERE b.id = ?`,
     );
+    this.objectsByIds = db.prepare<[string], { id: number; json: string }>(
+      `SELECT b.id, ${bookingObject} AS json FROM bookings b ${bookingJoins}
+         WHERE b.id IN (SELECT value FROM json_each(?))`,
+    );
+    // The ids of a page come from the indexes alone; their objects mostly from memory.
     this.pageOfGirl = db
-      .prepare<[number, number, number], string>(
-        `${selectJson} WHERE b.girl_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
+      .prepare<[number, number, number], number>(
+        'SELECT id FROM bookings WHERE girl_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
       )
       .pluck();
     this.pageOfAgent = db
-      .prepare<[number, number, number], string>(
-        `${selectJson} WHERE b.agent_id = ? AND b.id < ? ORDER BY b.id DESC LIMIT ?`,
+      .prepare<[number, number, number], number>(
+        'SELECT id FROM bookings WHERE agent_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
       )
       .pluck();
     this.pageOfAll = db
-      .prepare<[number, number], string>(`${selectJson} WHERE b.id < ? ORDER BY b.id DESC LIMIT ?`)
+      .prepare<[number, number], number>(
+        'SELECT id FROM bookings WHERE id < ? ORDER BY id DESC LIMIT ?',
+      )
       .pluck();
     this.insert = db.prepare(
       `INSERT INTO bookings (agent_id, girl_id, booking_date, start_time, end_time, service_type,
@@ -224,13 +243,23 @@ export class BookingStore {
    */
   pageJson(viewer: AccountRow, limit: number, beforeId?: number): string {
     const below = beforeId ?? Number.MAX_SAFE_INTEGER;
-    const items =
+    const ids =
       viewer.role === 'girl'
         ? this.pageOfGirl.all(viewer.id, below, limit)
         : viewer.is_super_agent === 1
           ? this.pageOfAll.all(below, limit)
           : this.pageOfAgent.all(viewer.id, below, limit);
-    return `[${items.join(',')}]`;
+    const texts = ids.map((id) => this.objects.get(id));
+    const missing = ids.filter((_, index) => texts[index] === undefined);
+    if (missing.length > 0) {
+      const built = new Map<number, string>();
+      for (const { id, json } of this.objectsByIds.all(JSON.stringify(missing))) {
+        built.set(id, json);
+        this.objects.keep(id, json);
+      }
+      ids.forEach((id, index) => (texts[index] ??= built.get(id)));
+    }
+    return `[${texts.filter((text) => text !== undefined).join(',')}]`;
   }
 
   create(booking: NewBooking): number {
@@ -275,6 +304,7 @@ export class BookingStore {
       location_image_url: changes.locationImageUrl ?? current.location_image_url,
       updated_at: now.toISOString(),
     });
+    this.objects.forget(id);
     return this.findById(id);
   }
 

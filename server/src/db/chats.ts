@@ -1,4 +1,5 @@
 import type { TavroDatabase } from './database';
+import { RowCache, rowChanges, type RowChanges } from './row-changes';
 
 export type MemberRole = 'owner' | 'admin' | 'member';
 
@@ -42,6 +43,24 @@ export interface NewGroup {
   announcement?: string;
 }
 
+/** A member's place in a group: what sending and its checks need. */
+export interface MemberState {
+  member_role: MemberRole;
+  muted_until: string | null;
+}
+
+/** A group with its members, as kept in memory. */
+interface GroupView {
+  row: GroupRow;
+  members: ReadonlyMap<number, MemberState>;
+  /** Ascending. */
+  ids: readonly number[];
+}
+
+/** Groups and private conversations kept in memory: every message and event reads them. */
+const keptGroups = 20_000;
+const keptDirects = 50_000;
+
 /** Room name of a private conversation; it doubles as the `conversationKey` of events. */
 export function directRoom(accountA: number, accountB: number): string {
   const [low, high] = accountA < accountB ? [accountA, accountB] : [accountB, accountA];
@@ -60,8 +79,7 @@ export function accountRoom(accountId: number): string {
 export class ChatStore {
   private readonly direct;
   private readonly insertDirect;
-  private readonly member;
-  private readonly members;
+  private readonly memberStates;
   private readonly insertGroup;
   private readonly insertMember;
   private readonly groupById;
@@ -77,8 +95,25 @@ export class ChatStore {
   private readonly updateGroupRow;
   private readonly groupByBooking;
   private readonly ledOrderGroups;
+  private readonly changes: RowChanges;
+  private readonly groups: RowCache<number, GroupView | undefined>;
+  private readonly directsByPair: RowCache<string, DirectConversationRow | undefined>;
+  private readonly directsById: RowCache<number, DirectConversationRow | undefined>;
 
   constructor(db: TavroDatabase) {
+    this.groups = new RowCache(db, keptGroups);
+    this.directsByPair = new RowCache(db, keptDirects);
+    this.directsById = new RowCache(db, keptDirects);
+    this.changes = rowChanges(db);
+    this.changes.subscribe((change) => {
+      if (change === undefined || change.table === 'directs') {
+        this.directsByPair.forgetAll();
+        this.directsById.forgetAll();
+      }
+      if (change === undefined || (change.table === 'groups' && change.id === undefined)) {
+        this.groups.forgetAll();
+      } else if (change.table === 'groups') this.groups.forget(change.id as number);
+    });
     this.direct = db.prepare<[number, number], DirectConversationRow>(
       `SELECT id, account_a, account_b, interrupted, ended_at FROM direct_conversations
        WHERE account_a = ? AND account_b = ?`,
@@ -86,11 +121,9 @@ export class ChatStore {
     this.insertDirect = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO direct_conversations (account_a, account_b) VALUES (?, ?)',
     );
-    this.member = db.prepare<[number, number], { member_role: MemberRole }>(
-      'SELECT member_role FROM chat_group_members WHERE group_id = ? AND account_id = ?',
-    );
-    this.members = db.prepare<[number], { account_id: number }>(
-      'SELECT account_id FROM chat_group_members WHERE group_id = ? ORDER BY account_id',
+    this.memberStates = db.prepare<[number], MemberState & { account_id: number }>(
+      `SELECT account_id, member_role, muted_until FROM chat_group_members
+       WHERE group_id = ? ORDER BY account_id`,
     );
     this.insertGroup = db.prepare<[string, number, number | null, string]>(
       'INSERT INTO chat_groups (name, owner_id, booking_id, announcement) VALUES (?, ?, ?, ?)',
@@ -163,11 +196,11 @@ export class ChatStore {
   findDirect(accountA: number, accountB: number): DirectConversationRow | undefined {
     if (accountA === accountB) return undefined;
     const [low, high] = accountA < accountB ? [accountA, accountB] : [accountB, accountA];
-    return this.direct.get(low, high);
+    return this.directsByPair.read(`${low}:${high}`, () => this.direct.get(low, high));
   }
 
   findDirectById(conversationId: number): DirectConversationRow | undefined {
-    return this.directById.get(conversationId);
+    return this.directsById.read(conversationId, () => this.directById.get(conversationId));
   }
 
   /** Whether the account muted the notifications of the private conversation. */
@@ -181,17 +214,19 @@ export class ChatStore {
 
   /** Ends the conversation for both accounts; false when there was none or it had ended. */
   endDirect(conversationId: number, at: string): boolean {
-    return this.endDirectRow.run(at, conversationId).changes > 0;
+    return this.directChanged(this.endDirectRow.run(at, conversationId).changes > 0);
   }
 
   /** Opens an ended conversation again, not interrupted; false when it had not ended. */
   reopenDirect(conversationId: number): boolean {
-    return this.reopenDirectRow.run(conversationId).changes > 0;
+    return this.directChanged(this.reopenDirectRow.run(conversationId).changes > 0);
   }
 
   /** An interrupted conversation stays readable but takes no new messages. */
   setInterrupted(conversationId: number, interrupted: boolean): boolean {
-    return this.interruptDirectRow.run(interrupted ? 1 : 0, conversationId).changes > 0;
+    return this.directChanged(
+      this.interruptDirectRow.run(interrupted ? 1 : 0, conversationId).changes > 0,
+    );
   }
 
   /** The order group of a booking, once it has one. */
@@ -200,7 +235,7 @@ export class ChatStore {
   }
 
   findGroup(groupId: number): GroupRow | undefined {
-    return this.groupById.get(groupId);
+    return this.groupView(groupId)?.row;
   }
 
   /** Members with what the history answer shows of them: owners first, then admins. */
@@ -209,29 +244,35 @@ export class ChatStore {
   }
 
   removeMember(groupId: number, accountId: number): boolean {
-    return this.deleteMember.run(groupId, accountId).changes > 0;
+    const removed = this.deleteMember.run(groupId, accountId).changes > 0;
+    this.groupChanged(groupId);
+    return removed;
   }
 
   /** Mutes a member until the given instant, or lifts the mute (`null`). */
   setMutedUntil(groupId: number, accountId: number, until: string | null): boolean {
-    return this.muteMember.run(until, groupId, accountId).changes > 0;
+    const changed = this.muteMember.run(until, groupId, accountId).changes > 0;
+    this.groupChanged(groupId);
+    return changed;
   }
 
   updateGroup(groupId: number, changes: GroupChanges): boolean {
-    return (
+    const changed =
       this.updateGroupRow.run({
         id: groupId,
         name: changes.name ?? null,
         announcement: changes.announcement ?? null,
         allMuted: changes.allMuted === undefined ? null : changes.allMuted ? 1 : 0,
-      }).changes > 0
-    );
+      }).changes > 0;
+    this.groupChanged(groupId);
+    return changed;
   }
 
   createDirect(accountA: number, accountB: number): void {
     if (accountA === accountB) throw new Error('a private conversation needs two accounts');
     const [low, high] = accountA < accountB ? [accountA, accountB] : [accountB, accountA];
     this.insertDirect.run(low, high);
+    this.directChanged(true);
   }
 
   /** The order groups the account is in though their bookings are not its own: those it leads. */
@@ -240,11 +281,17 @@ export class ChatStore {
   }
 
   memberRole(groupId: number, accountId: number): MemberRole | undefined {
-    return this.member.get(groupId, accountId)?.member_role;
+    return this.memberState(groupId, accountId)?.member_role;
   }
 
+  /** The account's role and mute in the group; undefined when it is no member. */
+  memberState(groupId: number, accountId: number): MemberState | undefined {
+    return this.groupView(groupId)?.members.get(accountId);
+  }
+
+  /** The members' account ids, ascending. */
   memberIds(groupId: number): number[] {
-    return this.members.all(groupId).map((row) => row.account_id);
+    return [...(this.groupView(groupId)?.ids ?? [])];
   }
 
   /** Creates the group with its owner as the first member and answers its id. */
@@ -262,5 +309,27 @@ export class ChatStore {
 
   addMember(groupId: number, accountId: number, role: MemberRole = 'member'): void {
     this.insertMember.run(groupId, accountId, role);
+    this.groupChanged(groupId);
+  }
+
+  private groupView(groupId: number): GroupView | undefined {
+    return this.groups.read(groupId, () => {
+      const row = this.groupById.get(groupId);
+      if (!row) return undefined;
+      const members = new Map<number, MemberState>();
+      for (const { account_id, ...state } of this.memberStates.all(groupId)) {
+        members.set(account_id, state);
+      }
+      return { row, members, ids: [...members.keys()] };
+    });
+  }
+
+  private groupChanged(groupId: number): void {
+    this.changes.changed({ table: 'groups', id: groupId });
+  }
+
+  private directChanged(changed: boolean): boolean {
+    if (changed) this.changes.changed({ table: 'directs' });
+    return changed;
   }
 }

@@ -1,6 +1,7 @@
 import type { AccountRole } from './accounts';
 import type { MemberRole } from './chats';
 import type { TavroDatabase } from './database';
+import { rowChanges } from './row-changes';
 
 /** An account as a candidate for a group or a private chat. */
 export interface CandidateRow {
@@ -20,7 +21,7 @@ export class GroupStore {
   private readonly superAgents;
   private readonly orderGroups;
 
-  constructor(db: TavroDatabase) {
+  constructor(private readonly db: TavroDatabase) {
     this.everyoneBut = db.prepare<[number], CandidateRow>(
       `SELECT id, display_name, city, role, avatar_url FROM accounts
        WHERE disabled = 0 AND id <> ? ORDER BY role, id`,
@@ -52,11 +53,19 @@ export class GroupStore {
   }
 
   setMemberRole(groupId: number, accountId: number, role: MemberRole): boolean {
-    return this.roleWrite.run(role, groupId, accountId).changes > 0;
+    const changed = this.roleWrite.run(role, groupId, accountId).changes > 0;
+    this.groupChanged(groupId);
+    return changed;
   }
 
   setAvatarUrl(groupId: number, url: string): void {
     this.avatarWrite.run(url, groupId);
+    this.groupChanged(groupId);
+  }
+
+  /** The chat store keeps groups in memory. */
+  private groupChanged(groupId: number): void {
+    rowChanges(this.db).changed({ table: 'groups', id: groupId });
   }
 
   superAgentIds(): number[] {

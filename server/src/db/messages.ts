@@ -1,3 +1,4 @@
+import type { AccountRow } from './accounts';
 import type { MemberRole } from './chats';
 import type { TavroDatabase } from './database';
 
@@ -181,8 +182,35 @@ function historyStatements(db: TavroDatabase, column: 'direct_id' | 'group_id') 
 }
 
 /** Chat messages: histories, the lists' newest message and unread counts, read positions. */
+/** A new message as the insert binds it. */
+function insertValues(message: NewMessage) {
+  return {
+    directId: message.directId ?? null,
+    groupId: message.groupId ?? null,
+    senderId: message.senderId,
+    type: message.type ?? 'text',
+    content: message.content,
+    redPacketId: message.redPacketId ?? null,
+    clientId: message.clientId ?? null,
+    replyToId: message.replyToId ?? null,
+    mediaUrl: message.mediaUrl ?? '',
+    mediaName: message.file?.name ?? message.storedFile?.name ?? '',
+    mediaSize: message.file?.data.length ?? message.storedFile?.size ?? 0,
+    mediaDuration: message.mediaDurationMs ?? 0,
+    mediaMime: message.file?.mime ?? message.storedFile?.mime ?? '',
+    createdAt: message.createdAt,
+  };
+}
+
+const insertMessage = `INSERT INTO chat_messages (direct_id, group_id, sender_id, message_type,
+    content, red_packet_id, client_id, reply_to_id, media_url, media_name, media_size,
+    media_duration, media_mime, created_at)
+  VALUES (@directId, @groupId, @senderId, @type, @content, @redPacketId, @clientId,
+    @replyToId, @mediaUrl, @mediaName, @mediaSize, @mediaDuration, @mediaMime, @createdAt)`;
+
 export class MessageStore {
   private readonly insert;
+  private readonly insertNew;
   private readonly insertFile;
   private readonly setMediaUrl;
   private readonly byId;
@@ -199,13 +227,13 @@ export class MessageStore {
   private readonly group;
 
   constructor(private readonly db: TavroDatabase) {
-    this.insert = db.prepare(
-      `INSERT INTO chat_messages (direct_id, group_id, sender_id, message_type, content,
-         red_packet_id, client_id, reply_to_id, media_url, media_name, media_size, media_duration,
-         media_mime, created_at)
-       VALUES (@directId, @groupId, @senderId, @type, @content, @redPacketId, @clientId,
-         @replyToId, @mediaUrl, @mediaName, @mediaSize, @mediaDuration, @mediaMime, @createdAt)`,
-    );
+    this.insert = db.prepare<[ReturnType<typeof insertValues>]>(insertMessage);
+    // A client id the sender used before stores nothing and answers no row.
+    this.insertNew = db
+      .prepare<[ReturnType<typeof insertValues>], number>(
+        `${insertMessage} ON CONFLICT DO NOTHING RETURNING id`,
+      )
+      .pluck();
     this.insertFile = db.prepare<[number, Buffer]>(
       'INSERT INTO chat_message_files (message_id, data) VALUES (?, ?)',
     );
@@ -284,32 +312,65 @@ export class MessageStore {
   /** Stores a message (and its file) and answers its id. */
   create(message: NewMessage): number {
     return this.db.transaction(() => {
-      const result = this.insert.run({
-        directId: message.directId ?? null,
-        groupId: message.groupId ?? null,
-        senderId: message.senderId,
-        type: message.type ?? 'text',
-        content: message.content,
-        redPacketId: message.redPacketId ?? null,
-        clientId: message.clientId ?? null,
-        replyToId: message.replyToId ?? null,
-        mediaUrl: message.mediaUrl ?? '',
-        mediaName: message.file?.name ?? message.storedFile?.name ?? '',
-        mediaSize: message.file?.data.length ?? message.storedFile?.size ?? 0,
-        mediaDuration: message.mediaDurationMs ?? 0,
-        mediaMime: message.file?.mime ?? message.storedFile?.mime ?? '',
-        createdAt: message.createdAt,
-      });
-      const id = Number(result.lastInsertRowid);
-      if (message.file) {
-        this.insertFile.run(id, message.file.data);
-        this.setMediaUrl.run(messageFilePath(id), id);
-      } else if (message.storedFile) {
-        message.storedFile.store(id);
-        this.setMediaUrl.run(messageFilePath(id), id);
-      }
+      const id = Number(this.insert.run(insertValues(message)).lastInsertRowid);
+      this.keepFile(id, message);
       return id;
     })();
+  }
+
+  /**
+   * Stores a new message (and its file) and answers its row as a history read would give it,
+   * made from what was written, the sender's account and the quoted message (the row of
+   * `replyToId`) rather than read back. Undefined when the sender stored a message under this
+   * client id before: nothing is written then. A text is one statement.
+   */
+  store(
+    message: NewMessage,
+    sender: Pick<AccountRow, 'display_name' | 'avatar_url'>,
+    quoted?: MessageRow,
+  ): MessageRow | undefined {
+    const values = insertValues(message);
+    const write = () => {
+      const id = this.insertNew.get(values);
+      if (id !== undefined) this.keepFile(id, message);
+      return id;
+    };
+    const id = message.file || message.storedFile ? this.db.transaction(write)() : write();
+    if (id === undefined) return undefined;
+    return {
+      id,
+      direct_id: values.directId,
+      group_id: values.groupId,
+      sender_id: values.senderId,
+      sender_name: sender.display_name,
+      sender_avatar: sender.avatar_url,
+      message_type: values.type,
+      content: values.content,
+      client_id: values.clientId,
+      reply_to_id: values.replyToId,
+      red_packet_id: values.redPacketId,
+      media_url: message.file || message.storedFile ? messageFilePath(id) : values.mediaUrl,
+      media_name: values.mediaName,
+      media_size: values.mediaSize,
+      media_duration: values.mediaDuration,
+      media_mime: values.mediaMime,
+      is_recalled: 0,
+      deleted_at: null,
+      created_at: values.createdAt,
+      reply_content: quoted?.content ?? null,
+      reply_type: quoted?.message_type ?? null,
+      reply_recalled: quoted?.is_recalled ?? null,
+      reply_deleted_at: quoted?.deleted_at ?? null,
+      reply_sender_name: quoted?.sender_name ?? null,
+    };
+  }
+
+  /** The file of a message just inserted: its bytes or its upload, and the path it is served at. */
+  private keepFile(id: number, message: NewMessage): void {
+    if (message.file) this.insertFile.run(id, message.file.data);
+    else if (message.storedFile) message.storedFile.store(id);
+    else return;
+    this.setMediaUrl.run(messageFilePath(id), id);
   }
 
   findById(id: number): MessageRow | undefined {

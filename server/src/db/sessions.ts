@@ -1,4 +1,5 @@
 import type { TavroDatabase } from './database';
+import { rowChanges, type RowChanges } from './row-changes';
 
 export interface SessionRow {
   id: string;
@@ -46,11 +47,13 @@ export class SessionStore {
   private readonly liveOfAccount;
   private readonly idleOfAccount;
   private readonly surplusOfAccount;
+  private readonly changes: RowChanges;
 
   constructor(
     private readonly db: TavroDatabase,
     readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {
+    this.changes = rowChanges(db);
     this.insert = db.prepare<[string, number, string, string, string, string]>(
       `INSERT INTO sessions (id, account_id, app_session_id, device_id, created_at, last_used_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -95,7 +98,9 @@ export class SessionStore {
         ...this.surplusOfAccount.all(accountId, this.policy.maxPerAccount),
       ].map((row) => row.id);
       for (const sid of ended) this.revokeOne.run(iso(now), sid);
-      return [...new Set(ended)];
+      const revoked = [...new Set(ended)];
+      for (const sid of revoked) this.revoked(sid);
+      return revoked;
     })();
   }
 
@@ -104,27 +109,38 @@ export class SessionStore {
   }
 
   /** Whether the session has gone unused longer than the policy allows. */
-  isIdle(status: SessionStatus): boolean {
+  isIdle(status: Pick<SessionStatus, 'last_used_at'>): boolean {
     return Date.parse(status.last_used_at) + this.policy.idleMs <= Date.now();
   }
 
-  /** Records a use of the session (at most once a minute). */
-  touch(status: Pick<SessionStatus, 'id' | 'last_used_at'>): void {
+  /**
+   * Records a use of the session (at most once a minute) and answers the time of its last use
+   * as recorded now.
+   */
+  touch(status: Pick<SessionStatus, 'id' | 'last_used_at'>): string {
     const now = Date.now();
     const every = Math.min(touchEveryMs, this.policy.idleMs / 10);
     // The status was just read: a recent use needs no statement at all.
-    if (Date.parse(status.last_used_at) >= now - every) return;
+    if (Date.parse(status.last_used_at) >= now - every) return status.last_used_at;
     this.touchOne.run(iso(now), status.id, iso(now - every));
+    return iso(now);
   }
 
   revoke(id: string): boolean {
-    return this.revokeOne.run(iso(Date.now()), id).changes > 0;
+    const revoked = this.revokeOne.run(iso(Date.now()), id).changes > 0;
+    if (revoked) this.revoked(id);
+    return revoked;
   }
 
   /** Revokes every live session of the account and answers the ids that were revoked. */
   revokeAllOf(accountId: number): string[] {
     const ids = this.liveOfAccount.all(accountId).map((row) => row.id);
     this.revokeAll.run(iso(Date.now()), accountId);
+    for (const id of ids) this.revoked(id);
     return ids;
+  }
+
+  private revoked(id: string): void {
+    this.changes.changed({ table: 'sessions', id });
   }
 }

@@ -210,7 +210,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   typed.post(
     '/api/agent/bookings',
     { config: { access: 'agent' }, schema: { tags, summary: '创建预约', body: createBody } },
-    async (request) => {
+    async (request, reply) => {
       const { account } = requireAccount(request);
       const body = request.body;
       const created = bookings.transaction(() => {
@@ -240,7 +240,9 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         return { booking: bookings.findById(id)!, fresh: true };
       });
       if (created.fresh) announce(created.booking);
-      return { bookingId: String(created.booking.id) };
+      // The booking itself too, so the app shows it without reading it back.
+      const { json } = bookings.objectOf(created.booking.id)!;
+      return sendJson(reply, `{"bookingId":"${created.booking.id}","booking":${json}}`);
     },
   );
 

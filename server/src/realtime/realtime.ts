@@ -1,6 +1,6 @@
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
-import type { AuthContext, Authenticator } from '../auth/authenticator';
+import type { AuthContext, Authenticator, HeldSession } from '../auth/authenticator';
 import type { TokenClaims } from '../auth/token';
 import type { AccountRole } from '../db/accounts';
 import { accountRoom, groupRoom, type ChatStore } from '../db/chats';
@@ -12,6 +12,8 @@ export interface SocketData {
   accountId: number;
   role: AccountRole;
   claims: TokenClaims;
+  /** The session as the handshake checked it; each event uses it (see `Authenticator.use`). */
+  session: HeldSession;
 }
 
 export type TavroSocket = Socket<
@@ -76,12 +78,13 @@ export class Realtime implements EventSink {
     this.io.use((socket, next) => {
       const auth = socket.handshake.auth as Record<string, unknown> | undefined;
       const token = typeof auth?.token === 'string' ? auth.token : undefined;
-      const outcome = deps.authenticator.check(token);
-      if (!outcome.ok) {
+      const claims = token === undefined ? undefined : deps.authenticator.claims(token);
+      const session = claims === undefined ? undefined : deps.authenticator.hold(claims);
+      if (!session) {
         next(new Error('Unauthorized'));
         return;
       }
-      const accountId = outcome.context.account.id;
+      const accountId = session.context.account.id;
       // The connection handler joins the account's room in the same turn, so the count is exact.
       const live = this.io.of('/').adapter.rooms.get(accountRoom(accountId))?.size ?? 0;
       if (live >= deps.socketsPerAccount) {
@@ -91,8 +94,9 @@ export class Realtime implements EventSink {
       deps.addressSlots?.release(socket.request.socket);
       const data = socket.data as SocketData;
       data.accountId = accountId;
-      data.role = outcome.context.account.role;
-      data.claims = outcome.context.claims;
+      data.role = session.context.account.role;
+      data.claims = session.context.claims;
+      data.session = session;
       next();
     });
     this.io.on('connection', (socket) => {
@@ -114,7 +118,9 @@ export class Realtime implements EventSink {
 
   /**
    * Registers a client event answered through its acknowledgement. The session is checked
-   * again first, so a revoked one gets "UNAUTHORIZED" and its socket is closed.
+   * again first, so a revoked one gets "UNAUTHORIZED" and its socket is closed. That check is the
+   * socket's own session, kept from its handshake: it reads the database again only after a
+   * revocation or a change of an account, here or in another process.
    */
   onAck(socket: TavroSocket, event: string, handler: AckHandler): void {
     socket.on(event, ((...args: unknown[]) => {
@@ -137,8 +143,7 @@ export class Realtime implements EventSink {
 
   /** The socket's session as it stands now, or undefined when it is no longer valid. */
   currentContext(socket: TavroSocket): AuthContext | undefined {
-    const outcome = this.deps.authenticator.checkClaims(socket.data.claims);
-    return outcome.ok ? outcome.context : undefined;
+    return this.deps.authenticator.use(socket.data.session);
   }
 
   publish(target: PublishTarget, event: ServerEventName, payload?: unknown): void {

@@ -1,3 +1,4 @@
+import { rowChanges } from '../db/row-changes';
 import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
 import { demoChatsStep, orderGroupLeadsStep, underWayOrderGroupsStep } from './demo-chats';
@@ -35,6 +36,8 @@ export async function runSeed(
   for (const step of steps) {
     if (done.has(step.name)) continue;
     await step.run(context);
+    // Steps write rows through statements of their own too, which no memory view hears of.
+    rowChanges(context.db).changedAll();
     record.run(step.name);
     ran.push(step.name);
   }

@@ -169,14 +169,34 @@ export abstract class _OrdersApi extends _ResourcesApi {
 
   /** Fetches one booking and puts it into the order list, in place when it is known. */
   override async loadBooking(bookingId: string): Promise<void> {
-    const booking = bookingFromApi(
-      await this.request(`${this._bookingsPath}/${encodeURIComponent(bookingId)}`),
-      this._accountId,
+    this._putBooking(
+      bookingFromApi(
+        await this.request(`${this._bookingsPath}/${encodeURIComponent(bookingId)}`),
+        this._accountId,
+      ),
     );
-    const index = this._orders.findIndex((known) => known.id === bookingId);
+  }
+
+  private _putBooking(booking: Booking): void {
+    const index = this._orders.findIndex((known) => known.id === booking.id);
     if (index >= 0) this._orders[index] = booking;
     else this._orders.push(booking);
     this.changed();
+  }
+
+  /**
+   * The booking a save answered with, when the answer carries it (the stand-in server's does)
+   * and it is the saved one and readable; otherwise undefined, and the booking is read anew.
+   */
+  private _answeredBooking(answer: unknown, bookingId: string): Booking | undefined {
+    const carried = (answer as { booking?: unknown } | null | undefined)?.booking;
+    if (typeof carried !== 'object' || carried === null) return undefined;
+    try {
+      const booking = bookingFromApi(carried, this._accountId);
+      return booking.id === bookingId ? booking : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Creates a booking (no edited booking) or edits one; agents only. Answers the saved booking. */
@@ -215,17 +235,21 @@ export abstract class _OrdersApi extends _ResourcesApi {
     }
 
     let bookingId: string;
+    let answer: unknown;
     if (edited === undefined) {
-      const answer = object(await this.request('/api/agent/bookings', { method: 'POST', body }));
-      bookingId = answer.bookingId == null ? '' : textOf(answer.bookingId);
+      const created = object(await this.request('/api/agent/bookings', { method: 'POST', body }));
+      bookingId = created.bookingId == null ? '' : textOf(created.bookingId);
+      answer = created;
     } else {
-      await this.request(`/api/agent/bookings/${encodeURIComponent(edited.id)}`, {
+      answer = await this.request(`/api/agent/bookings/${encodeURIComponent(edited.id)}`, {
         method: 'PUT',
         body,
       });
       bookingId = edited.id;
     }
-    await this.loadBooking(bookingId);
+    const answered = this._answeredBooking(answer, bookingId);
+    if (answered === undefined) await this.loadBooking(bookingId);
+    else this._putBooking(answered);
     // The day's free time follows in the background: the booking is saved either way, so a failed
     // reload must not report the save as failed (the next availability load catches up). It starts
     // once the caller has the booking, so that preparing its request does not delay the answer.
