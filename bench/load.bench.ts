@@ -28,8 +28,9 @@
 //
 // Reads, in closed loops: the 100 agents each read their bookings list (a full page of 100
 // bookings, about 40 KiB) 50 times, each as soon as the last answered, and in turn the account
-// route the same way, in two rounds each over the same kept-alive connections. Goal: the list's
-// p99 at most 3× the account route's.
+// route the same way, in two rounds each over the same kept-alive connections; an answer is read
+// to its end but not decoded, as a load generator does. Goal: the list's p99 at most 3× the
+// account route's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer, request, Agent } from 'node:https';
@@ -114,11 +115,38 @@ type Answer =
 /** Client address of the n-th account. */
 const addressOf = (n: number) => `127.0.${10 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 
-function httpsJson(
+interface RequestInit {
+  address: string;
+  token?: string;
+  body?: unknown;
+  agent?: Agent;
+}
+
+/** A request whose answer is decoded as JSON. */
+async function httpsJson(
   target: Target,
   path: string,
-  init: { address: string; token?: string; body?: unknown; agent?: Agent },
+  init: RequestInit,
 ): Promise<{ status: number; json: unknown }> {
+  const { status, body } = await exchange(target, path, init, true);
+  return { status, json: body ? JSON.parse(body) : undefined };
+}
+
+/**
+ * A request whose answer is read to its end, without decoding it: the readers in closed loops
+ * measure the server, and decoding 40 KiB of JSON in the measuring processes would weigh on the
+ * large answer alone.
+ */
+async function httpsStatus(target: Target, path: string, init: RequestInit): Promise<number> {
+  return (await exchange(target, path, init, false)).status;
+}
+
+function exchange(
+  target: Target,
+  path: string,
+  init: RequestInit,
+  decode: boolean,
+): Promise<{ status: number; body: string }> {
   const body = init.body === undefined ? undefined : JSON.stringify(init.body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -136,12 +164,12 @@ function httpsJson(
       },
       (response) => {
         let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
+        if (decode) {
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+        } else response.resume();
         response.on('error', reject);
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, json: text ? JSON.parse(text) : undefined }),
-        );
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
       },
     );
     req.on('error', reject);
@@ -263,11 +291,11 @@ async function runClients(): Promise<void> {
         let agent = agents.get(login);
         if (!agent) agents.set(login, (agent = new Agent({ keepAlive: true, maxSockets: 1 })));
         // The first request of a round (not counted) opens the connection if it was closed.
-        const get = () => httpsJson(command.target, command.path, { address, token, agent });
-        if ((await get()).status !== 200) refused.push(`${login}: the first read`);
+        const get = () => httpsStatus(command.target, command.path, { address, token, agent });
+        if ((await get()) !== 200) refused.push(`${login}: the first read`);
         await paced(command.requests, 0, async () => {
           const started = performance.now();
-          const { status } = await get();
+          const status = await get();
           latencies.push(performance.now() - started);
           if (status !== 200) refused.push(`${login}: ${status}`);
         });
