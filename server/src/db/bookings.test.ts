@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AccountStore, type AccountRow } from './accounts';
 import { BookingStore, type NewBooking } from './bookings';
@@ -13,11 +14,27 @@ describe('booking objects', () => {
   let bookings: BookingStore;
   let agent: AccountRow;
   let girl: AccountRow;
+  let accounts: AccountStore;
+  /** Another process's connection, as the operator CLI has. */
+  let other: Database.Database;
+  const profile = { displayName: '陈"经纪"\\', city: '', bio: '' };
+
+  /** The agent's first page built afresh, booking by booking. */
+  const builtPage = () => {
+    const ids = db
+      .prepare<[number], number>(
+        'SELECT id FROM bookings WHERE agent_id = ? ORDER BY id DESC LIMIT 100',
+      )
+      .pluck()
+      .all(agent.id);
+    return ids.map((id) => JSON.parse(bookings.objectOf(id)!.json) as unknown);
+  };
 
   beforeAll(() => {
     folder = mkdtempSync(join(tmpdir(), 'tavro-bookings-'));
     db = openDatabase(join(folder, 'tavro.sqlite'));
-    const accounts = new AccountStore(db);
+    other = new Database(join(folder, 'tavro.sqlite'));
+    accounts = new AccountStore(db);
     const agentId = accounts.create({
       login: 'a',
       passwordHash: 'x',
@@ -35,6 +52,7 @@ describe('booking objects', () => {
     bookings = new BookingStore(db);
   });
   afterAll(() => {
+    other?.close();
     db?.close();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -145,11 +163,49 @@ describe('booking objects', () => {
   test('a page is the newest first, below the cursor, of the viewer only', () => {
     const ids = [create({}), create({}), create({})];
     const page = (limit: number, beforeId?: number) =>
-      (JSON.parse(bookings.pageJson(girl, limit, beforeId)) as { id: number }[]).map(
+      (JSON.parse(bookings.page(girl, limit, beforeId).toString()) as { id: number }[]).map(
         (item) => item.id,
       );
     expect(page(2)).toEqual([ids[2], ids[1]]);
     expect(page(2, ids[1])).toEqual([ids[0], ids[0]! - 1]);
-    expect(JSON.parse(bookings.pageJson({ ...agent, id: 999_999 }, 10))).toEqual([]);
+    expect(JSON.parse(bookings.page({ ...agent, id: 999_999 }, 10).toString())).toEqual([]);
+  });
+
+  test.each([
+    ['a booking edited', (id: number) => bookings.update(id, { note: '改过' })],
+    ['a booking made', () => create({ note: '新的' })],
+    [
+      'its agent renamed',
+      () => accounts.setProfile(agent.id, { ...profile, displayName: '新名字' }),
+    ],
+    [
+      'a booking edited by another process',
+      (id: number) => other.prepare("UPDATE bookings SET note = '别处改的' WHERE id = ?").run(id),
+    ],
+  ])('a page asked again shows %s', async (_case, change) => {
+    const id = create({});
+    const page = () => bookings.page(agent, 100).toString();
+    const before = page();
+    expect(page()).toBe(before);
+    change(id);
+    // Another process's commit shows from the next request on, as each runs on its own.
+    await new Promise((resolve) => setImmediate(resolve));
+    const after = page();
+    expect(after).not.toBe(before);
+    expect(JSON.parse(after)).toEqual(builtPage());
+    accounts.setProfile(agent.id, profile);
+  });
+
+  test('a page read inside a transaction that fails is not kept', () => {
+    const id = create({});
+    const page = () => JSON.parse(bookings.page(agent, 100).toString()) as { note: string }[];
+    expect(() =>
+      bookings.transaction(() => {
+        bookings.update(id, { note: '不会留下' });
+        expect(page()[0]!.note).toBe('不会留下');
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(page()[0]!.note).not.toBe('不会留下');
   });
 });

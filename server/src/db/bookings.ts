@@ -1,6 +1,6 @@
 import type { AccountRow } from './accounts';
 import type { TavroDatabase } from './database';
-import { RowCache, rowChanges } from './row-changes';
+import { RowCache, rowChanges, type RowChanges } from './row-changes';
 import { clockMinutes, clockText } from '../domain/china-time';
 
 export const bookingStatuses = [
@@ -114,7 +114,6 @@ const bookingJoins = `JOIN accounts a ON a.id = b.agent_id JOIN accounts g ON g.
 
 const selectBooking = `SELECT b.*, a.display_name AS agent_name, g.display_name AS girl_name
   FROM bookings b ${bookingJoins}`;
-const selectJson = `SELECT ${bookingObject} FROM bookings b ${bookingJoins}`;
 
 /** A booking's object of the endpoints (JSON text) with what deciding who sees it needs. */
 export interface BookingObject {
@@ -136,6 +135,14 @@ export function maySeeBooking(
 
 /** Booking objects kept as JSON text: the lists of the hundred newest of every account. */
 const keptObjects = 50_000;
+/** Pages kept as the bytes they go out as, at most this many bytes of them. */
+const keptPageBytes = 16 * 1024 * 1024;
+
+interface KeptPage {
+  bytes: Buffer;
+  /** The store's generation it was made in. */
+  generation: number;
+}
 
 export class BookingStore {
   private readonly byId;
@@ -146,6 +153,15 @@ export class BookingStore {
   private readonly pageOfAll;
   /** Booking id → its object's JSON text; forgotten when the booking or any account changes. */
   private readonly objects: RowCache<number, string>;
+  /**
+   * Grows with every booking written, every account changed and every write of another process:
+   * a page made in an earlier generation may hold another set of bookings, or older ones.
+   */
+  private generation = 0;
+  /** Viewer, limit and cursor → the page as answered; the oldest go first. */
+  private readonly pages = new Map<string, KeptPage>();
+  private pageBytes = 0;
+  private readonly notices: RowChanges;
   private readonly insert;
   private readonly write;
   private readonly superAgents;
@@ -155,9 +171,15 @@ export class BookingStore {
 
   constructor(private readonly db: TavroDatabase) {
     this.objects = new RowCache(db, keptObjects);
-    // An object holds its agent's and its girl's names.
-    rowChanges(db).subscribe((change) => {
-      if (change === undefined || change.table === 'accounts') this.objects.forgetAll();
+    // An object holds its agent's and its girl's names; a super agent sees every booking.
+    this.notices = rowChanges(db);
+    this.notices.subscribe((change) => {
+      if (change?.table === 'bookings') {
+        if (change.id === undefined) this.objects.forgetAll();
+        else this.objects.forget(change.id as number);
+      } else if (change === undefined || change.table === 'accounts') this.objects.forgetAll();
+      else return;
+      this.generation += 1;
     });
     this.byId = db.prepare<[number], BookingRow>(`${selectBooking} WHERE b.id = ?`);
     this.objectById = db.prepare<[number], BookingObject>(
@@ -238,11 +260,42 @@ export class BookingStore {
   }
 
   /**
-   * The viewer's bookings as the JSON text of a list of booking objects, newest (highest id)
-   * first, below `beforeId` when given.
+   * The viewer's bookings as the UTF-8 bytes of the JSON text of a list of booking objects,
+   * newest (highest id) first, below `beforeId` when given. A page asked again while no booking
+   * and no account changed is answered as it was made; otherwise it is put together from the
+   * objects kept of its bookings, and only those not kept are built.
    */
-  pageJson(viewer: AccountRow, limit: number, beforeId?: number): string {
+  page(viewer: AccountRow, limit: number, beforeId?: number): Buffer {
     const below = beforeId ?? Number.MAX_SAFE_INTEGER;
+    const scope =
+      viewer.role === 'girl'
+        ? `g${viewer.id}`
+        : viewer.is_super_agent === 1
+          ? 'all'
+          : `a${viewer.id}`;
+    const key = `${scope}:${limit}:${below}`;
+    this.notices.checkOthers();
+    const kept = this.pages.get(key);
+    if (kept?.generation === this.generation) return kept.bytes;
+    const bytes = Buffer.from(this.pageText(viewer, limit, below));
+    if (kept) this.forgetPage(key, kept);
+    if (!this.db.inTransaction && bytes.length <= keptPageBytes) {
+      for (const [oldest, page] of this.pages) {
+        if (this.pageBytes + bytes.length <= keptPageBytes) break;
+        this.forgetPage(oldest, page);
+      }
+      this.pages.set(key, { bytes, generation: this.generation });
+      this.pageBytes += bytes.length;
+    }
+    return bytes;
+  }
+
+  private forgetPage(key: string, page: KeptPage): void {
+    this.pages.delete(key);
+    this.pageBytes -= page.bytes.length;
+  }
+
+  private pageText(viewer: AccountRow, limit: number, below: number): string {
     const ids =
       viewer.role === 'girl'
         ? this.pageOfGirl.all(viewer.id, below, limit)
@@ -272,7 +325,9 @@ export class BookingStore {
       clientId: booking.clientId ?? null,
       locationImageUrl: booking.locationImageUrl ?? '',
     });
-    return Number(result.lastInsertRowid);
+    const id = Number(result.lastInsertRowid);
+    this.notices.changed({ table: 'bookings', id });
+    return id;
   }
 
   /** Applies the changes as one new revision and answers the booking as it is now. */
@@ -304,7 +359,7 @@ export class BookingStore {
       location_image_url: changes.locationImageUrl ?? current.location_image_url,
       updated_at: now.toISOString(),
     });
-    this.objects.forget(id);
+    this.notices.changed({ table: 'bookings', id });
     return this.findById(id);
   }
 

@@ -1,7 +1,7 @@
 import type { TavroDatabase } from './database';
 
-/** Rows that memory views keep: accounts, sessions, groups (with their members), private chats. */
-export type RowTable = 'accounts' | 'sessions' | 'groups' | 'directs';
+/** Rows that memory views keep: accounts, sessions, groups and their members, private chats, bookings. */
+export type RowTable = 'accounts' | 'sessions' | 'groups' | 'directs' | 'bookings';
 
 /** A change of rows: one row by its id, or every row of a table when no id is given. */
 export interface RowChange {

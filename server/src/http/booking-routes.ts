@@ -84,7 +84,7 @@ function imageType(data: Buffer): { mime: string; extension: string } | undefine
 }
 
 /** Answers JSON text that the database wrote, as it is. */
-function sendJson(reply: FastifyReply, text: string): FastifyReply {
+function sendJson(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
@@ -112,7 +112,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       async (request, reply) => {
         const { account } = requireAccount(request);
         const { limit, beforeId } = readPage(request.query);
-        return sendJson(reply, bookings.pageJson(account, limit, beforeId));
+        return sendJson(reply, bookings.page(account, limit, beforeId));
       },
     );
 

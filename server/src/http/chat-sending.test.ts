@@ -2,12 +2,14 @@
 // delete, with the events each one causes and the refusals that must change nothing.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiClient } from '../../../app/src/core/network/api-client';
 import { ApiFailure } from '../../../app/src/core/network/api-failure';
 import { MultipartForm } from '../../../app/src/core/network/http-transport';
 import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
+import { dataFiles } from '../data-folder';
 import { signInForTest, startTestServer, type TestServer } from '../testing';
 
 type Login = 'agent1' | 'agent2' | 'girl1' | 'girl2';
@@ -194,6 +196,48 @@ describe('text over the socket', () => {
     ).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     server.muteMember(plainGroup(), 'girl1', null);
     expect(messageCount()).toBe(before + 1);
+  });
+});
+
+describe('what the server keeps in memory for sending', () => {
+  test('follows what another process commits, from the very next send', async () => {
+    const agent = await socketOf('agent1');
+    const girl = await socketOf('girl1');
+    const text = () => ({ content: '另一个进程', clientId: crypto.randomUUID() });
+    const direct = () => agent.ack('send_message', { otherUserId: id('girl1'), ...text() });
+    const group = () => girl.ack('send_group_message', { groupId: plainGroup(), ...text() });
+    // Sent once, so the accounts, the conversation and the group are held in memory.
+    expect((await direct()).ok).toBe(true);
+    expect((await group()).ok).toBe(true);
+
+    const other = new Database(join(server.dataDir, dataFiles.database));
+    const [low, high] = [id('agent1'), id('girl1')].sort((a, b) => a - b);
+    const interrupt = other.prepare(
+      'UPDATE direct_conversations SET interrupted = ? WHERE account_a = ? AND account_b = ?',
+    );
+    const rename = other.prepare('UPDATE accounts SET display_name = ? WHERE id = ?');
+    const mute = other.prepare(
+      'UPDATE chat_group_members SET muted_until = ? WHERE group_id = ? AND account_id = ?',
+    );
+    try {
+      interrupt.run(1, low, high);
+      expect(await direct()).toMatchObject({ ok: false, error: '会话已中断，暂时无法发送消息。' });
+      interrupt.run(0, low, high);
+
+      rename.run('林经纪二号', id('agent1'));
+      expect(await direct()).toMatchObject({ ok: true, message: { sender: '林经纪二号' } });
+      rename.run('林经纪', id('agent1'));
+
+      mute.run(new Date(Date.now() + 60_000).toISOString(), plainGroup(), id('girl1'));
+      expect(await group()).toMatchObject({ ok: false, error: '你已被禁言，暂时无法发送消息。' });
+      mute.run(null, plainGroup(), id('girl1'));
+      expect((await group()).ok).toBe(true);
+    } finally {
+      interrupt.run(0, low, high);
+      rename.run('林经纪', id('agent1'));
+      mute.run(null, plainGroup(), id('girl1'));
+      other.close();
+    }
   });
 });
 

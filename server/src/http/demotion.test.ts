@@ -120,6 +120,14 @@ describe('a demoted super agent', { timeout: 60_000 }, () => {
     const { led } = groups();
     const { socket, received } = await connected();
     expect(await socket.timeout(5_000).emitWithAck('join_group', led)).toEqual({ ok: true });
+    const send = () =>
+      socket.timeout(5_000).emitWithAck('send_group_message', {
+        groupId: led,
+        content: '还在吗',
+        clientId: crypto.randomUUID(),
+      }) as Promise<Json>;
+    // Sent once, so the server holds his session and the group's members in memory.
+    expect(await send()).toMatchObject({ ok: true });
 
     const output = await new Promise<string>((resolve, reject) => {
       execFile(
@@ -130,6 +138,8 @@ describe('a demoted super agent', { timeout: 60_000 }, () => {
       );
     });
     expect(output).toContain('agent1 is now a plain agent.');
+    // His very next message is refused, whether or not the server has sent the change's events.
+    expect(await send()).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     expect((await get(`/api/group-chat/${led}/messages`)).status).toBe(403);
     await until(() =>
       received.some(([event, payload]) => event === 'group_removed' && payload.groupId === led),

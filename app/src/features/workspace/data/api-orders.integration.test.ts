@@ -82,24 +82,22 @@ describe('saving a booking', () => {
     ]);
   });
 
-  test('saving sends the booking, reloads it, then the free time of its day', async () => {
+  test('saving sends the booking, takes it from the answer, then reloads the free time of its day', async () => {
     const agent = await signIn('agent1');
     const girlLogin = 'girl2';
     const date = dayAfter(agent.repo, 11);
     standIn.server.setSchedule(girlLogin, { weekly: [[weekdayOf(date), '10:00', '22:00']] });
-    await agent.repo.initialize();
+    // No socket: its echo of the booking would reload it on its own.
+    await agent.repo.refresh();
     const girlId = String(standIn.server.accountId(girlLogin));
     const before = agent.sent.length;
 
     const saved = await agent.repo.saveBooking(form(girlId, date, 11 * 60));
     expect(agent.repo.orders).toContain(saved);
+    expect(saved).toMatchObject({ status: BookingStatus.pending, girlId, revision: 1 });
     const steps = () => agent.sent.slice(before).map(({ method, path }) => `${method} ${path}`);
     await until(() => steps().includes('GET /api/agent/availability'));
-    // The realtime echo of the booking may add reloads of its own; the first of each counts.
-    const first = (step: string) => steps().indexOf(step);
-    expect(first('POST /api/agent/bookings')).toBe(0);
-    expect(first(`GET /api/agent/bookings/${saved.id}`)).toBe(1);
-    expect(first('GET /api/agent/availability')).toBeGreaterThan(1);
+    expect(steps()).toEqual(['POST /api/agent/bookings', 'GET /api/agent/availability']);
     await until(() => agent.repo.periodsFor(girlId, date).length === 2);
     expect(agent.repo.periodsFor(girlId, date)).toEqual([
       new TimePeriod(600, 660),
