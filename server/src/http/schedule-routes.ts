@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../db/accounts';
-import type { ScheduleStore } from '../db/schedules';
+import { profileTags, type ScheduleStore } from '../db/schedules';
 import { chinaToday, isDateKey } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
@@ -35,11 +35,10 @@ function resourceJson(
     displayName: girl.display_name,
     city: girl.city,
     avatarUrl: girl.avatar_url,
-    todayStatus: schedules.todayStatus(girl.id, today),
-    availableWindows: schedules.freeWindows(girl.id, day, today),
+    ...schedules.availability(girl.id, day, today, profile),
     age: profile.age,
     height: profile.height,
-    tags: schedules.tags(girl.id),
+    tags: profileTags(profile),
   };
   if (full) {
     json.bio = girl.bio;
@@ -68,13 +67,20 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     const { account } = requireAccount(request);
     const today = chinaToday();
     const counts = countToday.get(account.id, today) ?? { total: 0, pending: 0 };
+    const profile = schedules.profile(account.id);
+    const { todayStatus, availableWindows } = schedules.availability(
+      account.id,
+      today,
+      today,
+      profile,
+    );
     return {
-      isAvailableToday: schedules.profile(account.id).available_today === 1,
-      todayStatus: schedules.todayStatus(account.id, today),
+      isAvailableToday: profile.available_today === 1,
+      todayStatus,
       today,
       todayBookingCount: counts.total,
       pendingBookingCount: counts.pending,
-      availableWindows: schedules.freeWindows(account.id, today, today),
+      availableWindows,
     };
   });
 
