@@ -38,6 +38,8 @@ const historyParts: Components<ChatMessage, HistoryContext> = {
 interface Anchor {
   readonly firstKey: string | undefined;
   readonly firstIndex: number;
+  /** The message keys in order when the anchor was last set. */
+  readonly keys: readonly string[];
 }
 
 function keyOf(message: ChatMessage): string {
@@ -70,24 +72,44 @@ function ChatHistoryContent(props: {
 }): ReactNode {
   const { messages } = props;
   const list = useRef<VirtuosoHandle>(null);
-  const atBottom = useRef(true);
+  // Whether the list follows new messages: from the bottom on until the user scrolls away. A new
+  // message lies below the bottom for a moment before the list follows it, and the list reports
+  // that moment as not at the bottom; only the user's own scrolling ends the following.
+  const following = useRef(true);
+  const userScrolled = useRef(false);
   const [hint, setHint] = useState(false);
 
-  // Messages put in front of the first one move the index base down by as many.
+  // Messages put in front of the first one move the index base down by as many; messages cut
+  // at the old end (the history keeps only the newest while new ones arrive) move it up by as
+  // many, so every message keeps its index and the one on screen its place.
   const firstKey = messages[0] && keyOf(messages[0]);
-  const [anchor, setAnchor] = useState<Anchor>({ firstKey, firstIndex: startIndex });
+  const [anchor, setAnchor] = useState<Anchor>({
+    firstKey,
+    firstIndex: startIndex,
+    keys: messages.map(keyOf),
+  });
   let firstIndex = anchor.firstIndex;
   if (anchor.firstKey !== firstKey) {
     const moved = messages.findIndex((message) => keyOf(message) === anchor.firstKey);
     if (moved > 0) firstIndex -= moved;
-    setAnchor({ firstKey, firstIndex });
+    else if (moved < 0 && firstKey !== undefined) {
+      const cut = anchor.keys.indexOf(firstKey);
+      if (cut > 0) firstIndex += cut;
+    }
+  }
+  if (anchor.firstKey !== firstKey || anchor.keys.length !== messages.length) {
+    setAnchor({ firstKey, firstIndex, keys: messages.map(keyOf) });
   }
 
   // A new last message: one I just sent comes into view; someone else's only at the bottom.
   const last = messages[messages.length - 1];
   const lastKey = last && keyOf(last);
   const seenLast = useRef(lastKey);
+  const seenCount = useRef(messages.length);
+  const count = messages.length;
   useEffect(() => {
+    const grew = count > seenCount.current;
+    seenCount.current = count;
     if (seenLast.current === lastKey || last === undefined) return;
     seenLast.current = lastKey;
     // Only a message just sent from here jumps to the bottom; a history window that ends with an
@@ -95,10 +117,18 @@ function ChatHistoryContent(props: {
     if (last.mine && last.delivery === Delivery.sending) {
       list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
       setHint(false);
-    } else if (!atBottom.current) {
+    } else if (!following.current) {
       setHint(true);
+    } else if (!grew) {
+      // The list follows new messages as it grows; a full history takes one in and lets the
+      // oldest go, and so stays as long, which the list does not follow by itself.
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
     }
-  }, [last, lastKey]);
+  }, [last, lastKey, count]);
+
+  const markUserScroll = (): void => {
+    userScrolled.current = true;
+  };
 
   const jumpToNewest = (): void => {
     setHint(false);
@@ -106,7 +136,13 @@ function ChatHistoryContent(props: {
   };
 
   return (
-    <div className="tv-history">
+    <div
+      className="tv-history"
+      onWheel={markUserScroll}
+      onTouchMove={markUserScroll}
+      onPointerDown={markUserScroll}
+      onKeyDown={markUserScroll}
+    >
       <Virtuoso
         ref={list}
         className="tv-history__list"
@@ -117,11 +153,16 @@ function ChatHistoryContent(props: {
         defaultItemHeight={76}
         increaseViewportBy={{ top: 300, bottom: 100 }}
         computeItemKey={(_, message) => keyOf(message)}
-        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        followOutput={() => (following.current ? 'auto' : false)}
         atBottomThreshold={48}
         atBottomStateChange={(bottom) => {
-          atBottom.current = bottom;
-          if (bottom) setHint(false);
+          if (bottom) {
+            following.current = true;
+            userScrolled.current = false;
+            setHint(false);
+          } else if (userScrolled.current) {
+            following.current = false;
+          }
         }}
         context={{ hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder }}
         components={historyParts}
