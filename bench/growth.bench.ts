@@ -10,14 +10,17 @@
 //   chat in the built app in Chromium while messages arrive in bursts of 20: once the chat holds
 //   its newest 1,000 (and a further 1,000 have warmed the page's code up), 2,000 more must add
 //   next to nothing (at most 0.25 KB a message, where a message held costs about 0.4 KB and a
-//   queued offline copy of the history about 150 KB).
+//   queued offline copy of the history about 150 KB);
+// and, since that answer has no pages, the agent's home tab in Chromium at 4× CPU slowdown with
+// 3,000 girls: the longest frame from a tap on "明天" or "今天" until the day's cards are painted
+// must stay within 50 ms (the answer is read, taken in and drawn over several turns).
 // The stand-in servers run in-process, each on a data folder of its own.
 import { Agent, request } from 'node:https';
 import type { CDPSession } from 'playwright';
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { addResourceGirls } from '../server/src/seed/demo-resources';
 import { signInForTest, startTestServer, type TestServer } from '../server/src/testing';
-import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp } from './browser';
+import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
 import { ms, report } from './report';
 import { median, pause } from './stats';
 
@@ -28,6 +31,10 @@ const availabilityGoal = 1;
 const historyLimit = 1_000;
 const arrivals = 2_000;
 const heapGoalKb = 0.25;
+const homeGirls = 3_000;
+const homeSlowdown = 4;
+const homeTaps = 8;
+const frameGoalMs = 50;
 
 /** GET requests of one account over one kept-alive HTTPS connection; answers time and size. */
 function client(server: TestServer, token: string) {
@@ -246,9 +253,78 @@ async function openChat(): Promise<void> {
   }
 }
 
+/** The agent's home tab with 3,000 girls: the longest frame of each change of day. */
+async function homeTab(): Promise<void> {
+  const server = await startTestServer({ appDir: buildAppIfNeeded() });
+  const browser = await launchChromium(['--ignore-certificate-errors']);
+  try {
+    const stores = server.server.context;
+    await addResourceGirls(stores, {
+      count: homeGirls - stores.schedules.girls().length,
+      seed: homeGirls,
+      prefix: 'home',
+    });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(server.origin);
+    await signInInApp(page, 'agent1', server.demoPassword);
+    await page.locator('.tv-resource-card').first().waitFor({ timeout: 60_000 });
+    await slowDown(context, page, homeSlowdown);
+    // Given as text: the bundler's helpers that wrap functions do not exist in the page.
+    const longest = (await page.evaluate(`(async () => {
+      const panel = () => document.querySelector('[data-testid="shell-page-0"]');
+      const button = (label) =>
+        [...panel().querySelectorAll('.tv-home__quick button')].find((b) => b.textContent === label);
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const shortDay = (date) => (date.getMonth() + 1) + '月' + date.getDate() + '日';
+      const today = new Date();
+      const tomorrow = new Date(today.getTime() + 86400000);
+      const longest = [];
+      for (let tap = 0; tap < ${homeTaps}; tap += 1) {
+        const [label, day] = tap % 2 === 0 ? ['明天', tomorrow] : ['今天', today];
+        let worst = 0;
+        let last = await frame();
+        button(label).click();
+        // Painted: the new day shows, its load has ended and its cards are there.
+        for (;;) {
+          const now = await frame();
+          worst = Math.max(worst, now - last);
+          last = now;
+          const page = panel();
+          if (
+            page.querySelectorAll('.tv-home__selector-text')[1]?.textContent === shortDay(day) &&
+            !page.querySelector('.tv-remote-page__strip') &&
+            page.querySelector('.tv-resource-card')
+          ) break;
+        }
+        const now = await frame();
+        longest.push(Math.max(worst, now - last));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      return longest;
+    })()`)) as number[];
+    const worst = Math.max(...longest);
+    console.log(
+      `  longest frame of each tap: ${longest.map((each) => each.toFixed(0)).join(', ')} ms`,
+    );
+    report({
+      name: `home tab, ${homeGirls} girls: longest frame from tapping a day to its cards painted (${homeSlowdown}× CPU slowdown, ${homeTaps} taps)`,
+      value: ms(worst, 0),
+      goal: `≤ ${ms(frameGoalMs, 0)}`,
+      holds: worst <= frameGoalMs,
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 console.log('conversation list as one chat grows');
 await conversationList();
 console.log("a day's availability as the agency grows");
 await availability();
 console.log('an open chat as messages arrive');
 await openChat();
+console.log('the home tab with a large answer');
+await homeTab();

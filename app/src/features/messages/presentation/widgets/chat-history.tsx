@@ -11,6 +11,9 @@ import {
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { bubbleRevision, MessageBubble, type MessageBubbleProps } from './message-bubble';
 
+// How close to the end of the list still counts as at the bottom, in pixels.
+const bottomThreshold = 48;
+
 // Virtuoso counts item indices from here, so older messages can be put in front with smaller ones
 // while the message on screen keeps its place.
 const startIndex = 1_000_000;
@@ -74,9 +77,11 @@ function ChatHistoryContent(props: {
   const list = useRef<VirtuosoHandle>(null);
   // Whether the list follows new messages: from the bottom on until the user scrolls away. A new
   // message lies below the bottom for a moment before the list follows it, and the list reports
-  // that moment as not at the bottom; only the user's own scrolling ends the following.
+  // that moment as not at the bottom, so only scrolling that the user started decides: it ends
+  // the following away from the bottom and takes it up again there.
   const following = useRef(true);
-  const userScrolled = useRef(false);
+  const userScrolling = useRef(false);
+  const scroller = useRef<HTMLElement | null>(null);
   const [hint, setHint] = useState(false);
 
   // Messages put in front of the first one move the index base down by as many; messages cut
@@ -115,33 +120,49 @@ function ChatHistoryContent(props: {
     // Only a message just sent from here jumps to the bottom; a history window that ends with an
     // older message of mine leaves the position alone.
     if (last.mine && last.delivery === Delivery.sending) {
-      list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-      setHint(false);
+      toNewest();
     } else if (!following.current) {
       setHint(true);
     } else if (!grew) {
       // The list follows new messages as it grows; a full history takes one in and lets the
-      // oldest go, and so stays as long, which the list does not follow by itself.
-      list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      // oldest go, and so stays as long, which the list does not follow by itself. A plain
+      // scroll to the end: a scroll to an item would keep correcting itself for a moment and
+      // pull back a reader who scrolls up meanwhile.
+      list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'auto' });
     }
   }, [last, lastKey, count]);
 
-  const markUserScroll = (): void => {
-    userScrolled.current = true;
+  const userScrolls = (): void => {
+    userScrolling.current = true;
   };
+  // Attached once to the list's own scroller.
+  const onScroll = useRef(() => {
+    const element = scroller.current;
+    if (!userScrolling.current || element === null) return;
+    const below = element.scrollHeight - element.scrollTop - element.clientHeight;
+    following.current = below <= bottomThreshold;
+    if (following.current) {
+      // Back at the bottom: from here on only the user's next scrolling counts.
+      userScrolling.current = false;
+      setHint(false);
+    }
+  }).current;
 
-  const jumpToNewest = (): void => {
+  function toNewest(): void {
+    userScrolling.current = false;
+    following.current = true;
     setHint(false);
     list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
-  };
+  }
 
   return (
     <div
       className="tv-history"
-      onWheel={markUserScroll}
-      onTouchMove={markUserScroll}
-      onPointerDown={markUserScroll}
-      onKeyDown={markUserScroll}
+      onWheel={userScrolls}
+      onTouchStart={userScrolls}
+      onTouchMove={userScrolls}
+      onPointerDown={userScrolls}
+      onKeyDown={userScrolls}
     >
       <Virtuoso
         ref={list}
@@ -153,16 +174,19 @@ function ChatHistoryContent(props: {
         defaultItemHeight={76}
         increaseViewportBy={{ top: 300, bottom: 100 }}
         computeItemKey={(_, message) => keyOf(message)}
+        scrollerRef={(element) => {
+          const next = element instanceof HTMLElement ? element : null;
+          if (scroller.current === next) return;
+          scroller.current?.removeEventListener('scroll', onScroll);
+          next?.addEventListener('scroll', onScroll, { passive: true });
+          scroller.current = next;
+        }}
         followOutput={() => (following.current ? 'auto' : false)}
-        atBottomThreshold={48}
+        atBottomThreshold={bottomThreshold}
         atBottomStateChange={(bottom) => {
-          if (bottom) {
-            following.current = true;
-            userScrolled.current = false;
-            setHint(false);
-          } else if (userScrolled.current) {
-            following.current = false;
-          }
+          if (!bottom) return;
+          following.current = true;
+          setHint(false);
         }}
         context={{ hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder }}
         components={historyParts}
@@ -183,7 +207,7 @@ function ChatHistoryContent(props: {
       />
       {props.status}
       {hint ? (
-        <button type="button" className="tv-history__hint" onClick={jumpToNewest}>
+        <button type="button" className="tv-history__hint" onClick={toNewest}>
           <IonIcon icon={arrowDown} aria-hidden="true" />
           有新消息
         </button>
