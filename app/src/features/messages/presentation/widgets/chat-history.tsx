@@ -75,12 +75,13 @@ function ChatHistoryContent(props: {
 }): ReactNode {
   const { messages } = props;
   const list = useRef<VirtuosoHandle>(null);
-  // Whether the list follows new messages: from the bottom on until the user scrolls away. A new
+  // Whether the list follows new messages: from the bottom on until the list leaves it. A new
   // message lies below the bottom for a moment before the list follows it, and the list reports
-  // that moment as not at the bottom, so only scrolling that the user started decides: it ends
-  // the following away from the bottom and takes it up again there.
+  // that moment as not at the bottom: once messages arrived since it was last at the bottom, only
+  // scrolling that the user started ends the following (and takes it up again at the bottom).
   const following = useRef(true);
   const userScrolling = useRef(false);
+  const arrivedSinceBottom = useRef(0);
   const scroller = useRef<HTMLElement | null>(null);
   const [hint, setHint] = useState(false);
 
@@ -117,6 +118,9 @@ function ChatHistoryContent(props: {
     seenCount.current = count;
     if (seenLast.current === lastKey || last === undefined) return;
     seenLast.current = lastKey;
+    arrivedSinceBottom.current += 1;
+    // A list already at the bottom may follow without scrolling at all.
+    requestAnimationFrame(() => requestAnimationFrame(() => void atTheBottom()));
     // Only a message just sent from here jumps to the bottom; a history window that ends with an
     // older message of mine leaves the position alone.
     if (last.mine && last.delivery === Delivery.sending) {
@@ -136,16 +140,22 @@ function ChatHistoryContent(props: {
     userScrolling.current = true;
   };
   // Attached once to the list's own scroller.
-  const onScroll = useRef(() => {
+  /** Whether the list is at its bottom; there every message so far has been followed. */
+  function atTheBottom(): boolean {
     const element = scroller.current;
-    if (!userScrolling.current || element === null) return;
+    if (element === null) return false;
     const below = element.scrollHeight - element.scrollTop - element.clientHeight;
-    following.current = below <= bottomThreshold;
-    if (following.current) {
-      // Back at the bottom: from here on only the user's next scrolling counts.
-      userScrolling.current = false;
-      setHint(false);
-    }
+    if (below > bottomThreshold) return false;
+    // From here on, leaving the bottom ends the following.
+    arrivedSinceBottom.current = 0;
+    userScrolling.current = false;
+    following.current = true;
+    setHint(false);
+    return true;
+  }
+  // Attached once to the list's own scroller; reads the refs only.
+  const onScroll = useRef(() => {
+    if (!atTheBottom() && userScrolling.current) following.current = false;
   }).current;
 
   function toNewest(): void {
@@ -184,7 +194,11 @@ function ChatHistoryContent(props: {
         followOutput={() => (following.current ? 'auto' : false)}
         atBottomThreshold={bottomThreshold}
         atBottomStateChange={(bottom) => {
-          if (!bottom) return;
+          if (!bottom) {
+            if (arrivedSinceBottom.current === 0) following.current = false;
+            return;
+          }
+          arrivedSinceBottom.current = 0;
           following.current = true;
           setHint(false);
         }}
