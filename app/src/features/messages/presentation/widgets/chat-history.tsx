@@ -120,7 +120,11 @@ function ChatHistoryContent(props: {
     seenLast.current = lastKey;
     arrivedSinceBottom.current += 1;
     // A list already at the bottom may follow without scrolling at all.
-    requestAnimationFrame(() => requestAnimationFrame(() => void atTheBottom()));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (scrolledToBottom()) reachedBottom();
+      }),
+    );
     // Only a message just sent from here jumps to the bottom; a history window that ends with an
     // older message of mine leaves the position alone.
     if (last.mine && last.delivery === Delivery.sending) {
@@ -139,23 +143,24 @@ function ChatHistoryContent(props: {
   const userScrolls = (): void => {
     userScrolling.current = true;
   };
-  // Attached once to the list's own scroller.
-  /** Whether the list is at its bottom; there every message so far has been followed. */
-  function atTheBottom(): boolean {
+  function scrolledToBottom(): boolean {
     const element = scroller.current;
-    if (element === null) return false;
-    const below = element.scrollHeight - element.scrollTop - element.clientHeight;
-    if (below > bottomThreshold) return false;
-    // From here on, leaving the bottom ends the following.
+    return (
+      element !== null &&
+      element.scrollHeight - element.scrollTop - element.clientHeight <= bottomThreshold
+    );
+  }
+  /** At the bottom every message so far is followed; from here on leaving it ends the following. */
+  function reachedBottom(): void {
     arrivedSinceBottom.current = 0;
     userScrolling.current = false;
     following.current = true;
     setHint(false);
-    return true;
   }
-  // Attached once to the list's own scroller; reads the refs only.
+  // Attached once to the list's own scroller; reads refs only.
   const onScroll = useRef(() => {
-    if (!atTheBottom() && userScrolling.current) following.current = false;
+    if (scrolledToBottom()) reachedBottom();
+    else if (userScrolling.current) following.current = false;
   }).current;
 
   function toNewest(): void {
@@ -194,13 +199,8 @@ function ChatHistoryContent(props: {
         followOutput={() => (following.current ? 'auto' : false)}
         atBottomThreshold={bottomThreshold}
         atBottomStateChange={(bottom) => {
-          if (!bottom) {
-            if (arrivedSinceBottom.current === 0) following.current = false;
-            return;
-          }
-          arrivedSinceBottom.current = 0;
-          following.current = true;
-          setHint(false);
+          if (bottom) reachedBottom();
+          else if (arrivedSinceBottom.current === 0) following.current = false;
         }}
         context={{ hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder }}
         components={historyParts}
