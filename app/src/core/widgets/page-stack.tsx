@@ -23,6 +23,7 @@ import { IonRouterContext, type UseIonRouterResult, useIonRouter } from '@ionic/
 import { createContext, use, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
+import { SwappablePage } from './page-swap';
 
 interface ParkedPage {
   readonly element: ReactElement;
@@ -189,5 +190,9 @@ export function PushedPageRoute(): ReactNode {
   );
 
   if (!page || !controls) return <Navigate to={base === '' ? '/' : base} replace />;
-  return <PageResultContext.Provider value={controls}>{page.element}</PageResultContext.Provider>;
+  return (
+    <PageResultContext.Provider value={controls}>
+      <SwappablePage>{page.element}</SwappablePage>
+    </PageResultContext.Provider>
+  );
 }
