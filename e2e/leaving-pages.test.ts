@@ -14,9 +14,9 @@ import {
 // Screens that change under the user must end visible and leavable: a page swapped while it is on
 // screen, and a detail whose load failed.
 
-/** The pages of the stack that are not hidden: the one on top is the last. */
+/** The pages of the stack (the tab frame, pushed pages) not hidden: the one on top is the last. */
 function shownPages(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden):not(.tv-shell .ion-page)');
 }
 
 /** agent1, the owner, removes `login` from the plain group. */
@@ -74,3 +74,71 @@ test('removed from an open group, the chat and its group page end visible and le
   await expect(conversationRow(page, '上海预约协调群')).toHaveCount(0);
   await expect(shownPages(page)).toHaveCount(1);
 });
+
+/** Every request for data fails from now on, as on a line that has gone. */
+async function cutReads(page: Page): Promise<void> {
+  await page.route('**/api/**', (route) =>
+    route.request().method() === 'GET' ? route.abort('connectionfailed') : route.fallback(),
+  );
+}
+
+const failedDetails: {
+  screen: string;
+  /** Opens the screen's parent page, from the signed-in shell. */
+  before: (page: Page) => Promise<void>;
+  /** The tap that opens the screen. */
+  open: (page: Page) => Promise<void>;
+}[] = [
+  {
+    screen: '订单详情',
+    before: (page) => page.getByTestId('shell-tab-1').click(),
+    open: (page) => page.locator('[data-testid^="order-card-"]').first().click(),
+  },
+  {
+    screen: '个人资料',
+    before: (page) =>
+      expect(page.getByRole('button', { name: '小雅的头像，查看资料' })).toBeVisible(),
+    open: (page) => page.getByRole('button', { name: '小雅的头像，查看资料' }).click(),
+  },
+  {
+    screen: '档期',
+    before: async (page) => {
+      await page.getByRole('button', { name: '小雅的头像，查看资料' }).click();
+      await expect(shownPages(page).last().getByText('查看档期')).toBeVisible();
+    },
+    open: (page) => shownPages(page).last().getByText('查看档期').click(),
+  },
+  {
+    screen: '红包详情',
+    before: async (page) => {
+      await page.getByTestId('shell-tab-3').click();
+      await page.getByTestId('packet-records-entry').click();
+      await expect(page.getByTestId('packet-list').locator('ion-item').first()).toBeVisible();
+    },
+    open: (page) => page.getByTestId('packet-list').locator('ion-item').first().click(),
+  },
+];
+
+for (const { screen, before, open } of failedDetails) {
+  test(`${screen} whose load fails can still be left by its back button`, async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'agent1');
+    await before(page);
+    const parent = shownPages(page).last();
+    const parentTitle = await parent.locator('ion-title').first().textContent();
+    await cutReads(page);
+    await open(page);
+
+    const failed = shownPages(page).last();
+    await expect(failed.getByText('加载失败，当前内容暂不可操作。')).toBeVisible();
+    await expect(failed).not.toHaveClass(/ion-page-invisible/);
+    // The content stays out of reach until it loads; the way back never is.
+    await expect(failed.locator('.tv-business-body')).toHaveAttribute('inert', '');
+    await page.screenshot({ path: `test-results/failed-${screen}.png` });
+    await failed.locator('ion-back-button').click({ timeout: 5_000 });
+    await expect(shownPages(page).last().locator('ion-title').first()).toHaveText(parentTitle!);
+    await expect(shownPages(page)).toHaveCount(1);
+  });
+}
