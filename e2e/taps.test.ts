@@ -3,6 +3,8 @@ import {
   bubble,
   chatScreen,
   conversationRow,
+  dayFromToday,
+  fillOutingForGirl1,
   expect,
   openMessagesTab,
   signIn,
@@ -48,4 +50,76 @@ test('a notice shows above the composer, and 发送 takes the tap meanwhile', as
   await page.mouse.click(send!.x + send!.width / 2, send!.y + send!.height / 2);
   await expect(bubble(page, '通知下面的发送')).toBeVisible();
   await expect(chat.getByTestId('chat-text-input').locator('textarea')).toHaveValue('');
+});
+
+test('two quick taps on 提交预约 create one booking and end on its detail', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, 'agent1');
+  await page.getByTestId('shell-tab-1').click();
+  await page.getByTestId('orders-create').click();
+  await fillOutingForGirl1(page, {
+    day: dayFromToday(21),
+    time: '15:00',
+    address: '双击测试路 2 号',
+    price: '520',
+  });
+  const creates: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/bookings$/.test(new URL(request.url()).pathname)) {
+      creates.push(request.url());
+    }
+  });
+  const submit = page.getByTestId('booking-submit');
+  const at = (await submit.boundingBox())!;
+  // At a phone's speed.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await expect(submit).toBeDisabled();
+  // The second tap lands the moment the answer is in, while the form is still on screen.
+  await page.waitForFunction(
+    () => !document.querySelector<HTMLButtonElement>('[data-testid="booking-submit"]')?.disabled,
+    undefined,
+    { polling: 'raf' },
+  );
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+
+  const detail = page.locator('.tv-business-page', { has: page.locator('.tv-order-progress') });
+  await expect(detail).toContainText('双击测试路 2 号');
+  await expect(detail).not.toHaveClass(/ion-page-hidden|ion-page-invisible/);
+  await expect(page.locator('.tv-booking-form')).toHaveCount(0);
+  expect(creates).toHaveLength(1);
+});
+
+test('two quick taps on 保存档期 save once, busy until the answer', async ({ page, server }) => {
+  await signIn(page, server, 'girl1');
+  await page.getByRole('tabpanel').getByText('我的档期').click();
+  const editor = page.locator('.tv-schedule-page');
+  const sunday = editor.locator('.tv-schedule__day', { has: page.getByTestId('weekday-7') });
+  await sunday.getByRole('button', { name: '添加时间' }).click();
+  const saves: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET' && /schedule/.test(new URL(request.url()).pathname)) {
+      saves.push(request.url());
+    }
+  });
+  // The answer waits until the second tap is in.
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/**', async (route) => {
+    if (route.request().method() !== 'GET') await held;
+    await route.fallback();
+  });
+
+  const save = editor.locator('button', { hasText: /保存档期|正在保存…/ });
+  await save.click();
+  await expect(save).toHaveText('正在保存…');
+  await expect(save).toBeDisabled();
+  await save.click({ force: true });
+  answer();
+  await expect(page.locator('ion-toast.tv-inform')).toContainText('档期已保存');
+  await expect(save).toHaveText('保存档期');
+  expect(saves).toHaveLength(1);
 });

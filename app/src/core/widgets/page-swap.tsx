@@ -15,26 +15,33 @@
  */
 import { StackContext } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef } from 'react';
-import type { ContextType, ReactNode } from 'react';
+import type { ContextType, ReactNode, RefObject } from 'react';
 
 type StackState = ContextType<typeof StackContext>;
 type RouteInfo = Parameters<StackState['registerIonPage']>[1];
 
-/** What the outlet sets on a page to show, hide and layer it. */
+/** What the outlet sets on a page to show, hide and layer it (and the stack, when it leaves). */
 const followedClasses = ['ion-page-invisible', 'ion-page-hidden', 'can-go-back'] as const;
 
 function copyLook(from: HTMLElement, to: HTMLElement): void {
   for (const name of followedClasses) to.classList.toggle(name, from.classList.contains(name));
-  const hidden = from.getAttribute('aria-hidden');
-  if (hidden === null) to.removeAttribute('aria-hidden');
-  else to.setAttribute('aria-hidden', hidden);
+  for (const name of ['aria-hidden', 'inert']) {
+    const value = from.getAttribute(name);
+    if (value === null) to.removeAttribute(name);
+    else to.setAttribute(name, value);
+  }
   to.style.zIndex = from.style.zIndex;
   to.style.pointerEvents = from.style.pointerEvents;
 }
 
-export function SwappablePage(props: { children?: ReactNode }): ReactNode {
+export function SwappablePage(props: {
+  /** Set to the page shown for the route. */
+  pageRef?: RefObject<HTMLElement | undefined>;
+  children?: ReactNode;
+}): ReactNode {
   const outlet = useContext(StackContext);
-  const shown = useRef<HTMLElement | undefined>(undefined);
+  const own = useRef<HTMLElement | undefined>(undefined);
+  const shown = props.pageRef ?? own;
   // The route's own address: where the router was when its first page mounted.
   const path = useRef('');
   const follow = useRef<MutationObserver | undefined>(undefined);
@@ -62,12 +69,12 @@ export function SwappablePage(props: { children?: ReactNode }): ReactNode {
         });
         observer.observe(previous, {
           attributes: true,
-          attributeFilter: ['class', 'aria-hidden', 'style'],
+          attributeFilter: ['class', 'aria-hidden', 'inert', 'style'],
         });
         follow.current = observer;
       },
     }),
-    [outlet],
+    [outlet, shown],
   );
   return <StackContext.Provider value={stack}>{props.children}</StackContext.Provider>;
 }
