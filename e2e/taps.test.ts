@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   bubble,
   chatScreen,
@@ -123,3 +123,87 @@ test('two quick taps on 保存档期 save once, busy until the answer', async ({
   await expect(save).toHaveText('保存档期');
   expect(saves).toHaveLength(1);
 });
+
+/** The stored state a switch must come back to, and how its change is made to fail. */
+const lyingSwitches: {
+  name: string;
+  account: string;
+  /** Opens the switch's screen; answers the switch. */
+  open: (page: Page) => Promise<Locator>;
+  /** Makes the change fail, as the user refusing or a failed request would. */
+  fail: (page: Page) => Promise<void>;
+  message: string;
+  stored: boolean;
+}[] = [
+  {
+    name: '后台通知 after the permission is refused',
+    account: 'girl1',
+    open: openNotificationSettings('notifications-switch'),
+    fail: (page) =>
+      page.evaluate(() => {
+        Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+        Notification.requestPermission = async () => 'denied';
+      }),
+    message: '请先在手机设置中允许通知，再开启后台提醒。',
+    stored: false,
+  },
+  {
+    name: '声音 after its request failed',
+    account: 'girl1',
+    open: openNotificationSettings('sound-switch'),
+    fail: failWrites,
+    message: '无法连接后台，请检查网络和服务状态。',
+    stored: true,
+  },
+  {
+    name: '全员禁言 after its request failed',
+    account: 'agent1',
+    open: async (page) => {
+      await openMessagesTab(page);
+      await conversationRow(page, '上海预约协调群').click();
+      await chatScreen(page).getByRole('button', { name: '群资料' }).click();
+      return page.getByTestId('group-all-muted');
+    },
+    fail: failWrites,
+    message: '无法连接后台，请检查网络和服务状态。',
+    stored: false,
+  },
+  {
+    name: '正在接收预约 after its request failed',
+    account: 'girl1',
+    open: async (page) => page.getByTestId('today-status'),
+    fail: failWrites,
+    message: '无法连接后台，请检查网络和服务状态。',
+    stored: true,
+  },
+];
+
+function openNotificationSettings(testId: string): (page: Page) => Promise<Locator> {
+  return async (page) => {
+    await page.getByTestId('shell-tab-3').click();
+    await page.getByRole('tabpanel').getByText('设置', { exact: true }).click();
+    await page.getByText('通知设置', { exact: true }).click();
+    return page.getByTestId(testId);
+  };
+}
+
+/** Every request that changes something fails from now on. */
+async function failWrites(page: Page): Promise<void> {
+  await page.route('**/api/**', (route) =>
+    route.request().method() === 'GET' ? route.fallback() : route.abort('connectionfailed'),
+  );
+}
+
+for (const { name, account, open, fail, message, stored } of lyingSwitches) {
+  test(`a switch shows the stored state: ${name}`, async ({ page, server }) => {
+    await signIn(page, server, account);
+    const toggle = await open(page);
+    await expect(toggle).toBeVisible();
+    await expect(toggle).toHaveJSProperty('checked', stored);
+    await fail(page);
+    await toggle.click();
+    await expect(page.locator('ion-toast.tv-inform')).toContainText(message);
+    await expect(toggle).toHaveJSProperty('checked', stored);
+    await expect(toggle).toHaveAttribute('aria-checked', String(stored));
+  });
+}
