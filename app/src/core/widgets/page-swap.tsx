@@ -20,12 +20,14 @@ import type { ContextType, ReactNode, RefObject } from 'react';
 type StackState = ContextType<typeof StackContext>;
 type RouteInfo = Parameters<StackState['registerIonPage']>[1];
 
-/** What the outlet sets on a page to show, hide and layer it (and the stack, when it leaves). */
+/** What the outlet sets on a page to show, hide and layer it. */
 const followedClasses = ['ion-page-invisible', 'ion-page-hidden', 'can-go-back'] as const;
+/** The outlet's hiding from assistive technology, and the page stack's when the page leaves. */
+const followedAttributes = ['aria-hidden', 'inert'] as const;
 
 function copyLook(from: HTMLElement, to: HTMLElement): void {
   for (const name of followedClasses) to.classList.toggle(name, from.classList.contains(name));
-  for (const name of ['aria-hidden', 'inert']) {
+  for (const name of followedAttributes) {
     const value = from.getAttribute(name);
     if (value === null) to.removeAttribute(name);
     else to.setAttribute(name, value);
@@ -69,7 +71,7 @@ export function SwappablePage(props: {
         });
         observer.observe(previous, {
           attributes: true,
-          attributeFilter: ['class', 'aria-hidden', 'inert', 'style'],
+          attributeFilter: ['class', 'style', ...followedAttributes],
         });
         follow.current = observer;
       },
