@@ -78,9 +78,13 @@ test('two quick taps on 提交预约 create one booking and end on its detail', 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
   await expect(submit).toBeDisabled();
-  // The second tap lands the moment the answer is in, while the form is still on screen.
+  // The second tap lands the moment the answer is in, while the form is still on screen: once
+  // its button takes taps again, or once the form, closing, takes none.
   await page.waitForFunction(
-    () => !document.querySelector<HTMLButtonElement>('[data-testid="booking-submit"]')?.disabled,
+    () => {
+      const button = document.querySelector<HTMLButtonElement>('[data-testid="booking-submit"]');
+      return button !== null && (!button.disabled || button.closest('[inert]') !== null);
+    },
     undefined,
     { polling: 'raf' },
   );
