@@ -48,7 +48,7 @@ import { installStaticApp } from './http/static-app';
 import { registerStickerRoutes } from './http/sticker-routes';
 import { registerTeamRoutes } from './http/team-routes';
 import { MessageFileStore } from './media/message-files';
-import { drainOutbox } from './realtime/outbox';
+import { OutboxReader } from './realtime/outbox';
 import { Realtime } from './realtime/realtime';
 import { roomsModule } from './realtime/rooms';
 import { sendingModule } from './realtime/sending';
@@ -187,11 +187,12 @@ export async function createTavroServer(
 
     const authenticator = new Authenticator(tokenSecret, accounts, sessions, db);
     const addressSlots = new AddressSlots();
+    const outbox = new OutboxReader(db);
     const realtime = new Realtime(app.server, {
       authenticator,
       chats,
       sessionSweepMs: settings.sessionSweepMs ?? 1500,
-      takePendingEvents: () => drainOutbox(db),
+      takePendingEvents: () => outbox.take(),
       logErrors,
       socketsPerAccount: limits.socketsPerAccount,
       addressSlots,

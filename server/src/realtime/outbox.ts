@@ -41,25 +41,43 @@ export class EventOutbox implements EventSink {
   leaveGroupRoom(): void {}
 }
 
-/** Takes every waiting event out of the outbox, oldest first. */
-export function drainOutbox(db: TavroDatabase): PendingEvent[] {
-  const rows = db.transaction(() => {
-    const taken = db
-      .prepare<[], { id: number; target: string; event: string; payload: string | null }>(
-        'SELECT id, target, event, payload FROM event_outbox ORDER BY id',
-      )
-      .all();
-    if (taken.length > 0) {
-      db.prepare('DELETE FROM event_outbox WHERE id <= ?').run(taken.at(-1)!.id);
-    }
-    return taken;
-  })();
-  const known = new Set<string>(serverEvents);
-  return rows
-    .filter((row) => known.has(row.event))
-    .map((row) => ({
-      target: JSON.parse(row.target) as PublishTarget,
-      event: row.event as ServerEventName,
-      ...(row.payload === null ? {} : { payload: JSON.parse(row.payload) as unknown }),
-    }));
+/**
+ * Takes the events waiting in the outbox out of it, oldest first. Only other processes (the
+ * operator CLI) write there, so the table is read only once SQLite's data_version tells that
+ * another connection committed since the last look (and at the first, for events left while no
+ * server ran): the running server's sweep otherwise costs no read of it.
+ */
+export class OutboxReader {
+  private readonly dataVersion;
+  private readonly waiting;
+  private readonly remove;
+  private seenVersion: number | undefined;
+
+  constructor(private readonly db: TavroDatabase) {
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.waiting = db.prepare<
+      [],
+      { id: number; target: string; event: string; payload: string | null }
+    >('SELECT id, target, event, payload FROM event_outbox ORDER BY id');
+    this.remove = db.prepare<[number]>('DELETE FROM event_outbox WHERE id <= ?');
+  }
+
+  take(): PendingEvent[] {
+    const version = this.dataVersion.get();
+    if (version === this.seenVersion) return [];
+    this.seenVersion = version;
+    const rows = this.db.transaction(() => {
+      const taken = this.waiting.all();
+      if (taken.length > 0) this.remove.run(taken.at(-1)!.id);
+      return taken;
+    })();
+    const known = new Set<string>(serverEvents);
+    return rows
+      .filter((row) => known.has(row.event))
+      .map((row) => ({
+        target: JSON.parse(row.target) as PublishTarget,
+        event: row.event as ServerEventName,
+        ...(row.payload === null ? {} : { payload: JSON.parse(row.payload) as unknown }),
+      }));
+  }
 }
