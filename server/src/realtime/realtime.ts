@@ -132,12 +132,19 @@ export class Realtime implements EventSink {
         socket.disconnect(true);
         return;
       }
-      Promise.resolve()
-        .then(() => handler(socket, args[0]))
-        .then(reply, (error: unknown) => {
-          if (this.deps.logErrors) console.error(`[tavro] socket event ${event} failed:`, error);
-          reply(ackFailures.internal);
-        });
+      const failed = (error: unknown) => {
+        if (this.deps.logErrors) console.error(`[tavro] socket event ${event} failed:`, error);
+        reply(ackFailures.internal);
+      };
+      // In the same turn as the session's check, so both see the same database.
+      let answer: AckReply | Promise<AckReply>;
+      try {
+        answer = handler(socket, args[0]);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      Promise.resolve(answer).then(reply, failed);
     }) as never);
   }
 
