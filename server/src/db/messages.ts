@@ -181,7 +181,6 @@ function historyStatements(db: TavroDatabase, column: 'direct_id' | 'group_id') 
   };
 }
 
-/** Chat messages: histories, the lists' newest message and unread counts, read positions. */
 /** A new message as the insert binds it. */
 function insertValues(message: NewMessage) {
   return {
@@ -208,6 +207,7 @@ const insertMessage = `INSERT INTO chat_messages (direct_id, group_id, sender_id
   VALUES (@directId, @groupId, @senderId, @type, @content, @redPacketId, @clientId,
     @replyToId, @mediaUrl, @mediaName, @mediaSize, @mediaDuration, @mediaMime, @createdAt)`;
 
+/** Chat messages: histories, the lists' newest message and unread counts, read positions. */
 export class MessageStore {
   private readonly insert;
   private readonly insertNew;
