@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { AdminActions, NotAnAgentError, UnknownAccountError } from './admin';
 import { ChatService } from './chat/chat-service';
 import { dataFiles, ensureDataDir } from './data-folder';
@@ -46,7 +47,7 @@ const chatCommands = [
  * The chat and points commands: the change and its events in one transaction, the events kept
  * in the outbox that the running server sends from.
  */
-function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[]): string {
+export function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[]): string {
   const [command, first = '', second = ''] = args;
   const chats = new ChatStore(db);
   const outbox = new EventOutbox(db);
@@ -65,55 +66,58 @@ function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[
     }
     return row.id;
   };
-  return db.transaction(() => {
-    switch (command) {
-      case 'start-chat': {
-        const [a, b] = [accountId(first), accountId(second)];
-        if (a === b) throw new CommandError('A private chat needs two different accounts.');
-        return chat.openDirect(a, b)
-          ? `Opened the private chat of ${first} and ${second}.`
-          : `${first} and ${second} already have an open private chat.`;
-      }
-      case 'end-chat':
-        chat.endDirect(conversation());
-        return `Ended the private chat of ${first} and ${second}.`;
-      case 'interrupt-chat':
-      case 'resume-chat': {
-        const interrupt = command === 'interrupt-chat';
-        chat.setInterrupted(conversation(), interrupt);
-        return `${interrupt ? 'Interrupted' : 'Resumed'} the private chat of ${first} and ${second}.`;
-      }
-      case 'clear-chat': {
-        const count = chat.clear({ directId: conversation() });
-        return `Deleted ${count} message(s) of ${first} and ${second}.`;
-      }
-      case 'clear-group': {
-        const groupId = /^[1-9]\d{0,15}$/.test(first) ? Number(first) : 0;
-        if (!chats.findGroup(groupId)) throw new CommandError(`No group with the id "${first}".`);
-        return `Deleted ${chat.clear({ groupId })} message(s) of group ${groupId}.`;
-      }
-      case 'grant-points': {
-        const points = /^-?[1-9]\d{0,8}$/.test(second) ? Number(second) : 0;
-        if (points === 0) throw new CommandError('Give the points as a whole number other than 0.');
-        const id = accountId(first);
-        const wallet = new PointStore(db);
-        if (wallet.balance(id) + points < 0) {
-          throw new CommandError(`${first} has only ${wallet.balance(id)} points.`);
+  return db
+    .transaction(() => {
+      switch (command) {
+        case 'start-chat': {
+          const [a, b] = [accountId(first), accountId(second)];
+          if (a === b) throw new CommandError('A private chat needs two different accounts.');
+          return chat.openDirect(a, b)
+            ? `Opened the private chat of ${first} and ${second}.`
+            : `${first} and ${second} already have an open private chat.`;
         }
-        wallet.record(
-          id,
-          points,
-          points > 0 ? '积分发放' : '积分扣除',
-          '运营调整',
-          new Date().toISOString(),
-        );
-        outbox.publish({ accountIds: [id] }, 'points_changed');
-        return `${first} now has ${wallet.balance(id)} points.`;
+        case 'end-chat':
+          chat.endDirect(conversation());
+          return `Ended the private chat of ${first} and ${second}.`;
+        case 'interrupt-chat':
+        case 'resume-chat': {
+          const interrupt = command === 'interrupt-chat';
+          chat.setInterrupted(conversation(), interrupt);
+          return `${interrupt ? 'Interrupted' : 'Resumed'} the private chat of ${first} and ${second}.`;
+        }
+        case 'clear-chat': {
+          const count = chat.clear({ directId: conversation() });
+          return `Deleted ${count} message(s) of ${first} and ${second}.`;
+        }
+        case 'clear-group': {
+          const groupId = /^[1-9]\d{0,15}$/.test(first) ? Number(first) : 0;
+          if (!chats.findGroup(groupId)) throw new CommandError(`No group with the id "${first}".`);
+          return `Deleted ${chat.clear({ groupId })} message(s) of group ${groupId}.`;
+        }
+        case 'grant-points': {
+          const points = /^-?[1-9]\d{0,8}$/.test(second) ? Number(second) : 0;
+          if (points === 0)
+            throw new CommandError('Give the points as a whole number other than 0.');
+          const id = accountId(first);
+          const wallet = new PointStore(db);
+          if (wallet.balance(id) + points < 0) {
+            throw new CommandError(`${first} has only ${wallet.balance(id)} points.`);
+          }
+          wallet.record(
+            id,
+            points,
+            points > 0 ? '积分发放' : '积分扣除',
+            '运营调整',
+            new Date().toISOString(),
+          );
+          outbox.publish({ accountIds: [id] }, 'points_changed');
+          return `${first} now has ${wallet.balance(id)} points.`;
+        }
+        default:
+          throw new CommandError(`Unknown command "${command}".`);
       }
-      default:
-        throw new CommandError(`Unknown command "${command}".`);
-    }
-  })();
+    })
+    .immediate();
 }
 
 function run(args: string[]): number {
@@ -195,9 +199,12 @@ function run(args: string[]): number {
   }
 }
 
-try {
-  process.exitCode = run(process.argv.slice(2));
-} catch (error) {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
-  process.exitCode = 1;
+// Run as a command, not when a test loads the commands.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    process.exitCode = run(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+    process.exitCode = 1;
+  }
 }

@@ -232,7 +232,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ...schedules.profile(girlId),
           available_today: availableToday ? 1 : 0,
         });
-      })();
+      }).immediate();
     },
     groupId(name) {
       const row = server.db

@@ -65,7 +65,7 @@ export class GroupService {
       const created = chats.createGroup({ name, ownerId: creatorId });
       for (const id of ids) chats.addMember(created, id, 'member');
       return created;
-    })();
+    }).immediate();
     realtime.publish({ groupId }, 'group_changed');
     return groupId;
   }
@@ -142,7 +142,7 @@ export class GroupService {
     }
     db.transaction(() => {
       for (const id of ids) chats.addMember(groupId, id, 'member');
-    })();
+    }).immediate();
     realtime.publish({ groupId }, 'group_changed');
   }
 

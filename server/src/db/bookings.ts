@@ -285,8 +285,8 @@ export class BookingStore {
     return [...ids];
   }
 
-  /** Runs `work` in one transaction of the bookings' database. */
+  /** Runs `work` as one write transaction of the bookings' database, taking the write lock at its start. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 }

@@ -16,7 +16,9 @@ export function openDatabase(file: string): TavroDatabase {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // The CLI writes to the same file while the server runs.
+  // The CLI writes to the same file while the server runs. A write transaction waits for the other
+  // process's lock only while it holds no read snapshot yet, so every transaction that writes is
+  // opened IMMEDIATE (`.immediate()`): one that read first could not take the lock at all.
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
@@ -40,7 +42,7 @@ export function migrate(db: TavroDatabase, list: readonly Migration[]): number[]
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
-    })();
+    }).immediate();
     ran.push(migration.version);
   }
   return ran;

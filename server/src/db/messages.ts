@@ -309,7 +309,7 @@ export class MessageStore {
         this.setMediaUrl.run(messageFilePath(id), id);
       }
       return id;
-    })();
+    }).immediate();
   }
 
   findById(id: number): MessageRow | undefined {

@@ -162,7 +162,7 @@ export class NoteStore {
         now,
       );
       return next;
-    })();
+    }).immediate();
   }
 
   /**
@@ -181,7 +181,7 @@ export class NoteStore {
       this.insertVersion.run(resourceId, version, JSON.stringify(input.blocks), authorId, now);
       this.clearDraftOf.run(now, resourceId);
       return version;
-    })();
+    }).immediate();
   }
 
   private checkCurrent(resourceId: string, baseVersion: number, revision: number): void {
@@ -229,7 +229,7 @@ export class NoteStore {
       const id = Number(lastInsertRowid);
       store(id);
       return this.assetOf.get(id)!;
-    })();
+    }).immediate();
   }
 
   remark(accountId: number, resourceId: string): string {

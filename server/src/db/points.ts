@@ -249,7 +249,7 @@ export class PointStore {
         createdAt,
       );
       return Number(result.lastInsertRowid);
-    })();
+    }).immediate();
   }
 
   ledgerPage(accountId: number, limit: number, beforeId?: number): LedgerRow[] {

@@ -166,7 +166,7 @@ export class ScheduleStore {
       `INSERT INTO girl_profiles (account_id, available_today) VALUES (?, ?)
        ON CONFLICT(account_id) DO UPDATE SET available_today = excluded.available_today`,
     );
-    this.transaction = <T>(work: () => T): T => db.transaction(work)();
+    this.transaction = <T>(work: () => T): T => db.transaction(work).immediate();
   }
 
   profile(girlId: number): GirlProfileRow {

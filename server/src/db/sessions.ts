@@ -96,7 +96,7 @@ export class SessionStore {
       ].map((row) => row.id);
       for (const sid of ended) this.revokeOne.run(iso(now), sid);
       return [...new Set(ended)];
-    })();
+    }).immediate();
   }
 
   findStatus(id: string): SessionStatus | undefined {

@@ -130,7 +130,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
           tags: profile.tags === undefined ? stored.tags : JSON.stringify(tagList),
           note_for_agent: profile.noteForAgent ?? stored.note_for_agent,
         });
-      })();
+      }).immediate();
       return reply.code(204).send(null);
     },
   );

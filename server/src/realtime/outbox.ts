@@ -53,7 +53,7 @@ export function drainOutbox(db: TavroDatabase): PendingEvent[] {
       db.prepare('DELETE FROM event_outbox WHERE id <= ?').run(taken.at(-1)!.id);
     }
     return taken;
-  })();
+  }).immediate();
   const known = new Set<string>(serverEvents);
   return rows
     .filter((row) => known.has(row.event))

@@ -60,7 +60,7 @@ export const demoAccountsStep: SeedStep = {
         context.accounts.create({ ...account, passwordHash: hashes[index] ?? '', isDemo: true });
       });
       writeMeta(context.db, demoPasswordModeKey, context.demoPassword ? 'configured' : 'generated');
-    })();
+    }).immediate();
     if (!context.demoPassword) {
       const lines = chosen.map(({ account, password }) => `${account.login}\t${password}`);
       writeSecretFile(join(context.dataDir, dataFiles.demoPasswords), lines.join('\n') + '\n');

@@ -728,6 +728,6 @@ export const demoBusinessStep: SeedStep = {
       for (const login of ['agent2', 'girl1', 'girl2'] as const) {
         addMember.run(accountIds.agent1, accountIds[login], ago(30 * 24 * 60));
       }
-    })();
+    }).immediate();
   },
 };

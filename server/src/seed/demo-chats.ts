@@ -29,7 +29,7 @@ export const demoChatsStep: SeedStep = {
         bookingId: demoOrderBookingId,
       });
       chats.addMember(order, girl1, 'member');
-    })();
+    }).immediate();
   },
 };
 

@@ -315,6 +315,6 @@ export const demoHistoriesStep: SeedStep = {
           read.account_id,
         );
       }
-    })();
+    }).immediate();
   },
 };

@@ -182,6 +182,6 @@ export const demoMediaStep: SeedStep = {
         });
         insertFile.run(target, data);
       }
-    })();
+    }).immediate();
   },
 };

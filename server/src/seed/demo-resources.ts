@@ -107,7 +107,7 @@ export async function addResourceGirls(
         stores.schedules.setSpecialDay(id, addDays(today, random.int(11, 20)), true, '临时加班');
       }
     }
-  })();
+  }).immediate();
   return ids;
 }
 
