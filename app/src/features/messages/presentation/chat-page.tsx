@@ -280,8 +280,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     live.current.text = '';
     composerText.set('');
     clearTimeout(draftTimer.current);
-    saveDraft('');
     void ui.perform(() => sendMessage({ text: trimmed, kind: MessageKind.text, replyTo: reply }));
+    saveDraft('');
     setReply(undefined);
   };
 
