@@ -327,6 +327,10 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
   const reloadAt = 33;
   for (const [index, item] of items.entries()) {
     const chat = chatScreen(page);
+    // The page is reloaded while this message is on its way: the server's answers are held back
+    // until it has stored the message. A message leaves only once the device's pending queue
+    // holds it, so the reload never comes inside that write (one closed meanwhile loses it).
+    if (index === reloadAt) proxy.hold();
     if (item.kind === 'image') {
       await chat.getByTestId('composer-more').click();
       const chooser = page.waitForEvent('filechooser');
@@ -344,6 +348,12 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
       proxy.restore();
     }
     if (index === reloadAt) {
+      await expect
+        .poll(async () => (await girlHistory(server)).some((m) => m.content === item.content))
+        .toBe(true);
+      proxy.cut();
+      proxy.release();
+      proxy.restore();
       await page.reload();
       await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
       await openChat();
