@@ -53,6 +53,17 @@ function onlyThroughProxy(page: Page, origin: string): void {
 
 const timeoutText = '请求超时，请检查网络后重试。';
 
+/** Counts the realtime sessions the page opened: each socket.io connect the server accepted. */
+function realtimeSessions(page: Page): () => number {
+  let sessions = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.startsWith('40')) sessions += 1;
+    }),
+  );
+  return () => sessions;
+}
+
 test('a stalled answer ends with the time-out message and the screen stays usable', async ({
   page,
   server,
@@ -246,6 +257,7 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
 }) => {
   test.setTimeout(100_000);
   onlyThroughProxy(page, origin);
+  const sessions = realtimeSessions(page);
   await signIn(page, server, 'agent1', origin);
   await openMessagesTab(page);
   await conversationRow(page, '小雅').click();
@@ -274,12 +286,20 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
   expect(acknowledged.length + failed.length).toBe(texts.length);
   expect(failed.length).toBeGreaterThan(0);
 
+  const sessionsBefore = sessions();
   await server.start();
   const stored = (await girlHistory(server)).map((message) => message.content);
   for (const text of acknowledged) expect(stored).toContain(text);
 
-  // The failed ones are tried again, one tap each, oldest first.
-  for (const text of failed) {
+  // The app's realtime session comes back (its reconnection backs off up to 15 s, and a send
+  // meanwhile waits for it, then fails). Failed ones the server had stored, only their answers
+  // lost, show sent once the history is loaded again; the others are tried again, one tap each,
+  // oldest first.
+  await expect.poll(sessions, { timeout: 30_000 }).toBeGreaterThan(sessionsBefore);
+  for (const text of failed.filter((text) => stored.includes(text))) {
+    await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });
+  }
+  for (const text of failed.filter((text) => !stored.includes(text))) {
     await bubble(page, text).getByTestId('message-retry').click();
     await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });
   }
