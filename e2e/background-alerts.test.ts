@@ -296,34 +296,43 @@ test('the settings switch the service and its sound and vibration; another accou
       return posted;
     };
 
-    /** Sends `text` to girl2 while her tab is in front; answers what her page did about it. */
-    const inFront = async (text: string) => {
+    /**
+     * Sends `text` to girl2 while her tab is in front and expects her page to play the tones and
+     * vibrations given, and to post no notification.
+     */
+    const inFront = async (text: string, expected: { tones: number; vibrations: number }) => {
       const before = await recordedIn(girl);
+      const heard = async () => {
+        const after = await recordedIn(girl);
+        return {
+          tones: after.tones - before.tones,
+          vibrations: after.vibrations.length - before.vibrations.length,
+          posted: after.posted.length - before.posted.length,
+        };
+      };
       await sendText(agent, text);
       await expect
         .poll(async () => (await recordedIn(girl)).badge.at(-1))
         .toBe((before.badge.at(-1) ?? 0) + 1);
+      // The sound starts once the page's audio has resumed, which a loaded machine delays.
+      await expect.poll(heard).toEqual({ ...expected, posted: 0 });
+      // And nothing more comes late.
       await girl.waitForTimeout(1000);
-      const after = await recordedIn(girl);
-      return {
-        tones: after.tones - before.tones,
-        vibrations: after.vibrations.length - before.vibrations.length,
-        posted: after.posted.length - before.posted.length,
-      };
+      expect(await heard()).toEqual({ ...expected, posted: 0 });
     };
 
     await changeSettings(girl, { 'notifications-switch': true, 'sound-switch': false });
-    expect(await inFront('在吗')).toEqual({ tones: 0, vibrations: 0, posted: 0 });
+    await inFront('在吗', { tones: 0, vibrations: 0 });
     expect(await whileBehind('今晚有空吗', true)).toMatchObject([{ silent: true, vibrate: null }]);
 
     await changeSettings(girl, { 'sound-switch': true });
-    expect(await inFront('收到请回')).toEqual({ tones: 2, vibrations: 1, posted: 0 });
+    await inFront('收到请回', { tones: 2, vibrations: 1 });
     expect(await whileBehind('改到八点', true)).toMatchObject([
       { silent: false, vibrate: [80, 60, 80] },
     ]);
 
     await changeSettings(girl, { 'vibration-switch': false });
-    expect(await inFront('好的')).toEqual({ tones: 2, vibrations: 0, posted: 0 });
+    await inFront('好的', { tones: 2, vibrations: 0 });
     expect(await whileBehind('到了说一声', true)).toMatchObject([{ silent: false, vibrate: null }]);
 
     // Off, the service ends: the page hears the message, nothing is notified.
