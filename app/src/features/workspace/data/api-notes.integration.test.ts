@@ -179,6 +179,26 @@ describe('drafts and uploads over a failing line', () => {
     expect(remote!.images).toEqual(published.images);
   });
 
+  test('the same editor state saved twice goes with the revision the first save got, no conflict', async () => {
+    const note = resources[2]!;
+    const agent = await signIn('agent1');
+    await agent.repo.loadDraft(note);
+    const editor = new NoteDraft({
+      text: '保存两次',
+      baseVersion: agent.repo.note(note).version,
+      revision: agent.repo.knownRevision(note),
+    });
+    await agent.repo.saveDraft(note, editor);
+    const first = agent.repo.knownRevision(note);
+    await agent.repo.saveDraft(note, editor);
+    const saves = agent.sent.filter((request) => request.method === 'PUT');
+    expect(saves.map((request) => (request.body as { revision: number }).revision)).toEqual([
+      editor.revision,
+      first,
+    ]);
+    expect(agent.repo.knownRevision(note)).toBeGreaterThan(first!);
+  });
+
   test('text kept on the device while a save runs is not overwritten by that save', async () => {
     const note = resources[1]!;
     const agent = await signIn('agent1');
