@@ -396,6 +396,66 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
   expect(history.slice(history.indexOf('断线消息1'))).toEqual(items.map(label));
 });
 
+/** The names of the files in the account's media folder of the page's origin. */
+function mediaCopies(page: Page, accountId: string): Promise<string[]> {
+  return page.evaluate(async (id) => {
+    let directory = await navigator.storage.getDirectory();
+    try {
+      for (const name of ['documents', 'media', id]) {
+        directory = await directory.getDirectoryHandle(name);
+      }
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  }, accountId);
+}
+
+test('when one upload of three picked pictures fails, the rest are not sent and their copies are released', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, 'agent1');
+  const accountId = String((await apiSignIn(server, 'agent1')).id);
+  await openMessagesTab(page);
+  await conversationRow(page, '小雅').click();
+  const chat = chatScreen(page);
+  await expect(chat.getByTestId('chat-composer')).toBeVisible();
+  const before = await chat.locator('[data-testid="message"][data-kind="image"]').count();
+  // The first upload meets a reset line; the others would go through.
+  let uploads = 0;
+  await page.route('**/api/chat-media/direct/**', async (route) => {
+    uploads += 1;
+    if (uploads === 1) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  await chat.getByTestId('composer-more').click();
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByTestId('action-images').click();
+  await (
+    await chooser
+  ).setFiles(
+    ['一.png', '二.png', '三.png'].map((name) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: tinyPng,
+    })),
+  );
+  await page.getByTestId('review-send').click();
+
+  const images = chat.locator('[data-testid="message"][data-kind="image"]');
+  await expect(images.last().getByTestId('message-retry')).toBeVisible();
+  await expect(images).toHaveCount(before + 1);
+  expect(uploads).toBe(1);
+  // The failed one keeps its copy for a retry; nothing holds the other two.
+  await expect.poll(() => mediaCopies(page, accountId)).toHaveLength(1);
+  await page.screenshot({ path: 'test-results/batch-upload-failed.png' });
+});
+
 /** Which of `texts` are in the page's JavaScript heap, after a garbage collection. */
 async function inHeap(page: Page, texts: readonly string[]): Promise<string[]> {
   const session = await page.context().newCDPSession(page);
