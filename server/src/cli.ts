@@ -6,7 +6,7 @@ import { ChatService } from './chat/chat-service';
 import { dataFiles, ensureDataDir } from './data-folder';
 import { AccountStore } from './db/accounts';
 import { ChatStore } from './db/chats';
-import { openDatabase, readMeta, type TavroDatabase } from './db/database';
+import { openDatabase, readMeta, type TavroDatabase, writeTransaction } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
 import { SessionStore } from './db/sessions';
@@ -66,58 +66,55 @@ export function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: 
     }
     return row.id;
   };
-  return db
-    .transaction(() => {
-      switch (command) {
-        case 'start-chat': {
-          const [a, b] = [accountId(first), accountId(second)];
-          if (a === b) throw new CommandError('A private chat needs two different accounts.');
-          return chat.openDirect(a, b)
-            ? `Opened the private chat of ${first} and ${second}.`
-            : `${first} and ${second} already have an open private chat.`;
-        }
-        case 'end-chat':
-          chat.endDirect(conversation());
-          return `Ended the private chat of ${first} and ${second}.`;
-        case 'interrupt-chat':
-        case 'resume-chat': {
-          const interrupt = command === 'interrupt-chat';
-          chat.setInterrupted(conversation(), interrupt);
-          return `${interrupt ? 'Interrupted' : 'Resumed'} the private chat of ${first} and ${second}.`;
-        }
-        case 'clear-chat': {
-          const count = chat.clear({ directId: conversation() });
-          return `Deleted ${count} message(s) of ${first} and ${second}.`;
-        }
-        case 'clear-group': {
-          const groupId = /^[1-9]\d{0,15}$/.test(first) ? Number(first) : 0;
-          if (!chats.findGroup(groupId)) throw new CommandError(`No group with the id "${first}".`);
-          return `Deleted ${chat.clear({ groupId })} message(s) of group ${groupId}.`;
-        }
-        case 'grant-points': {
-          const points = /^-?[1-9]\d{0,8}$/.test(second) ? Number(second) : 0;
-          if (points === 0)
-            throw new CommandError('Give the points as a whole number other than 0.');
-          const id = accountId(first);
-          const wallet = new PointStore(db);
-          if (wallet.balance(id) + points < 0) {
-            throw new CommandError(`${first} has only ${wallet.balance(id)} points.`);
-          }
-          wallet.record(
-            id,
-            points,
-            points > 0 ? '积分发放' : '积分扣除',
-            '运营调整',
-            new Date().toISOString(),
-          );
-          outbox.publish({ accountIds: [id] }, 'points_changed');
-          return `${first} now has ${wallet.balance(id)} points.`;
-        }
-        default:
-          throw new CommandError(`Unknown command "${command}".`);
+  return writeTransaction(db, () => {
+    switch (command) {
+      case 'start-chat': {
+        const [a, b] = [accountId(first), accountId(second)];
+        if (a === b) throw new CommandError('A private chat needs two different accounts.');
+        return chat.openDirect(a, b)
+          ? `Opened the private chat of ${first} and ${second}.`
+          : `${first} and ${second} already have an open private chat.`;
       }
-    })
-    .immediate();
+      case 'end-chat':
+        chat.endDirect(conversation());
+        return `Ended the private chat of ${first} and ${second}.`;
+      case 'interrupt-chat':
+      case 'resume-chat': {
+        const interrupt = command === 'interrupt-chat';
+        chat.setInterrupted(conversation(), interrupt);
+        return `${interrupt ? 'Interrupted' : 'Resumed'} the private chat of ${first} and ${second}.`;
+      }
+      case 'clear-chat': {
+        const count = chat.clear({ directId: conversation() });
+        return `Deleted ${count} message(s) of ${first} and ${second}.`;
+      }
+      case 'clear-group': {
+        const groupId = /^[1-9]\d{0,15}$/.test(first) ? Number(first) : 0;
+        if (!chats.findGroup(groupId)) throw new CommandError(`No group with the id "${first}".`);
+        return `Deleted ${chat.clear({ groupId })} message(s) of group ${groupId}.`;
+      }
+      case 'grant-points': {
+        const points = /^-?[1-9]\d{0,8}$/.test(second) ? Number(second) : 0;
+        if (points === 0) throw new CommandError('Give the points as a whole number other than 0.');
+        const id = accountId(first);
+        const wallet = new PointStore(db);
+        if (wallet.balance(id) + points < 0) {
+          throw new CommandError(`${first} has only ${wallet.balance(id)} points.`);
+        }
+        wallet.record(
+          id,
+          points,
+          points > 0 ? '积分发放' : '积分扣除',
+          '运营调整',
+          new Date().toISOString(),
+        );
+        outbox.publish({ accountIds: [id] }, 'points_changed');
+        return `${first} now has ${wallet.balance(id)} points.`;
+      }
+      default:
+        throw new CommandError(`Unknown command "${command}".`);
+    }
+  });
 }
 
 function run(args: string[]): number {

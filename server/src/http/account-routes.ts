@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { accountJson } from '../db/accounts';
 import { readUploadedImage } from '../chat/uploaded-image';
+import { writeTransaction } from '../db/database';
 import { fileSource } from '../media/media-source';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
@@ -116,7 +117,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       const tagList = [...new Set((profile.tags ?? []).map((tag) => tag.trim()))].filter(
         (tag) => tag !== '',
       );
-      context.db.transaction(() => {
+      writeTransaction(context.db, () => {
         accounts.setProfile(account.id, {
           displayName: displayNameOf(profile.displayName ?? ''),
           city: (profile.city ?? account.city).trim(),
@@ -130,7 +131,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
           tags: profile.tags === undefined ? stored.tags : JSON.stringify(tagList),
           note_for_agent: profile.noteForAgent ?? stored.note_for_agent,
         });
-      }).immediate();
+      });
       return reply.code(204).send(null);
     },
   );

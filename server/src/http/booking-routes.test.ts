@@ -124,7 +124,7 @@ describe('booking routes', () => {
     ['ends a step after her window ends', undefined, '21:10', 'OUTSIDE_SCHEDULE'],
     ['ends exactly when her window ends', undefined, '21:00', 200],
   ] as const)('a booking that %s: %s', async (_case, before, startTime, outcome) => {
-    if (before) expect((await create(...before)).status).toBe(200);
+    if (before) expect((await create(before[0], before[1])).status).toBe(200);
     const answer = await create(startTime);
     if (outcome === 200) expect(answer.status).toBe(200);
     else expect(answer).toMatchObject({ status: 409, json: { code: outcome } });

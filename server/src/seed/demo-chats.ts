@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/database';
 import { demoAccountId, type SeedStep } from './seed-context';
 
 /** The demo order group belongs to this booking id; the bookings seed must create it. */
@@ -12,7 +13,7 @@ export const demoChatsStep: SeedStep = {
     const girl1 = id('girl1');
     const girl2 = id('girl2');
     const { chats } = context;
-    context.db.transaction(() => {
+    writeTransaction(context.db, () => {
       chats.createDirect(agent1, girl1);
       chats.createDirect(agent1, girl2);
       chats.createDirect(agent2, girl1);
@@ -29,7 +30,7 @@ export const demoChatsStep: SeedStep = {
         bookingId: demoOrderBookingId,
       });
       chats.addMember(order, girl1, 'member');
-    }).immediate();
+    });
   },
 };
 
