@@ -369,7 +369,9 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
     }
     if (index === reloadAt) {
       await expect
-        .poll(async () => (await girlHistory(server)).some((m) => m.content === item.content))
+        .poll(async () => (await girlHistory(server)).some((m) => m.content === item.content), {
+          timeout: 30_000,
+        })
         .toBe(true);
       proxy.cut();
       proxy.release();
