@@ -124,6 +124,7 @@ export abstract class _OrdersApi extends _ResourcesApi {
     const cursor = this._olderCursor;
     if (!this._hasOlderOrders || this._loadingOlderOrders || cursor === undefined) return;
     this._loadingOlderOrders = true;
+    this.changed();
     try {
       const page = objects(
         await this.request(this._bookingsPath, { query: { limit: pageSize, beforeId: cursor } }),
@@ -135,9 +136,10 @@ export abstract class _OrdersApi extends _ResourcesApi {
       this._hasOlderOrders = page.length === pageSize;
       if (page.length > 0) this._olderCursor = older[older.length - 1]!.id;
     } finally {
+      // Also after a failure, or the screen's button would stay busy.
       this._loadingOlderOrders = false;
+      this.changed();
     }
-    this.changed();
   }
 
   /** Fetches one booking and puts it into the order list, in place when it is known. */

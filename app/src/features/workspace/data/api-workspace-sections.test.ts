@@ -90,6 +90,20 @@ describe('orders', () => {
     expect(repo.hasOlderOrders).toBe(false);
   });
 
+  test('an older page that fails tells the screens it is no longer loading', async () => {
+    const session = testSession();
+    const transport = emptyWorkspaceTransport(session).on('GET /api/agent/bookings', (call) =>
+      call.query.get('beforeId') === null ? { json: page(500, 401) } : { status: 503 },
+    );
+    const repo = open(session, transport);
+    await repo.refresh();
+    const seen: boolean[] = [];
+    repo.addListener(() => seen.push(repo.loadingOlderOrders));
+    await expect(repo.loadOlderOrders()).rejects.toThrow();
+    expect(seen.at(-1)).toBe(false);
+    expect(repo.hasOlderOrders).toBe(true);
+  });
+
   // China time is UTC+8: 02:30 on 3 March there is 18:30 UTC on 2 March.
   test.each([
     [
