@@ -6,17 +6,23 @@ import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { startServerProcess, type ServerProcess } from './server';
 
-/** Each test gets its own stand-in server and data folder. */
+/**
+ * Each test gets its own stand-in server and data folder. Its start has a time of its own, so a
+ * slow start on a loaded machine does not eat into the test's.
+ */
 export const test = base.extend<{ server: ServerProcess }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startServerProcess();
-    try {
-      await use(server);
-    } finally {
-      await server.close();
-    }
-  },
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServerProcess();
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+      }
+    },
+    { timeout: 90_000 },
+  ],
 });
 
 export { expect };
