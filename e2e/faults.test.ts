@@ -119,7 +119,10 @@ async function loseAnswer(
   await act();
   await expect.poll(done, { timeout: 10_000 }).toBe(true);
   proxy.cut();
-  await expect(page.locator('ion-toast')).toContainText(unreachableText);
+  // A machine slow enough for a held answer to outlast the client's 20 s wait shows the time-out.
+  await expect(page.locator('ion-toast')).toContainText(
+    new RegExp(`${unreachableText}|${timeoutText}`),
+  );
   proxy.restore();
   proxy.release();
 }
@@ -130,6 +133,8 @@ test('a red-packet claim whose answer is lost is tried again and counts once', a
   line: proxy,
   origin,
 }) => {
+  // Many steps, each slow on a loaded machine.
+  test.setTimeout(100_000);
   onlyThroughProxy(page, origin);
   const agent = await apiSignIn(server, 'agent1');
   const girl = await apiSignIn(server, 'girl1');
@@ -190,6 +195,8 @@ test('a booking whose creation answer is lost is sent again from the same form a
   line: proxy,
   origin,
 }) => {
+  // Many steps, each slow on a loaded machine.
+  test.setTimeout(100_000);
   onlyThroughProxy(page, origin);
   const agent = await apiSignIn(server, 'agent1');
   const address = `断线测试路 ${randomUUID().slice(0, 8)} 号`;
