@@ -12,6 +12,7 @@ import {
   expect,
   fillOutingForGirl1,
   openMessagesTab,
+  realtimeSessions,
   sendText,
   signIn,
   test as base,
@@ -52,17 +53,6 @@ function onlyThroughProxy(page: Page, origin: string): void {
 }
 
 const timeoutText = '请求超时，请检查网络后重试。';
-
-/** Counts the realtime sessions the page opened: each socket.io connect the server accepted. */
-function realtimeSessions(page: Page): () => number {
-  let sessions = 0;
-  page.on('websocket', (socket) =>
-    socket.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && payload.startsWith('40')) sessions += 1;
-    }),
-  );
-  return () => sessions;
-}
 
 test('a stalled answer ends with the time-out message and the screen stays usable', async ({
   page,

@@ -27,6 +27,21 @@ export const test = base.extend<{ server: ServerProcess }>({
 
 export { expect };
 
+/**
+ * Counts the realtime sessions the page opens from now on: each socket.io connect the server
+ * accepted. After the server was away, the app's socket comes back only when its back-off ends
+ * (up to 15 s), and a send meanwhile waits for it and may fail.
+ */
+export function realtimeSessions(page: Page): () => number {
+  let sessions = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.startsWith('40')) sessions += 1;
+    }),
+  );
+  return () => sessions;
+}
+
 /** Signs `account` in on `page` (at `origin`, the server's by default) and waits for the tabs. */
 export async function signIn(
   page: Page,
