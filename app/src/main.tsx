@@ -20,6 +20,7 @@ import { type DeviceFacilities, startOnDevice } from './app/device-facilities';
 import { WebNotifications } from './platform/web/web-notifications';
 import { registerAppShellWorker } from './platform/web/app-shell-registration';
 import { isNativePlatform } from './platform/native-platform';
+import { browserSessionHistory } from './platform/web/browser-session-history';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -87,6 +88,9 @@ function start(device: DeviceFacilities): void {
         notificationTaps: background,
         createAlerts: (vibrationEnabled) =>
           new ChannelMessageAlerts(alertFacility.channel(vibrationEnabled)),
+        // Every screen has its address in the window's history (also inside the Android package,
+        // whose system back action moves through it).
+        sessionHistory: browserSessionHistory(window),
       })}
       systemBars={systemBars}
       // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -9,6 +8,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { StackBackButton } from '../../../core/widgets/page-stack';
 import type { MediaAsset } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { AppMediaImage } from './app-media-image';
@@ -137,7 +137,7 @@ export function ImagePreviewPage(props: {
       <IonHeader className="ion-no-border">
         <IonToolbar className="tv-viewer-toolbar">
           <IonButtons slot="start">
-            <IonBackButton />
+            <StackBackButton />
           </IonButtons>
           <IonTitle data-testid="image-viewer-title">
             {count === 0 ? '0 / 0' : `${index + 1} / ${count}`}

@@ -10,10 +10,9 @@ import { type MediaAsset, MessageKind } from '../../workspace/domain/workspace-m
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { NativeMediaService } from '../data/native-media-service';
 import { AppMediaImage } from './app-media-image';
-import { ImagePreviewPage } from './image-preview-page';
 import { mebibytes } from './media-storage-page';
-import { VideoPreviewPage } from './video-preview-page';
 import './media-screens.css';
+import { addresses } from '../../../app/screen-addresses';
 
 function isPicture(asset: MediaAsset): boolean {
   return asset.kind === MessageKind.image || asset.kind === MessageKind.sticker;
@@ -26,6 +25,8 @@ function isPicture(asset: MediaAsset): boolean {
 export function MediaReviewPage(props: {
   assets: readonly MediaAsset[];
   accountId: string;
+  /** The chat the media are picked for; its review's viewers are under its address. */
+  conversationId: string;
 }): ReactNode {
   const { repository } = useWorkspaceScope();
   const ui = useBusinessUi();
@@ -39,8 +40,13 @@ export function MediaReviewPage(props: {
     void service.current.release(asset);
   };
   const open = (asset: MediaAsset) => {
-    if (isPicture(asset)) void ui.pushPage(<ImagePreviewPage assets={[asset]} index={0} />);
-    else if (asset.kind === MessageKind.video) void ui.pushPage(<VideoPreviewPage asset={asset} />);
+    if (isPicture(asset)) {
+      void ui.pushPage(addresses.reviewPicture(props.conversationId), {
+        input: { assets: [asset], index: 0 },
+      });
+    } else if (asset.kind === MessageKind.video) {
+      void ui.pushPage(addresses.reviewVideo(props.conversationId), { input: asset });
+    }
   };
 
   return (

@@ -30,7 +30,6 @@ import {
   bookingStatusLabels,
   shortDate,
 } from '../../workspace/domain/workspace-models';
-import { ChatPage } from '../../messages/presentation/chat-page';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
@@ -44,6 +43,7 @@ import {
   yuan,
 } from './order-rules';
 import './orders.css';
+import { addresses } from '../../../app/screen-addresses';
 
 const goneMessage = '订单已不可访问，请返回订单列表。';
 
@@ -104,7 +104,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     const opened = await ui.perform(async () => {
       key = (await repository.orderConversation(booking)).id;
     });
-    if (opened && key !== undefined) void ui.pushPage(<ChatPage conversationId={key} />);
+    if (opened && key !== undefined) void ui.pushPage(addresses.chat(key));
   };
 
   const mainAction = offered.edit
