@@ -219,7 +219,9 @@ export function BusinessApp({
     body = (
       <WorkspaceStack sessionHistory={sessionHistory}>
         <RecoveredSelectionNotice count={recovered} />
-        {notificationTaps && <NotificationOpener source={notificationTaps} repository={repository} />}
+        {notificationTaps && (
+          <NotificationOpener source={notificationTaps} repository={repository} />
+        )}
       </WorkspaceStack>
     );
   } else if (ready === 'failed') {

@@ -7,6 +7,7 @@ import { BusinessPage } from '../core/widgets/business-page';
 import { EmptyState } from '../core/widgets/business-widgets';
 import {
   StackPage,
+  stackRoutePath,
   usePageEntry,
   usePageHistory,
   usePageInput,
@@ -198,7 +199,9 @@ function BookingEdit(props: { bookingId: string }): ReactNode {
 function NoteConflict(props: { resourceId: string }): ReactNode {
   const given = usePageInput<{ local: NoteDraft; remote: NoteDraft | undefined }>();
   if (given === undefined) return <StepBack />;
-  return <NoteConflictPage resourceId={props.resourceId} local={given.local} remote={given.remote} />;
+  return (
+    <NoteConflictPage resourceId={props.resourceId} local={given.local} remote={given.remote} />
+  );
 }
 
 function Review(props: { conversationId: string }): ReactNode {
@@ -314,7 +317,7 @@ export const screenRoutes: readonly ReactNode[] = (Object.keys(screenSpecs) as S
   .map((name) => (
     <Route
       key={name}
-      path={screenSpecs[name].path}
+      path={stackRoutePath(screenSpecs[name].path)}
       element={
         <StackPage>
           <Screen name={name} />

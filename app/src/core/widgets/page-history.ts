@@ -29,9 +29,9 @@ export interface AddressBook {
   tabAddress(tab: number): string;
 }
 
-/** The page stack on screen, which follows the history. */
+/** The page stack on screen, which follows the history: one page an entry. */
 export interface PageNavigator {
-  push(address: string, direction: 'forward' | 'back' | 'none', action: 'push' | 'replace'): void;
+  push(entry: StackEntry, direction: 'forward' | 'back' | 'none', action: 'push' | 'replace'): void;
   /** Pops the top page. */
   back(): void;
   /** Pops every pushed page at once, back to the frame. */
@@ -68,11 +68,14 @@ interface Slot {
 
 const homeTab = 0;
 
+const entryKey = /^[a-z0-9]{1,40}$/;
+
 function isEntry(value: unknown): value is StackEntry {
   return (
     typeof value === 'object' &&
     value !== null &&
     typeof (value as StackEntry).key === 'string' &&
+    entryKey.test((value as StackEntry).key) &&
     typeof (value as StackEntry).address === 'string'
   );
 }
@@ -90,9 +93,10 @@ function storedPlace(state: unknown): Place | undefined {
 
 let lastKey = 0;
 
+/** A key unique to one entry, also across reloads: letters and digits only. */
 function newKey(): string {
   lastKey += 1;
-  return `${Date.now().toString(36)}-${lastKey}-${Math.random().toString(36).slice(2, 8)}`;
+  return `${Date.now().toString(36)}${lastKey.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
 export class PageHistory extends ChangeNotifier {
@@ -143,7 +147,7 @@ export class PageHistory extends ChangeNotifier {
     this._place = place;
     const top = place.stack.at(-1);
     if (top !== undefined) {
-      navigator.push(top.address, 'none', 'push');
+      navigator.push(top, 'none', 'push');
       this._shown = [top];
     }
     this._stopListening = this._history.listen(() => this._moved());
@@ -177,14 +181,14 @@ export class PageHistory extends ChangeNotifier {
       if (replaced !== undefined) {
         this._place = { ...current, stack: [...current.stack.slice(0, -1), entry] };
         this._history.replace(address, this._stored());
-        navigator.push(address, 'forward', 'replace');
+        navigator.push(entry, 'forward', 'replace');
         if (this._shown.length > 0) this._shown[this._shown.length - 1] = entry;
         else this._shown.push(entry);
         this._left(replaced);
       } else {
         this._place = { ...current, stack: [...current.stack, entry], index: current.index + 1 };
         this._history.push(address, this._stored());
-        navigator.push(address, 'forward', 'push');
+        navigator.push(entry, 'forward', 'push');
         this._shown.push(entry);
       }
       this.notifyListeners();
@@ -238,12 +242,12 @@ export class PageHistory extends ChangeNotifier {
 
   // ── What pushed pages use ───────────────────────────────────────────────────────────────────
 
-  /** The entry of the page that is being mounted for `address`: the newest shown with it. */
-  entering(address: string): StackEntry | undefined {
-    for (let index = this._shown.length - 1; index >= 0; index -= 1) {
-      if (this._shown[index]!.address === address) return this._shown[index];
-    }
-    return this._place.stack.findLast((entry) => entry.address === address);
+  /** The entry of `key` while it is in the history's stack or on screen. */
+  entry(key: string): StackEntry | undefined {
+    return (
+      this._place.stack.find((entry) => entry.key === key) ??
+      this._shown.find((entry) => entry.key === key)
+    );
   }
 
   /** What the page of `key` was pushed with; none after a reload or a move from elsewhere. */
@@ -431,11 +435,11 @@ export class PageHistory extends ChangeNotifier {
       after.length === before.length + 1 &&
       before.every((entry, index) => after[index]!.key === entry.key);
     if (shown.length === 0 || (oneAbove && shown.at(-1)?.key === before.at(-1)?.key)) {
-      navigator.push(target.address, 'forward', 'push');
+      navigator.push(target, 'forward', 'push');
       shown.push(target);
       return;
     }
-    navigator.push(target.address, after.length < before.length ? 'back' : 'forward', 'replace');
+    navigator.push(target, after.length < before.length ? 'back' : 'forward', 'replace');
     shown[shown.length - 1] = target;
   }
 

@@ -26,7 +26,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useParams } from 'react-router-dom';
 import type { LeaveGuard, PageHistory, StackEntry } from './page-history';
 
 const PageStackContext = createContext<PageHistory | undefined>(undefined);
@@ -58,7 +58,7 @@ export function PageStackHost(props: { history: PageHistory; children?: ReactNod
 
   useEffect(() => {
     history.start({
-      push: (address, direction, action) => latest.current.push(address, direction, action),
+      push: (entry, direction, action) => latest.current.push(stackPath(entry), direction, action),
       back: () => latest.current.goBack(),
       root: () => latest.current.navigateRoot('/'),
     });
@@ -98,7 +98,10 @@ export interface PushOptions {
 }
 
 /** Pushes a screen by its address and answers its result (see above). */
-export type PushPage = <T = unknown>(address: string, options?: PushOptions) => Promise<T | undefined>;
+export type PushPage = <T = unknown>(
+  address: string,
+  options?: PushOptions,
+) => Promise<T | undefined>;
 
 /** `pushPage` of the caller's stack; outside one it answers nothing at once. */
 export function usePushPage(): PushPage {
@@ -111,15 +114,28 @@ export function usePushPage(): PushPage {
   );
 }
 
+/*
+ * Inside the outlet's own router a page's path begins with its entry's key, so that every entry
+ * is a page of its own: one reached again by forward is built afresh, and one left is removed
+ * (the outlet would keep a page of a path without parameters for its own forward).
+ */
+function stackPath(entry: StackEntry): string {
+  return `/${entry.key}${entry.address === '/' ? '' : entry.address}`;
+}
+
+/** The outlet's route pattern of a screen whose address has the pattern `path`. */
+export function stackRoutePath(path: string): string {
+  return `/:entry${path}`;
+}
+
 /**
- * A pushed page of the outlet: finds its history entry as it mounts, so the page below can read
- * its input and close it with a result.
+ * A pushed page of the outlet (its route's element, at `stackRoutePath`): finds its history entry,
+ * so the page below can read its input and close it with a result.
  */
 export function StackPage(props: { children?: ReactNode }): ReactNode {
   const history = usePageHistory();
-  const location = useLocation();
-  // At its mount the router's location is this page's own.
-  const [entry] = useState(() => history?.entering(location.pathname + location.search));
+  const { entry: key = '' } = useParams();
+  const [entry] = useState(() => history?.entry(key));
   useEffect(() => {
     if (history === undefined || entry === undefined) return undefined;
     return history.mounted(entry.key);

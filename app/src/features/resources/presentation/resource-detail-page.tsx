@@ -65,7 +65,10 @@ function ResourceDetail(props: { resourceId: string; settled: boolean }): ReactN
       className="tv-resource-detail-page"
       bottomButton={
         isAgent ? (
-          <WaveButton label="发起预约" onClick={() => void openBookingForm({ resourceId: resource.id })} />
+          <WaveButton
+            label="发起预约"
+            onClick={() => void openBookingForm({ resourceId: resource.id })}
+          />
         ) : undefined
       }
     >

@@ -198,9 +198,7 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
       <PacketRow
         message={message}
         onOpen={
-          packetId === undefined
-            ? undefined
-            : () => void ui.pushPage(addresses.packet(packetId))
+          packetId === undefined ? undefined : () => void ui.pushPage(addresses.packet(packetId))
         }
       />
     );
