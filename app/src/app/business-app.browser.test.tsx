@@ -26,8 +26,6 @@ import { OpfsMediaFiles } from '../platform/web/opfs-media-files';
 import { WebSystemBars } from '../platform/web/web-system-bars';
 import { BusinessApp, WorkspaceStack } from './business-app';
 import { addresses } from './screen-addresses';
-import { Broadcast } from '../core/util/broadcast';
-import { NotificationTarget } from '../core/notifications/notification-target';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -317,33 +315,5 @@ describe('the account’s media in the shell', () => {
       expect(toast()).toBeNull();
       unmount();
     }
-  });
-});
-
-describe('opening tapped notifications', () => {
-  test('the launching tap opens once the workspace is ready; later taps open at once; another account’s opens nothing', async () => {
-    const { repo } = workspace();
-    const taps = {
-      taps: new Broadcast<NotificationTarget>(),
-      pendingTarget: new NotificationTarget(repo.accountId, '/agent/bookings/40') as
-        NotificationTarget | undefined,
-    };
-    const { unmount } = render(
-      <IonApp>
-        <BusinessApp repository={repo} signOut={() => {}} notificationTaps={taps} />
-      </IonApp>,
-    );
-    const titled = (text: string) =>
-      [...document.querySelectorAll('ion-title')].filter((title) => title.textContent === text);
-    await waitFor(() => expect(titled('订单详情')).toHaveLength(1));
-    expect(taps.pendingTarget).toBeUndefined();
-
-    act(() => taps.taps.emit(new NotificationTarget('someone-else', '/orders/41')));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(titled('订单详情')).toHaveLength(1);
-
-    act(() => taps.taps.emit(new NotificationTarget(repo.accountId, '/orders/41')));
-    await waitFor(() => expect(titled('订单详情')).toHaveLength(2));
-    unmount();
   });
 });

@@ -393,12 +393,9 @@ export class PageHistory extends ChangeNotifier {
   }
 
   private async _ask(slot: Slot, delta: number): Promise<void> {
-    let agreed = false;
-    try {
-      agreed = await slot.guard!();
-    } catch {
-      agreed = false;
-    }
+    const agreed = await Promise.resolve()
+      .then(() => slot.guard!())
+      .catch(() => false);
     if (!agreed || this._disposed) return;
     slot.approved = true;
     this._history.go(delta);
