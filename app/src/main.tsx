@@ -139,6 +139,7 @@ function webDevice(): DeviceFacilities {
         typeof navigator.vibrate === 'function'
           ? (pattern) => navigator.vibrate(pattern)
           : undefined,
+      visible: () => document.visibilityState === 'visible',
     }),
     notifications,
     // A dedicated worker: its own event loop, socket and store over the same IndexedDB.

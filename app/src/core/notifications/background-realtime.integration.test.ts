@@ -15,6 +15,7 @@ import { createNodeHttpTransport } from '../network/node-http-transport';
 import { DeviceSecureStore } from '../storage/secure-store';
 import { sha256Hex } from '../util/hashing';
 import { BackgroundRealtime, configurationKey } from './background-realtime';
+import { alertSession } from './foreground-message-alerts';
 import type { NotificationTarget } from './notification-target';
 
 let server: TestServer;
@@ -108,18 +109,41 @@ describe('background notifications', () => {
     expect(JSON.parse(shown!.payload)).toMatchObject({ path: `/orders/${booking}` });
   });
 
-  test('while the app is visible the service posts nothing: the app shows it itself', async () => {
+  test('while the app is visible, a booking change and a message the app did not sound are notified', async () => {
     const { app, thread, client } = await startedFor('girl1');
     app.setVisible(true);
     const [booking] = await client.request<{ id: number }[]>('/api/girl/bookings');
-    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '前台可见');
     server.updateBooking(booking!.id, { note: '前台可见' });
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '前台可见');
+    await settled(thread, 2);
+    expect(thread.notifications.shown.map((shown) => shown.title).sort()).toEqual(
+      ['林经纪', '预约信息有更新'].sort(),
+    );
+  });
+
+  test('a message the app has sounded already is not notified as well', async () => {
+    const { app, thread, session } = await startedFor('girl1');
+    app.setVisible(true);
+    const alerts = thread.alerts.channel();
+    const alertSessionKey = await alertSession(session.accountId, session.token);
+    await alerts.invoke('prepare', { session: alertSessionKey });
+    // The page's own socket heard it first and played it (the web's audio cannot play in Node).
+    const played = new Set<string>();
+    thread.host.on('realtime-event', (args) => {
+      const data = args.data as { id?: string } | null;
+      if (
+        args.name === 'girl_notification' &&
+        typeof data?.id === 'string' &&
+        !played.has(data.id)
+      ) {
+        played.add(data.id);
+        void alerts.invoke('play', { session: alertSessionKey, key: data.id });
+      }
+    });
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '已响铃');
+    await until(() => played.size > 0);
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(thread.notifications.shown).toHaveLength(0);
-    app.setVisible(false);
-    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '又到后台');
-    await settled(thread, 1);
-    expect(thread.notifications.shown).toHaveLength(1);
   });
 
   test('an event while the record names another sign-in posts nothing; once it matches again, the next does', async () => {
