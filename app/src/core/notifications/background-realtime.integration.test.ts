@@ -188,6 +188,45 @@ describe('background notifications', () => {
     expect(thread.notifications.cancelled).toEqual([]);
   });
 
+  test('resuming runs the service again only where the permission is granted, without asking', async () => {
+    const first = await startedFor('girl1');
+    const { client, session, store } = first;
+    // Still running for this sign-in: nothing to do.
+    await expect(
+      first.app.resume(session.accountId, client, session.role, true, true),
+    ).resolves.toBe(true);
+    expect(first.thread.workers).toHaveLength(1);
+
+    // The page was reloaded: its worker ended with it, the record stayed, a new page starts.
+    for (const worker of first.thread.workers) await worker.terminate();
+    const thread = workerThreadHost(store, server.ca);
+    const app = new BackgroundRealtime(
+      new DeviceSecureStore(store),
+      thread.host,
+      thread.notifications,
+      thread.badge,
+    );
+    opened.push({ app, thread, client });
+    const resume = () => app.resume(session.accountId, client, session.role, true, true);
+    thread.notifications.permission = undefined;
+    await expect(resume()).resolves.toBe(false);
+    expect(await thread.host.isRunning()).toBe(false);
+    expect(thread.notifications.asked).toBe(0);
+
+    thread.notifications.permission = true;
+    const events: unknown[] = [];
+    thread.host.on('realtime-event', (args) => events.push(args.name));
+    await expect(resume()).resolves.toBe(true);
+    expect(await app.runningFor(client, session.accountId)).toBe(true);
+    await until(() => events.includes('connected'));
+    app.setVisible(false);
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '重新开启后');
+    await settled(thread, 1);
+    expect(thread.notifications.shown.map((shown) => shown.body)).toEqual([
+      expect.stringContaining('重新开启后'),
+    ]);
+  });
+
   test('start refuses without a token or without notification permission', async () => {
     const store = new MemorySecureKeyValueStore();
     const thread = workerThreadHost(store, server.ca);

@@ -33,6 +33,7 @@ function notifications() {
       return { remove: async () => {} };
     }) as never,
     requestPermissions: async () => ({ display: 'granted' }),
+    checkPermissions: async () => ({ display: 'granted' }),
   });
   return {
     native,

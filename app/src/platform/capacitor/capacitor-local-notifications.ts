@@ -15,6 +15,7 @@ import type {
 export interface LocalNotificationsPlugin {
   createChannel(channel: Channel): Promise<void>;
   requestPermissions(): Promise<PermissionStatus>;
+  checkPermissions(): Promise<PermissionStatus>;
   schedule(options: ScheduleOptions): Promise<unknown>;
   cancel(options: CancelOptions): Promise<void>;
   removeAllDeliveredNotifications(): Promise<void>;
@@ -76,6 +77,10 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     if (display === 'granted') return true;
     if (display === 'denied') return false;
     return undefined;
+  }
+
+  async permissionGranted(): Promise<boolean> {
+    return (await this._plugin.checkPermissions()).display === 'granted';
   }
 
   async show(notification: PostedNotification): Promise<void> {

@@ -45,6 +45,10 @@ export class WebNotifications implements LocalNotifications {
     return answer === 'granted' ? true : answer === 'denied' ? false : undefined;
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return this._surface.Notification?.permission === 'granted';
+  }
+
   async show(posted: PostedNotification): Promise<void> {
     const api = this._surface.Notification;
     if (api === undefined || api.permission !== 'granted') return;
