@@ -18,6 +18,7 @@ import { sha256Hex } from './core/util/hashing';
 import { ThreadServiceHost, workerContext } from './platform/background-bridge';
 import { type DeviceFacilities, startOnDevice } from './app/device-facilities';
 import { WebNotifications } from './platform/web/web-notifications';
+import { takeLaunchPayload } from './platform/web/notification-launch';
 import { registerAppShellWorker } from './platform/web/app-shell-registration';
 import { isNativePlatform } from './platform/native-platform';
 import { browserSessionHistory } from './platform/web/browser-session-history';
@@ -118,7 +119,11 @@ function webDevice(): DeviceFacilities {
   const store = webSecureStore!;
   const notifications = new WebNotifications({
     Notification: typeof Notification === 'function' ? Notification : undefined,
+    serviceWorker: navigator.serviceWorker,
     focus: () => window.focus(),
+    icon: '/icons/icon-192.png',
+    // Before anything reads the address: a window opened by a notification's click.
+    launchPayload: takeLaunchPayload(window),
   });
   return {
     secureStore: store,

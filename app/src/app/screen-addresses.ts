@@ -2,6 +2,7 @@
 // account, so a link or a reload shows the screen again from the server's data, and the address of
 // a record the account may not see shows that screen's own failure.
 import type { AccountRole } from '../features/auth/domain/auth-session';
+import { pathPage } from '../core/notifications/notification-target';
 import type { AddressBook, AddressPlace } from '../core/widgets/page-history';
 
 interface ScreenSpec {
@@ -222,3 +223,10 @@ export const addresses = {
   themeSettings: () => screenSpecs.themeSettings.path,
   mediaStorage: () => screenSpecs.mediaStorage.path,
 } as const;
+
+/** The address of the screen a notification's path opens: its chat or booking, else 首页. */
+export function notificationAddress(path: string): string {
+  const page = pathPage(path);
+  if (page === undefined) return addresses.home();
+  return page.kind === 'chat' ? addresses.chat(page.conversationId) : addresses.order(page.bookingId);
+}
