@@ -228,5 +228,7 @@ export const addresses = {
 export function notificationAddress(path: string): string {
   const page = pathPage(path);
   if (page === undefined) return addresses.home();
-  return page.kind === 'chat' ? addresses.chat(page.conversationId) : addresses.order(page.bookingId);
+  return page.kind === 'chat'
+    ? addresses.chat(page.conversationId)
+    : addresses.order(page.bookingId);
 }

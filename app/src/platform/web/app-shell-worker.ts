@@ -113,9 +113,9 @@ function screenOf(payload: string): string {
 }
 
 async function openClicked(payload: string): Promise<void> {
-  const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
-    (client) => new URL(client.url).origin === scope.location.origin,
-  );
+  const windows = (
+    await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  ).filter((client) => new URL(client.url).origin === scope.location.origin);
   const open =
     windows.find((client) => client.focused) ??
     windows.find((client) => client.visibilityState === 'visible') ??
