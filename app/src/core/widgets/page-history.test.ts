@@ -112,6 +112,20 @@ describe('moving through the history', () => {
     ]);
   });
 
+  test('a second step back asked for before the first has arrived is dropped', async () => {
+    const { browser, history } = started();
+    void history.push(chat);
+    void history.push(info);
+    history.back();
+    history.back();
+    await moved();
+    await moved();
+    expect(browser.address).toBe(chat);
+    history.back();
+    await moved();
+    expect(browser.address).toBe('/');
+  });
+
   test('a jump of several entries replaces the top page, or returns to the frame at once', async () => {
     const { browser, history, navigator } = started();
     void history.push(chat);

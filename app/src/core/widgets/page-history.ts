@@ -67,6 +67,8 @@ interface Slot {
 }
 
 const homeTab = 0;
+/** How long a move through the history may take to be reported. */
+const stepReportMs = 1000;
 
 const entryKey = /^[a-z0-9]{1,40}$/;
 
@@ -108,6 +110,9 @@ export class PageHistory extends ChangeNotifier {
   private _stopListening: (() => void) | undefined;
   /** A move taken back because the page on top asks first: its report is not a move. */
   private _reverting = 0;
+  /** A step back was asked for and is on its way: a second tap meanwhile would go past it. */
+  private _stepping = false;
+  private _steppingTimer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
 
   constructor(
@@ -200,7 +205,7 @@ export class PageHistory extends ChangeNotifier {
    * 首页.
    */
   back(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._stepping) return;
     const { stack, tab, overHome } = this._place;
     const top = stack.at(-1);
     const slot = top === undefined ? undefined : this._slots.get(top.key);
@@ -210,7 +215,7 @@ export class PageHistory extends ChangeNotifier {
     }
     if (stack.length > 0 || (tab !== homeTab && overHome)) {
       if (stack.length === 0) this._showTab(homeTab);
-      this._history.go(-1);
+      this._step(-1);
     } else if (tab !== homeTab) {
       this._place = { ...this._place, tab: homeTab };
       this._history.replace(this._book.tabAddress(homeTab), this._stored());
@@ -289,6 +294,7 @@ export class PageHistory extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    clearTimeout(this._steppingTimer);
     this._stopListening?.();
     for (const [key, slot] of this._slots) {
       this._slots.delete(key);
@@ -368,8 +374,19 @@ export class PageHistory extends ChangeNotifier {
     return place;
   }
 
+  /** Moves through the history; until the move is reported, another step back waits for it. */
+  private _step(delta: number): void {
+    this._stepping = true;
+    clearTimeout(this._steppingTimer);
+    // A move the history cannot make is never reported.
+    this._steppingTimer = setTimeout(() => (this._stepping = false), stepReportMs);
+    this._history.go(delta);
+  }
+
   private _moved(): void {
     if (this._disposed) return;
+    this._stepping = false;
+    clearTimeout(this._steppingTimer);
     if (this._reverting > 0) {
       this._reverting -= 1;
       return;
@@ -398,7 +415,7 @@ export class PageHistory extends ChangeNotifier {
       .catch(() => false);
     if (!agreed || this._disposed) return;
     slot.approved = true;
-    this._history.go(delta);
+    this._step(delta);
   }
 
   private _apply(next: Place): void {
