@@ -33,14 +33,8 @@ afterEach(async () => {
 });
 afterAll(() => server.close());
 
-/** `login` signed in, with background alerts on and the app hidden. */
-async function startedFor(login: string, preferences = { sound: true, vibration: true }) {
-  const store = new MemorySecureKeyValueStore();
-  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-  const session = await new ApiAuthRepository(client, new DeviceSecureStore(store)).signIn(
-    login,
-    server.demoPassword,
-  );
+/** The app's side of the service over `store` (one device), its service in a worker thread. */
+function appOver(store: MemorySecureKeyValueStore, client: ApiClient) {
   const thread = workerThreadHost(store, server.ca);
   const app = new BackgroundRealtime(
     new DeviceSecureStore(store),
@@ -49,6 +43,18 @@ async function startedFor(login: string, preferences = { sound: true, vibration:
     thread.badge,
   );
   opened.push({ app, thread, client });
+  return { app, thread };
+}
+
+/** `login` signed in, with background alerts on and the app hidden. */
+async function startedFor(login: string, preferences = { sound: true, vibration: true }) {
+  const store = new MemorySecureKeyValueStore();
+  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+  const session = await new ApiAuthRepository(client, new DeviceSecureStore(store)).signIn(
+    login,
+    server.demoPassword,
+  );
+  const { app, thread } = appOver(store, client);
   const events: unknown[] = [];
   thread.host.on('realtime-event', (args) => events.push(args.name));
   await app.start(
@@ -199,14 +205,7 @@ describe('background notifications', () => {
 
     // The page was reloaded: its worker ended with it, the record stayed, a new page starts.
     for (const worker of first.thread.workers) await worker.terminate();
-    const thread = workerThreadHost(store, server.ca);
-    const app = new BackgroundRealtime(
-      new DeviceSecureStore(store),
-      thread.host,
-      thread.notifications,
-      thread.badge,
-    );
-    opened.push({ app, thread, client });
+    const { app, thread } = appOver(store, client);
     const resume = () => app.resume(session.accountId, client, session.role, true, true);
     thread.notifications.permission = undefined;
     await expect(resume()).resolves.toBe(false);
@@ -229,15 +228,8 @@ describe('background notifications', () => {
 
   test('start refuses without a token or without notification permission', async () => {
     const store = new MemorySecureKeyValueStore();
-    const thread = workerThreadHost(store, server.ca);
     const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-    const app = new BackgroundRealtime(
-      new DeviceSecureStore(store),
-      thread.host,
-      thread.notifications,
-      thread.badge,
-    );
-    opened.push({ app, thread, client });
+    const { app, thread } = appOver(store, client);
     await expect(app.start('1', client, 'girl', true, true)).rejects.toThrow(
       '请登录后开启后台提醒。',
     );
