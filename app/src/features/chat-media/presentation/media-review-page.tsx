@@ -11,8 +11,8 @@ import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope'
 import { NativeMediaService } from '../data/native-media-service';
 import { AppMediaImage } from './app-media-image';
 import { mebibytes } from './media-storage-page';
-import './media-screens.css';
 import { addresses } from '../../../app/screen-addresses';
+import './media-screens.css';
 
 function isPicture(asset: MediaAsset): boolean {
   return asset.kind === MessageKind.image || asset.kind === MessageKind.sticker;

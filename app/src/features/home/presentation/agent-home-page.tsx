@@ -13,8 +13,8 @@ import { addDays } from '../../resources/presentation/days';
 import { ResourceList } from '../../resources/presentation/resource-list';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
-import './home.css';
 import { addresses } from '../../../app/screen-addresses';
+import './home.css';
 
 /** The agent's day view: the resources that can be booked on a date, by city. */
 export function AgentHomePage(): ReactNode {

@@ -14,8 +14,8 @@ import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { OrderCard } from '../../orders/presentation/order-card';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
-import './home.css';
 import { addresses } from '../../../app/screen-addresses';
+import './home.css';
 
 const underway: ReadonlySet<BookingStatus> = new Set([
   BookingStatus.confirmed,

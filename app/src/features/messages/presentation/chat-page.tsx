@@ -34,8 +34,8 @@ import { ChatComposer, type ComposerAction } from './widgets/chat-composer';
 import { ChatHistory } from './widgets/chat-history';
 import { isPictureMessage } from './widgets/message-bubble';
 import { VoiceRecordingOverlay } from './widgets/voice-recording-overlay';
-import './messages.css';
 import { addresses } from '../../../app/screen-addresses';
+import './messages.css';
 
 const draftDelayMs = 350;
 const draftRestoreProblem = '草稿恢复失败，可继续输入。';

@@ -19,8 +19,8 @@ import { chooseAction, confirmWith } from './widgets/dialogs';
 import { listTime } from './widgets/message-time';
 import { usePickSheet } from './widgets/pick-sheet';
 import { useLongPress } from './widgets/use-long-press';
-import './messages.css';
 import { addresses } from '../../../app/screen-addresses';
+import './messages.css';
 
 const filters: readonly { label: string; kind?: ConversationKind }[] = [
   { label: '全部' },

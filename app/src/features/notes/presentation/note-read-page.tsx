@@ -6,8 +6,8 @@ import { Surface } from '../../../core/widgets/business-widgets';
 import { RemotePage } from '../../../core/widgets/remote-page';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { NoteImages } from './note-images';
-import './notes.css';
 import { addresses } from '../../../app/screen-addresses';
+import './notes.css';
 
 /** The published note of a resource, for every account; super agents may open the editor. */
 export function NoteReadPage(props: { resourceId: string }): ReactNode {

@@ -10,8 +10,8 @@ import {
 } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { bookingTitle, yuan } from './order-rules';
-import './orders.css';
 import { addresses } from '../../../app/screen-addresses';
+import './orders.css';
 
 /** One booking of a list; tapping it opens its detail. Drawn again only when its booking changes. */
 export const OrderCard = memo(function OrderCard(props: { booking: Booking }): ReactNode {

@@ -42,8 +42,8 @@ import {
   progressSteps,
   yuan,
 } from './order-rules';
-import './orders.css';
 import { addresses } from '../../../app/screen-addresses';
+import './orders.css';
 
 const goneMessage = '订单已不可访问，请返回订单列表。';
 

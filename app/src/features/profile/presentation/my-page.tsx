@@ -17,8 +17,8 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { SignOutEntry } from '../../settings/presentation/sign-out-entry';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import './my-page.css';
 import { addresses } from '../../../app/screen-addresses';
+import './my-page.css';
 
 /** The profile tab: the profile card, the role's entries, and the settings. */
 export function MyPage(): ReactNode {

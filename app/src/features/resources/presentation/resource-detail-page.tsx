@@ -11,8 +11,8 @@ import { WaveButton } from '../../../core/widgets/wave-button';
 import { workStatusLabels } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
-import './resources.css';
 import { addresses } from '../../../app/screen-addresses';
+import './resources.css';
 
 /** A resource's profile with its entries to the schedule, the shared notes and the private remark. */
 export function ResourceDetailPage(props: { resourceId: string }): ReactNode {

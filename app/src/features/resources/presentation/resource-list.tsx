@@ -7,8 +7,8 @@ import type { ResourceProfile } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
-import './resources.css';
 import { addresses } from '../../../app/screen-addresses';
+import './resources.css';
 
 /** Resource cards of one date, drawn only near the visible part of the page. */
 export function ResourceList(props: {

@@ -9,8 +9,8 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { SignOutEntry } from './sign-out-entry';
-import './settings.css';
 import { addresses } from '../../../app/screen-addresses';
+import './settings.css';
 
 export const appVersion = '1.1.8';
 

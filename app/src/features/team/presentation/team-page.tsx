@@ -7,8 +7,8 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { ChoiceStrip, EmptyState, Surface } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { _matchesRole, roleFilterLabels, roleWord } from './team-role-filter';
-import './team.css';
 import { addresses } from '../../../app/screen-addresses';
+import './team.css';
 
 /** A super agent's team: the members by role, adding and removing them. */
 export function TeamPage(): ReactNode {

@@ -6,8 +6,8 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import './wallet.css';
 import { addresses } from '../../../app/screen-addresses';
+import './wallet.css';
 
 /** A packet's word in the list: claimed first, then its status. */
 export function packetListStatus(packet: RedPacket): string {

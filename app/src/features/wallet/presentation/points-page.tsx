@@ -10,8 +10,8 @@ import {
   Surface,
 } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import './wallet.css';
 import { addresses } from '../../../app/screen-addresses';
+import './wallet.css';
 
 /** A ledger delta as shown: a plus sign only for income (0 stays 0). */
 export function deltaText(delta: number): string {
