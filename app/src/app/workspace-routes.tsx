@@ -1,6 +1,6 @@
 // The routes of the signed-in app's page stack: one a screen, each built from its address (ids
 // and a query) and, when it was pushed from inside the app, from what the caller handed it.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route, useParams } from 'react-router-dom';
 import { BusinessPage } from '../core/widgets/business-page';
@@ -228,13 +228,25 @@ function ReviewVideo(): ReactNode {
   return <VideoPreviewPage asset={given} />;
 }
 
-/** The screen of a pushed route, from its address's parameters. */
+/**
+ * The screen of a pushed route, made once from its address: the outlet renders every page of the
+ * stack again on each navigation, and the same element keeps the screens below from rendering.
+ */
 function Screen(props: { name: ScreenName }): ReactNode {
   const params = useParams() as Record<string, string>;
+  const query = useQuery();
+  const [screen] = useState(() => screenOf(props.name, params, query));
+  return screen;
+}
+
+function screenOf(
+  name: ScreenName,
+  params: Readonly<Record<string, string>>,
+  query: URLSearchParams,
+): ReactNode {
   const id = params.id ?? '';
   const conversationId = conversationOf(params);
-  const query = useQuery();
-  switch (props.name) {
+  switch (name) {
     case 'groupCreate':
       return <GroupCreatePage />;
     case 'chat':
