@@ -51,6 +51,7 @@ export const screenSpecs = {
   allOrders: { path: '/orders/all', tab: 1 },
   order: { path: '/orders/:id', tab: 1, params: { id: serverId } },
   bookingEdit: { path: '/orders/:id/edit', tab: 1, roles: ['agent'], params: { id: serverId } },
+  orderPicture: { path: '/orders/:id/picture', tab: 1, params: { id: serverId } },
 
   resources: { path: '/resources', tab: 0, roles: ['agent'] },
   resource: { path: '/resources/:id', tab: 0, roles: ['agent'], params: { id: serverId } },
@@ -63,6 +64,20 @@ export const screenSpecs = {
   note: { path: '/resources/:id/note', tab: 0, params: { id: serverId } },
   noteEdit: { path: '/resources/:id/note/edit', tab: 0, params: { id: serverId } },
   noteConflict: { path: '/resources/:id/note/conflict', tab: 0, params: { id: serverId } },
+  notePicture: { path: '/resources/:id/note/picture', tab: 0, params: { id: serverId } },
+  noteVideo: { path: '/resources/:id/note/video', tab: 0, params: { id: serverId } },
+  noteEditPicture: { path: '/resources/:id/note/edit/picture', tab: 0, params: { id: serverId } },
+  noteEditVideo: { path: '/resources/:id/note/edit/video', tab: 0, params: { id: serverId } },
+  noteConflictPicture: {
+    path: '/resources/:id/note/conflict/picture',
+    tab: 0,
+    params: { id: serverId },
+  },
+  noteConflictVideo: {
+    path: '/resources/:id/note/conflict/video',
+    tab: 0,
+    params: { id: serverId },
+  },
   remark: { path: '/resources/:id/remark', tab: 0, roles: ['agent'], params: { id: serverId } },
 
   profile: { path: '/me/profile', tab: 3 },
@@ -187,8 +202,12 @@ export const addresses = {
   chatVideo: (conversationId: string, messageId: string) =>
     `${conversationPath(conversationId)}/video/${id(messageId)}`,
   mediaReview: (conversationId: string) => `${conversationPath(conversationId)}/review`,
-  reviewPicture: (conversationId: string) => `${conversationPath(conversationId)}/review/picture`,
-  reviewVideo: (conversationId: string) => `${conversationPath(conversationId)}/review/video`,
+  /**
+   * The picture or video viewer over what the screen at `screen` shows (picked media, a note's
+   * gallery, an order's place picture), pushed with what it shows as its input.
+   */
+  pictureOver: (screen: string) => `${screen.split('?')[0]}/picture`,
+  videoOver: (screen: string) => `${screen.split('?')[0]}/video`,
 
   order: (bookingId: string) => `/orders/${id(bookingId)}`,
   allOrders: () => screenSpecs.allOrders.path,

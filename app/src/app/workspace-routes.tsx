@@ -204,25 +204,21 @@ function NoteConflict(props: { resourceId: string }): ReactNode {
   );
 }
 
-function Review(props: { conversationId: string }): ReactNode {
+function Review(): ReactNode {
   const given = usePageInput<{ assets: readonly MediaAsset[]; accountId: string }>();
   if (given === undefined) return <StepBack />;
-  return (
-    <MediaReviewPage
-      assets={given.assets}
-      accountId={given.accountId}
-      conversationId={props.conversationId}
-    />
-  );
+  return <MediaReviewPage assets={given.assets} accountId={given.accountId} />;
 }
 
-function ReviewPicture(): ReactNode {
+/** A picture viewer over what the screen below shows (`addresses.pictureOver`). */
+function GivenPictures(): ReactNode {
   const given = usePageInput<PicturesInput>();
   if (given === undefined) return <StepBack />;
   return <ImagePreviewPage assets={given.assets} index={given.index} />;
 }
 
-function ReviewVideo(): ReactNode {
+/** A video viewer over what the screen below shows (`addresses.videoOver`). */
+function GivenVideo(): ReactNode {
   const given = usePageInput<MediaAsset>();
   if (given === undefined) return <StepBack />;
   return <VideoPreviewPage asset={given} />;
@@ -262,11 +258,18 @@ function screenOf(
     case 'chatVideo':
       return <ChatVideo conversationId={conversationId} messageKey={params.message ?? ''} />;
     case 'mediaReview':
-      return <Review conversationId={conversationId} />;
+      return <Review />;
     case 'reviewPicture':
-      return <ReviewPicture />;
+    case 'orderPicture':
+    case 'notePicture':
+    case 'noteEditPicture':
+    case 'noteConflictPicture':
+      return <GivenPictures />;
     case 'reviewVideo':
-      return <ReviewVideo />;
+    case 'noteVideo':
+    case 'noteEditVideo':
+    case 'noteConflictVideo':
+      return <GivenVideo />;
     case 'bookingForm':
       return <NewBooking />;
     case 'allOrders':

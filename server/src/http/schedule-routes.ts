@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../db/accounts';
-import type { ScheduleStore } from '../db/schedules';
+import { type GirlProfileRow, profileTags, type ScheduleStore } from '../db/schedules';
+import { windowsAhead } from '../domain/booking-rules';
 import { chinaToday, isDateKey } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
@@ -21,12 +22,29 @@ export function specialJson(schedules: ScheduleStore, girlId: number) {
   }));
 }
 
+/** Her status today and what of her free time on `day` can still be booked at `now`. */
+function availabilityAt(
+  schedules: ScheduleStore,
+  girlId: number,
+  day: string,
+  now: number,
+  profile: GirlProfileRow,
+) {
+  const { todayStatus, availableWindows } = schedules.availability(
+    girlId,
+    day,
+    chinaToday(now),
+    profile,
+  );
+  return { todayStatus, availableWindows: windowsAhead(availableWindows, day, now) };
+}
+
 /** A girl as agents see her; `full` adds the details of her profile page. */
 function resourceJson(
   schedules: ScheduleStore,
   girl: AccountRow,
   day: string,
-  today: string,
+  now: number,
   full: boolean,
 ): Record<string, unknown> {
   const profile = schedules.profile(girl.id);
@@ -35,11 +53,10 @@ function resourceJson(
     displayName: girl.display_name,
     city: girl.city,
     avatarUrl: girl.avatar_url,
-    todayStatus: schedules.todayStatus(girl.id, today),
-    availableWindows: schedules.freeWindows(girl.id, day, today),
+    ...availabilityAt(schedules, girl.id, day, now, profile),
     age: profile.age,
     height: profile.height,
-    tags: schedules.tags(girl.id),
+    tags: profileTags(profile),
   };
   if (full) {
     json.bio = girl.bio;
@@ -53,7 +70,7 @@ function resourceJson(
 
 /** The girl's own reads (home, profile, schedule) and the agents' availability views. */
 export function registerScheduleRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { schedules, db } = context;
+  const { schedules, db, clock } = context;
   const countToday = db.prepare<[number, string], { total: number; pending: number }>(
     `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'pending'), 0) AS pending FROM bookings
      WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled'`,
@@ -66,15 +83,16 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
   });
   app.get('/api/girl/home', girlOnly('今日状态'), async (request) => {
     const { account } = requireAccount(request);
-    const today = chinaToday();
+    const now = clock.now();
+    const today = chinaToday(now);
     const counts = countToday.get(account.id, today) ?? { total: 0, pending: 0 };
+    const profile = schedules.profile(account.id);
     return {
-      isAvailableToday: schedules.profile(account.id).available_today === 1,
-      todayStatus: schedules.todayStatus(account.id, today),
+      isAvailableToday: profile.available_today === 1,
       today,
       todayBookingCount: counts.total,
       pendingBookingCount: counts.pending,
-      availableWindows: schedules.freeWindows(account.id, today, today),
+      ...availabilityAt(schedules, account.id, today, now, profile),
     };
   });
 
@@ -123,7 +141,8 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     },
     async (request) => {
       const { account } = requireAccount(request);
-      const today = chinaToday();
+      const now = clock.now();
+      const today = chinaToday(now);
       const dateText = readQueryText(request.query, 'date');
       const day = dateText === undefined || dateText === '' ? today : dateText;
       if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
@@ -139,7 +158,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
         cities,
         girls: girls
           .filter((girl) => city === '' || girl.city === city)
-          .map((girl) => resourceJson(schedules, girl, day, today, false)),
+          .map((girl) => resourceJson(schedules, girl, day, now, false)),
       };
     },
   );
@@ -152,8 +171,8 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
       if (!girl || girl.role !== 'girl' || girl.disabled === 1) {
         throw failures.notFound('该资源不存在或已下线。');
       }
-      const today = chinaToday();
-      return resourceJson(schedules, girl, today, today, true);
+      const now = clock.now();
+      return resourceJson(schedules, girl, chinaToday(now), now, true);
     },
   );
 }

@@ -28,6 +28,7 @@ import {
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import type { LeaveGuard, PageHistory, StackEntry } from './page-history';
+import { SwappablePage } from './page-swap';
 
 const PageStackContext = createContext<PageHistory | undefined>(undefined);
 const PageEntryContext = createContext<StackEntry | undefined>(undefined);
@@ -136,11 +137,27 @@ export function StackPage(props: { children?: ReactNode }): ReactNode {
   const history = usePageHistory();
   const { entry: key = '' } = useParams();
   const [entry] = useState(() => history?.entry(key));
+  const shown = useRef<HTMLElement | undefined>(undefined);
   useEffect(() => {
     if (history === undefined || entry === undefined) return undefined;
-    return history.mounted(entry.key);
+    const unmounted = history.mounted(entry.key);
+    // A page on its way out takes no more taps, whichever way it is being left.
+    const leaving = () => {
+      if (!history.stack.some((kept) => kept.key === entry.key)) {
+        shown.current?.setAttribute('inert', '');
+      }
+    };
+    history.addListener(leaving);
+    return () => {
+      history.removeListener(leaving);
+      unmounted();
+    };
   }, [history, entry]);
-  return <PageEntryContext.Provider value={entry}>{props.children}</PageEntryContext.Provider>;
+  return (
+    <PageEntryContext.Provider value={entry}>
+      <SwappablePage pageRef={shown}>{props.children}</SwappablePage>
+    </PageEntryContext.Provider>
+  );
 }
 
 /** The caller's page: its history entry, none outside a pushed page. */

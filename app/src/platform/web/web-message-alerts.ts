@@ -21,8 +21,13 @@ export interface AlertSurface {
 /** The vibration of an alert: two short pulses. */
 export const alertVibration: readonly number[] = [80, 60, 80];
 
-/** How long a claimed or played key is remembered: one alert a key within about 30 seconds. */
+/**
+ * How long a claimed or played key is remembered (one alert a key within about 30 seconds), and
+ * how many at most: both writers claim a message within moments of each other, and a busy chat
+ * must not make the record grow.
+ */
 const keyMemoryMs = 31_000;
+const keyMemoryCount = 1024;
 
 /** How long the worker's claim of a chat message waits for the page on screen to sound it. */
 export const pageFirstMs = 1500;
@@ -77,8 +82,11 @@ export class WebMessageAlerts {
   /** True the first time a session's key is seen within the memory span. */
   private _claim(session: string, key: string): boolean {
     const now = Date.now();
-    for (const [known, at] of this._alerted)
-      if (now - at >= keyMemoryMs) this._alerted.delete(known);
+    // Oldest first, in the order they were claimed.
+    for (const [known, at] of this._alerted) {
+      if (now - at < keyMemoryMs && this._alerted.size < keyMemoryCount) break;
+      this._alerted.delete(known);
+    }
     const entry = `${session}\n${key}`;
     if (this._alerted.has(entry)) return false;
     this._alerted.set(entry, now);

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
-import { usePageResult } from '../../../core/widgets/page-stack';
+import { usePageEntry, usePageResult } from '../../../core/widgets/page-stack';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { type MediaAsset, MessageKind } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
@@ -25,12 +25,11 @@ function isPicture(asset: MediaAsset): boolean {
 export function MediaReviewPage(props: {
   assets: readonly MediaAsset[];
   accountId: string;
-  /** The chat the media are picked for; its review's viewers are under its address. */
-  conversationId: string;
 }): ReactNode {
   const { repository } = useWorkspaceScope();
   const ui = useBusinessUi();
   const result = usePageResult<readonly MediaAsset[]>();
+  const page = usePageEntry()?.address ?? '';
   const [assets, setAssets] = useState(props.assets);
   const service = useRef<NativeMediaService | undefined>(undefined);
 
@@ -41,11 +40,9 @@ export function MediaReviewPage(props: {
   };
   const open = (asset: MediaAsset) => {
     if (isPicture(asset)) {
-      void ui.pushPage(addresses.reviewPicture(props.conversationId), {
-        input: { assets: [asset], index: 0 },
-      });
+      void ui.pushPage(addresses.pictureOver(page), { input: { assets: [asset], index: 0 } });
     } else if (asset.kind === MessageKind.video) {
-      void ui.pushPage(addresses.reviewVideo(props.conversationId), { input: asset });
+      void ui.pushPage(addresses.videoOver(page), { input: asset });
     }
   };
 
