@@ -53,6 +53,7 @@ import {
   TimePeriod,
 } from '../features/workspace/domain/workspace-models';
 import type { NoteDraft } from '../features/workspace/domain/notes';
+import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
 import { useWorkspace } from '../features/workspace/presentation/workspace-scope';
 import { conversationOf, queryDay, type ScreenName, screenSpecs } from './screen-addresses';
 
@@ -76,29 +77,32 @@ function useQuery(): URLSearchParams {
   return new URL(entry?.address ?? '/', 'https://tavro.invalid').searchParams;
 }
 
+type Messages = ReturnType<WorkspaceRepository['messages']>;
+
+/** Whether `message` is the one an address names: by its id, client id or server id. */
+function named(message: Messages[number], key: string): boolean {
+  return message.id === key || message.clientId === key || message.serverId === key;
+}
+
 /** The pictures of a chat's history, opened at one message. */
 function ChatPictures(props: { conversationId: string; messageKey: string }): ReactNode {
   const given = usePageInput<PicturesInput>();
   if (given !== undefined) return <ImagePreviewPage assets={given.assets} index={given.index} />;
   return (
-    <ChatMedia {...props}>
-      {(pictures) => {
-        const found = pictures.filter(isPictureMessage);
-        const index = found.findIndex((message) =>
-          [message.id, message.clientId, message.serverId].includes(props.messageKey),
-        );
-        if (index < 0) return <GonePicture />;
+    <ChatMedia {...props} wanted={(message) => isPictureMessage(message)}>
+      {(messages) => {
+        const found = messages.filter(isPictureMessage);
+        const index = found.findIndex((message) => named(message, props.messageKey));
+        if (index < 0) {
+          return (
+            <BusinessPage title="图片">
+              <EmptyState message="图片无法加载，请重新选择。" />
+            </BusinessPage>
+          );
+        }
         return <ImagePreviewPage assets={found.map((message) => message.asset!)} index={index} />;
       }}
     </ChatMedia>
-  );
-}
-
-function GonePicture(): ReactNode {
-  return (
-    <BusinessPage title="图片">
-      <EmptyState message="图片无法加载，请重新选择。" />
-    </BusinessPage>
   );
 }
 
@@ -106,14 +110,11 @@ function GonePicture(): ReactNode {
 function ChatVideo(props: { conversationId: string; messageKey: string }): ReactNode {
   const given = usePageInput<MediaAsset>();
   if (given !== undefined) return <VideoPreviewPage asset={given} />;
+  const video = (message: Messages[number]) => message.asset?.kind === MessageKind.video;
   return (
-    <ChatMedia {...props}>
+    <ChatMedia {...props} wanted={video}>
       {(messages) => {
-        const message = messages.find(
-          (candidate) =>
-            candidate.asset?.kind === MessageKind.video &&
-            [candidate.id, candidate.clientId, candidate.serverId].includes(props.messageKey),
-        );
+        const message = messages.find((each) => video(each) && named(each, props.messageKey));
         if (message === undefined) {
           return (
             <BusinessPage title="视频预览">
@@ -127,13 +128,18 @@ function ChatVideo(props: { conversationId: string; messageKey: string }): React
   );
 }
 
-/** The chat's history, loaded first when it is not in memory (a reload on a viewer). */
+/**
+ * The chat's history as far back as the message an address names (a reload on a viewer, or a
+ * link): loaded first when it is not in memory, then older pages until the message is there.
+ */
 function ChatMedia(props: {
   conversationId: string;
-  children: (messages: ReturnType<ReturnType<typeof useWorkspace>['messages']>) => ReactNode;
+  messageKey: string;
+  wanted: (message: Messages[number]) => boolean;
+  children: (messages: Messages) => ReactNode;
 }): ReactNode {
   const repository = useWorkspace();
-  const { conversationId } = props;
+  const { conversationId, messageKey, wanted } = props;
   const listed = repository.conversations.some((known) => known.id === conversationId);
   if (!listed) {
     return (
@@ -142,13 +148,19 @@ function ChatMedia(props: {
       </BusinessPage>
     );
   }
-  if (repository.tracksConversation(conversationId)) {
-    return <>{props.children(repository.messages(conversationId))}</>;
-  }
+  const present = () =>
+    repository.messages(conversationId).some((each) => wanted(each) && named(each, messageKey));
   return (
     <RemotePage
       title="聊天"
-      load={() => repository.loadConversation(conversationId)}
+      load={async () => {
+        if (!repository.tracksConversation(conversationId)) {
+          await repository.loadConversation(conversationId);
+        }
+        while (!present() && repository.hasOlderMessages(conversationId)) {
+          await repository.loadOlderMessages(conversationId);
+        }
+      }}
       builder={() => props.children(repository.messages(conversationId))}
     />
   );
