@@ -156,3 +156,46 @@ test('an address of a record the account may not see shows the screen’s own fa
     expect(address(page)).toBe('/');
   }
 });
+
+test('a picture of a chat has its address: a link and a reload show it, drawn', async ({
+  browser,
+  server,
+}) => {
+  const agent = await apiSignIn(server, 'agent1');
+  const girl = await apiSignIn(server, 'girl1');
+  // The newest picture of their chat, from its history, page by page.
+  let picture: number | undefined;
+  let before: number | undefined;
+  while (picture === undefined) {
+    const { answer } = await apiRequest<{
+      messages: { id: number; messageType: string }[];
+      page: { hasMore: boolean };
+    }>(
+      server,
+      'GET',
+      `/api/chat/agent/${girl.id}/messages?limit=100${before ? `&beforeId=${before}` : ''}`,
+      { token: agent.token },
+    );
+    picture = answer.messages.findLast((message) => message.messageType === 'image')?.id;
+    before = Math.min(...answer.messages.map((message) => message.id));
+    if (picture === undefined && !answer.page.hasMore) throw new Error('no picture in the chat');
+  }
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, server, 'agent1');
+  const viewer = `/messages/direct/${girl.id}/picture/${picture}`;
+  for (const open of [() => page.goto(server.origin + viewer), () => page.reload()]) {
+    await open();
+    const shown = page.locator('.tv-image-viewer:not(.ion-page-hidden)');
+    await expect(shown.getByTestId('image-viewer-title')).toHaveText(/^\d+ \/ \d+$/);
+    await expect
+      .poll(() =>
+        shown
+          .locator('img')
+          .evaluateAll((images) =>
+            images.some((image) => (image as HTMLImageElement).naturalWidth > 0),
+          ),
+      )
+      .toBe(true);
+    expect(address(page)).toBe(viewer);
+  }
+});
