@@ -166,6 +166,29 @@ function ChatMedia(props: {
   );
 }
 
+/**
+ * A group's information: its members come with the chat's history, which is loaded first when the
+ * page was opened by its address alone (a reload, a link) rather than from the chat.
+ */
+function GroupInfo(props: { conversationId: string }): ReactNode {
+  const repository = useWorkspace();
+  const { conversationId } = props;
+  const [loaded] = useState(
+    () =>
+      repository.tracksConversation(conversationId) ||
+      !repository.conversations.some((known) => known.id === conversationId),
+  );
+  if (loaded) return <GroupInfoPage conversationId={conversationId} />;
+  return (
+    <RemotePage
+      title="群资料"
+      keepContent
+      load={() => repository.loadConversation(conversationId)}
+      builder={() => <GroupInfoPage conversationId={conversationId} />}
+    />
+  );
+}
+
 /** A new booking from its address: for a resource, a day and a start when they are given. */
 function NewBooking(): ReactNode {
   const query = useQuery();
@@ -260,7 +283,7 @@ function screenOf(
     case 'chat':
       return <ChatPage conversationId={conversationId} />;
     case 'groupInfo':
-      return <GroupInfoPage conversationId={`group:${id}`} />;
+      return <GroupInfo conversationId={`group:${id}`} />;
     case 'stickers':
       return <StickersPage conversationId={conversationId} />;
     case 'chatPacket':

@@ -7,6 +7,7 @@ import type { SessionHistory } from './session-history';
 export class MemorySessionHistory implements SessionHistory {
   private readonly _entries: { address: string; state: unknown }[];
   private _index = 0;
+  private _pending: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<() => void>();
 
   constructor(address = '/', state: unknown = null) {
@@ -40,9 +41,12 @@ export class MemorySessionHistory implements SessionHistory {
   }
 
   go(delta: number): void {
-    setTimeout(() => {
-      const index = this._index + delta;
-      if (delta === 0 || index < 0 || index >= this._entries.length) return;
+    // As Chromium does: the target is taken from the entry shown now, and a move asked for while
+    // another is still on its way takes that one's place.
+    const index = this._index + delta;
+    clearTimeout(this._pending);
+    if (delta === 0 || index < 0 || index >= this._entries.length) return;
+    this._pending = setTimeout(() => {
       this._index = index;
       for (const listener of [...this._listeners]) listener();
     }, 0);

@@ -270,6 +270,16 @@ describe('a page that asks before it is left', () => {
     expect(navigator.calls).toEqual([`push ${editor} forward`, 'back']);
   });
 
+  test('the browser’s back over a page that agrees lands one entry back', async () => {
+    const { browser, history } = started();
+    history.selectTab(3);
+    void history.push(editor);
+    history.guard(history.stack.at(-1)!.key, async () => true);
+    browser.go(-1);
+    for (let wait = 0; wait < 4; wait += 1) await moved();
+    expect([browser.address, history.tab, history.stack]).toEqual(['/me', 3, []]);
+  });
+
   test('the app’s own back asks first and moves only when agreed; a page closing itself is not asked', async () => {
     const { browser, history } = started();
     void history.push(editor);

@@ -108,8 +108,12 @@ export class PageHistory extends ChangeNotifier {
   private _navigator: PageNavigator | undefined;
   private readonly _slots = new Map<string, Slot>();
   private _stopListening: (() => void) | undefined;
-  /** A move taken back because the page on top asks first: its report is not a move. */
-  private _reverting = 0;
+  /**
+   * A move taken back because the page on top asks first: its report is not a move, and the
+   * question is asked once it has come (a second move asked for before the first is made would
+   * take the place of the first).
+   */
+  private _reverted: (() => void) | undefined;
   /** A step back was asked for and is on its way: a second tap meanwhile would go past it. */
   private _stepping = false;
   private _steppingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -387,8 +391,10 @@ export class PageHistory extends ChangeNotifier {
     if (this._disposed) return;
     this._stepping = false;
     clearTimeout(this._steppingTimer);
-    if (this._reverting > 0) {
-      this._reverting -= 1;
+    const reverted = this._reverted;
+    if (reverted !== undefined) {
+      this._reverted = undefined;
+      reverted();
       return;
     }
     const stored = storedPlace(this._history.state);
@@ -400,9 +406,8 @@ export class PageHistory extends ChangeNotifier {
       const delta = next.index - this._place.index;
       if (slot?.guard !== undefined && !slot.approved && delta !== 0 && stored !== undefined) {
         // The browser has moved already: step back to the page, and move on once it agrees.
-        this._reverting += 1;
+        this._reverted = () => void this._ask(slot, delta);
         this._history.go(-delta);
-        void this._ask(slot, delta);
         return;
       }
     }
