@@ -48,6 +48,9 @@ test('every step has its address; back, forward, a reload, a new tab and a new s
   await chatScreen(page).getByRole('button', { name: '群资料' }).click();
   await expect(screenTitled(page, '群资料')).toBeVisible();
   expect(address(page)).toBe(`${chat}/info`);
+  // Reloaded, the group's information comes back with its members.
+  await page.reload();
+  await expect(screenTitled(page, '群资料')).toContainText('群主');
 
   // Back, one screen at a time, to the list and to 首页.
   await page.goBack();
@@ -198,4 +201,31 @@ test('a picture of a chat has its address: a link and a reload show it, drawn', 
       .toBe(true);
     expect(address(page)).toBe(viewer);
   }
+});
+
+test('the browser’s back asks before unsaved changes are given up, as the app’s own back does', async ({
+  browser,
+  server,
+}) => {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, server, 'girl1');
+  await page.getByTestId('shell-tab-3').click();
+  await page.getByRole('tabpanel').getByText('我的档期', { exact: true }).click();
+  const schedule = screenTitled(page, '我的档期');
+  await expect(schedule).toBeVisible();
+  expect(address(page)).toBe('/me/schedule');
+  await schedule.getByText('添加时间').first().click();
+
+  const dialog = page.locator('ion-alert');
+  await page.goBack();
+  await expect(dialog.getByText('离开设置？')).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(schedule).toBeVisible();
+  expect(address(page)).toBe('/me/schedule');
+
+  await page.goBack();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('shell-page-3')).toBeVisible();
+  expect(address(page)).toBe('/me');
 });
