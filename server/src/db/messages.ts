@@ -1,6 +1,6 @@
 import type { AccountRow } from './accounts';
 import type { MemberRole } from './chats';
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 
 export const messageTypes = [
   'text',
@@ -311,11 +311,11 @@ export class MessageStore {
 
   /** Stores a message (and its file) and answers its id. */
   create(message: NewMessage): number {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const id = Number(this.insert.run(insertValues(message)).lastInsertRowid);
       this.keepFile(id, message);
       return id;
-    })();
+    });
   }
 
   /**
@@ -335,7 +335,7 @@ export class MessageStore {
       if (id !== undefined) this.keepFile(id, message);
       return id;
     };
-    const id = message.file || message.storedFile ? this.db.transaction(write)() : write();
+    const id = message.file || message.storedFile ? writeTransaction(this.db, write) : write();
     if (id === undefined) return undefined;
     return {
       id,

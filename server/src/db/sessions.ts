@@ -1,4 +1,4 @@
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 import { rowChanges, type RowChanges } from './row-changes';
 
 export interface SessionRow {
@@ -90,7 +90,7 @@ export class SessionStore {
    * the cap, its oldest ones; answers the ids ended so that their sockets can be closed.
    */
   create(id: string, accountId: number, appSessionId: string, deviceId: string): string[] {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const now = Date.now();
       this.insert.run(id, accountId, appSessionId, deviceId, iso(now), iso(now));
       const ended = [
@@ -101,7 +101,7 @@ export class SessionStore {
       const revoked = [...new Set(ended)];
       for (const sid of revoked) this.revoked(sid);
       return revoked;
-    })();
+    });
   }
 
   findStatus(id: string): SessionStatus | undefined {

@@ -1,4 +1,4 @@
-import type { TavroDatabase } from '../db/database';
+import { type TavroDatabase, writeTransaction } from '../db/database';
 import { serverEvents, type ServerEventName } from './events';
 import type { PublishTarget } from './realtime';
 
@@ -66,11 +66,11 @@ export class OutboxReader {
     const version = this.dataVersion.get();
     if (version === this.seenVersion) return [];
     this.seenVersion = version;
-    const rows = this.db.transaction(() => {
+    const rows = writeTransaction(this.db, () => {
       const taken = this.waiting.all();
       if (taken.length > 0) this.remove.run(taken.at(-1)!.id);
       return taken;
-    })();
+    });
     const known = new Set<string>(serverEvents);
     return rows
       .filter((row) => known.has(row.event))
