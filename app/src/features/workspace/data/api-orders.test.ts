@@ -1,7 +1,7 @@
-// What saving a booking does with the server's answer: it shows the booking the answer carries,
-// and reads the booking anew when the answer does not carry it readably (a server that answers
-// only its id, or an answer that cannot be read). The stand-in server always carries it, so the
-// other answers are scripted here.
+// What saving a booking does with the server's answer: a creation shows the booking its answer
+// carries, and reads the booking anew when the answer does not carry it readably (a server that
+// answers only its id, or an answer that cannot be read); an edit always reads it anew. The
+// stand-in server always carries it, so the other answers are scripted here.
 import { afterEach, describe, expect, test } from 'vitest';
 import { type Booking, TimePeriod } from '../domain/workspace-models';
 import type { BookingForm } from '../domain/workspace-repository';
@@ -80,9 +80,9 @@ describe('saving a booking', () => {
   });
 
   test.each([
-    ['the booking', { booking: { ...stored, revision: 3, note: '改好了' } }, '改好了', 0],
-    ['nothing', undefined, '从服务器读回', 1],
-  ])('an edit answered with %s', async (_case, answer, note, reads) => {
+    ['the booking', { booking: { ...stored, revision: 3, note: '改好了' } }],
+    ['nothing', undefined],
+  ])('an edit answered with %s', async (_case, answer) => {
     const session = testSession();
     const transport = emptyWorkspaceTransport(session)
       .on('GET /api/agent/bookings', { json: [stored] })
@@ -93,8 +93,8 @@ describe('saving a booking', () => {
     await repo.refresh();
 
     const saved = await repo.saveBooking(form(repo.orders[0]));
-    expect(saved).toMatchObject({ id: '41', remark: note });
+    expect(saved).toMatchObject({ id: '41', remark: '从服务器读回' });
     expect(repo.orders).toEqual([saved]);
-    expect(transport.count('GET /api/agent/bookings/41')).toBe(reads);
+    expect(transport.count('GET /api/agent/bookings/41')).toBe(1);
   });
 });

@@ -185,8 +185,8 @@ export abstract class _OrdersApi extends _ResourcesApi {
   }
 
   /**
-   * The booking a save answered with, when the answer carries it (the stand-in server's does)
-   * and it is the saved one and readable; otherwise undefined, and the booking is read anew.
+   * The booking a creation answered with, when the answer carries it (the stand-in server's
+   * does) and it is the created one and readable; otherwise undefined, and it is read anew.
    */
   private _answeredBooking(answer: unknown, bookingId: string): Booking | undefined {
     const carried = (answer as { booking?: unknown } | null | undefined)?.booking;
@@ -235,19 +235,19 @@ export abstract class _OrdersApi extends _ResourcesApi {
     }
 
     let bookingId: string;
-    let answer: unknown;
+    // Only a creation's answer is looked at for the booking; an edit always reads it back.
+    let answered: Booking | undefined;
     if (edited === undefined) {
       const created = object(await this.request('/api/agent/bookings', { method: 'POST', body }));
       bookingId = created.bookingId == null ? '' : textOf(created.bookingId);
-      answer = created;
+      answered = this._answeredBooking(created, bookingId);
     } else {
-      answer = await this.request(`/api/agent/bookings/${encodeURIComponent(edited.id)}`, {
+      await this.request(`/api/agent/bookings/${encodeURIComponent(edited.id)}`, {
         method: 'PUT',
         body,
       });
       bookingId = edited.id;
     }
-    const answered = this._answeredBooking(answer, bookingId);
     if (answered === undefined) await this.loadBooking(bookingId);
     else this._putBooking(answered);
     // The day's free time follows in the background: the booking is saved either way, so a failed
