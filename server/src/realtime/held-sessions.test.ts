@@ -84,7 +84,7 @@ describe("a socket's held session", { timeout: 60_000 }, () => {
     const { socket, send, closed } = await heldSocket();
     const advance = async (ms: number) => {
       vi.setSystemTime(Date.now() + ms);
-      await new Promise((resolve) => socket.io.engine.once('ping', resolve));
+      await new Promise<void>((resolve) => socket.io.engine.once('ping', () => resolve()));
     };
     await advance(29 * day);
     expect(await send()).toMatchObject({ ok: true });
