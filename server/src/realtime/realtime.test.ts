@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dataFiles } from '../data-folder';
 import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -89,12 +92,18 @@ describe('revocation closes live sockets from the server side', () => {
     ['disable', (login) => server.setDisabled(login, true)],
     [
       'a revocation written to the database by another process',
-      (login) =>
-        server.server.db
-          .prepare(
-            "UPDATE sessions SET revoked_at = 'now' WHERE account_id = (SELECT id FROM accounts WHERE login = ?)",
-          )
-          .run(login),
+      (login) => {
+        const other = new Database(join(server.dataDir, dataFiles.database));
+        try {
+          other
+            .prepare(
+              "UPDATE sessions SET revoked_at = 'now' WHERE account_id = (SELECT id FROM accounts WHERE login = ?)",
+            )
+            .run(login);
+        } finally {
+          other.close();
+        }
+      },
     ],
   ];
 
