@@ -200,6 +200,62 @@ describe('text over the socket', () => {
 });
 
 describe('what the server keeps in memory for sending', () => {
+  /** The SQL of every statement the server's database runs while `work` lasts. */
+  async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
+    const statement = Object.getPrototypeOf(server.server.db.prepare('SELECT 1')) as Record<
+      string,
+      (...args: unknown[]) => unknown
+    >;
+    const ran: string[] = [];
+    const originals = new Map<string, (...args: unknown[]) => unknown>();
+    for (const name of ['run', 'get', 'all', 'iterate']) {
+      const original = statement[name]!;
+      originals.set(name, original);
+      statement[name] = function (this: { source: string }, ...args: unknown[]) {
+        ran.push(this.source.replace(/\s+/g, ' ').trim());
+        return original.apply(this, args);
+      };
+    }
+    try {
+      await work();
+    } finally {
+      for (const [name, original] of originals) statement[name] = original;
+    }
+    return ran;
+  }
+
+  test('a text sent anew costs one statement, its insert; a repeat finds the first by it', async () => {
+    const agent = await socketOf('agent1');
+    const girl = await socketOf('girl1');
+    const girlId = id('girl1');
+    const groupId = plainGroup();
+    const direct = (clientId: string) =>
+      agent.ack('send_message', { otherUserId: girlId, content: '一条', clientId });
+    const group = (clientId: string) =>
+      girl.ack('send_group_message', { groupId, content: '一条', clientId });
+    // Sent once, so the accounts, the conversation and the group are held in memory.
+    expect((await direct(crypto.randomUUID())).ok).toBe(true);
+    expect((await group(crypto.randomUUID())).ok).toBe(true);
+
+    for (const send of [direct, group]) {
+      const clientId = crypto.randomUUID();
+      let answer: Json = {};
+      const ran = await statementsOf(async () => (answer = await send(clientId)));
+      expect(answer.ok).toBe(true);
+      // Besides the look at whether another process wrote meanwhile.
+      expect(ran.filter((sql) => sql !== 'PRAGMA data_version')).toEqual([
+        expect.stringMatching(/^INSERT INTO chat_messages .* ON CONFLICT DO NOTHING RETURNING id$/),
+      ]);
+      const again = await statementsOf(async () => {
+        expect(await send(clientId)).toEqual(answer);
+      });
+      expect(again.filter((sql) => sql !== 'PRAGMA data_version')).toEqual([
+        expect.stringMatching(/^INSERT INTO chat_messages /),
+        expect.stringMatching(/^SELECT .* WHERE m.sender_id = \? AND m.client_id = \?$/),
+      ]);
+    }
+  });
+
   test('follows what another process commits, from the very next send', async () => {
     const agent = await socketOf('agent1');
     const girl = await socketOf('girl1');
