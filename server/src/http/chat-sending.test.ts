@@ -21,7 +21,8 @@ const apis = new Map<Login, ApiClient>();
 const tokens = new Map<Login, string>();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // No sweep of live sockets: nothing here is revoked, and statements are counted below.
+  server = await startTestServer({ sessionSweepMs: 3600_000 });
   for (const login of ['agent1', 'agent2', 'girl1', 'girl2'] as const) {
     const { token } = await signInForTest(server, login);
     const api = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
