@@ -7,11 +7,21 @@ import { EmptyState } from './business-widgets';
 import { RemoteLoad } from './remote-load';
 import './business-widgets.css';
 
+/** Where the page's latest load stands, for content that shows it in place. */
+export interface RemoteLoadState {
+  readonly loading: boolean;
+  /** The failure text of the latest load, while it failed. */
+  readonly error: string | undefined;
+  readonly reload: () => void;
+}
+
 export interface RemotePageProps {
   /** Loads the data into the repository. */
   load: () => Promise<unknown>;
   /** Builds the content from the repository. */
-  builder: () => ReactNode;
+  builder: (state: RemoteLoadState) => ReactNode;
+  /** The data is already there: the first load is left out (a later `reloadKey` still loads). */
+  loaded?: boolean;
   /** The page title while nothing can be shown yet. */
   title: string;
   /** When it changes, the load runs again. */
@@ -29,16 +39,23 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   const load = useRef(props.load);
   load.current = props.load;
 
+  const skipLoad = useRef(props.loaded === true);
   useEffect(() => {
-    void state.run(() => load.current());
+    if (skipLoad.current) {
+      skipLoad.current = false;
+      state.settle();
+    } else {
+      void state.run(() => load.current());
+    }
     return () => state.cancel();
   }, [state, props.reloadKey]);
 
   const reload = (): void => void state.run(() => load.current());
   const { loading, error, shown } = state;
+  const loadState: RemoteLoadState = { loading, error, reload };
 
   if (!props.keepContent) {
-    if (shown) return <>{props.builder()}</>;
+    if (shown) return <>{props.builder(loadState)}</>;
     return (
       <BusinessPage title={props.title}>
         {error !== undefined ? (
@@ -74,7 +91,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   );
   return (
     <KeptContent blocked={blocked} busy={loading} strip={strip} topInset={props.topInset ?? 0}>
-      {props.builder()}
+      {props.builder(loadState)}
     </KeptContent>
   );
 }
