@@ -86,7 +86,9 @@ export function WorkspaceStack(props: {
 
 /** Starts the workspace; its failure is observed by the page, never left unhandled meanwhile. */
 function beginStart(repository: WorkspaceRepository): Promise<void> {
-  const started = repository.initialize();
+  // The shell opens on the home tab as soon as the home's own data is in; every other section
+  // arrives behind it, and each tab shows its section's state meanwhile.
+  const started = repository.initialize({ untilHome: true });
   started.catch(() => {});
   return started;
 }

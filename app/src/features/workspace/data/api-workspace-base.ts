@@ -48,6 +48,7 @@ import type {
   PreferenceChanges,
   ProfileForm,
   RedPacketForm,
+  InitializeOptions,
   SectionStatus,
   WorkspaceSection,
 } from '../domain/workspace-repository';
@@ -578,8 +579,12 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
 
   // ── Start-up and refresh ────────────────────────────────────────────────────────────────────
 
-  /** Preferences, alerts, the first refresh, the socket and the periodic refresh. */
-  async initialize(): Promise<void> {
+  /**
+   * Preferences, alerts, the first refresh, the socket and the periodic refresh. With `untilHome`
+   * it is done once the first refresh has the account and the role's home data (and fails only
+   * with a failure of that part); the sections then go on loading, each with its status.
+   */
+  async initialize(options: InitializeOptions = {}): Promise<void> {
     this.check();
     const preferences = await this._readPreferences();
     this.check();
@@ -597,10 +602,8 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     }
     await this._alerts.initialize(this._accountId, this._session.token);
     this.check();
-    // The shell opens on the home tab as soon as the home's own data is in; every other section
-    // goes on arriving behind it, and each tab shows its section's state meanwhile.
     const run = this._runningRefresh ?? this._startRefresh();
-    await Promise.all([run.home, alertsRestored]);
+    await Promise.all([options.untilHome === true ? run.home : run.done, alertsRestored]);
     // A session that ended while the refresh finished must not get a socket or a timer.
     this.check();
     // A retried start must not subscribe or tick twice.
@@ -686,8 +689,9 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
       }
     })();
     const run: RefreshRun = { home: Promise.race([home, done]), done };
-    // Whoever waits for the home part only still hears of its failure through `home`.
+    // Each waiter hears of a failure through what it waits for; neither is left unobserved.
     done.catch(() => undefined);
+    run.home.catch(() => undefined);
     this._runningRefresh = run;
     return run;
   }

@@ -106,6 +106,11 @@ export type Listenable = Pick<
   'addListener' | 'removeListener' | 'subscribe' | 'getVersion' | 'version'
 >;
 
+export interface InitializeOptions {
+  /** Done once the home tab's own data is in, not after every section. */
+  readonly untilHome?: boolean;
+}
+
 /** The parts of the workspace that its refresh loads after the home's own data. */
 export type WorkspaceSection = 'orders' | 'conversations' | 'wallet' | 'stickers' | 'team';
 
@@ -166,10 +171,11 @@ export interface WorkspaceRepository extends Listenable {
 
   // ── Life cycle and refresh ──
   /**
-   * Preferences, alerts, the first refresh's account and home data, and the socket; fails with
-   * the failure of that first part. The sections go on loading after it (see `section`).
+   * Preferences, alerts, the first refresh and the socket; fails with the refresh's failure. With
+   * `untilHome`, done as soon as the refresh has the account and the role's home data: the
+   * sections go on loading behind it, each with its `section` status.
    */
-  initialize(): Promise<void>;
+  initialize(options?: InitializeOptions): Promise<void>;
   /** Reloads the account and the role's sections. */
   refresh(): Promise<void>;
   /** The state of a section; every section is loading until its first answer. */
