@@ -109,12 +109,12 @@ export function SectionLoading(props: { label: string }): ReactNode {
  * The place of a block whose data could not be read: says so with the reason and a way to load
  * it again, never an empty list that would claim there is nothing.
  */
-export function SectionFailed(props: { title: string; problem: string; onRetry: () => void }) {
+export function SectionFailed(props: { title: string; problem: string; onRetry?: () => void }) {
   return (
     <div role="alert" className="tv-section-failed">
       <EmptyState
         message={`${props.title}\n${props.problem}`}
-        actionText="重新加载"
+        actionText={props.onRetry === undefined ? undefined : '重新加载'}
         onAction={props.onRetry}
       />
     </div>

@@ -78,10 +78,11 @@ export function AgentHomePage(): ReactNode {
     );
   // A day not read yet is neither empty nor full: it says that it is loading, or why it could not
   // be read.
-  const dayContent = ({ loading, error, reload }: RemoteLoadState): ReactNode => {
+  const dayContent = ({ loading, error }: RemoteLoadState): ReactNode => {
     if (cards !== undefined) return cards;
+    // The page's failure strip above carries "重新加载"; the content is out of use meanwhile.
     if (!dayKnown && error !== undefined) {
-      return <SectionFailed title="当天的可约资源未能加载" problem={error} onRetry={reload} />;
+      return <SectionFailed title="当天的可约资源未能加载" problem={error} />;
     }
     if (!dayKnown && loading) return <SectionLoading label="正在加载当天的可约资源" />;
     return <EmptyState message="当天暂无可约资源" />;

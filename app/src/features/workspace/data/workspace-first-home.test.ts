@@ -22,13 +22,11 @@ function held() {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const state = { started: 0 };
-  const reply =
-    (answer: ScriptedReply) =>
-    async (): Promise<ScriptedReply> => {
-      state.started += 1;
-      await gate;
-      return answer;
-    };
+  const reply = (answer: ScriptedReply) => async (): Promise<ScriptedReply> => {
+    state.started += 1;
+    await gate;
+    return answer;
+  };
   return { release, reply, state };
 }
 
@@ -65,9 +63,9 @@ describe('the first home', () => {
     // Every section's requests leave at once, the wallet's four and both chat lists included.
     await expect.poll(() => gate.state.started).toBe(9);
     gate.release();
-    await expect.poll(() => agentSections.map((name) => repo.section(name).loaded)).toEqual(
-      agentSections.map(() => true),
-    );
+    await expect
+      .poll(() => agentSections.map((name) => repo.section(name).loaded))
+      .toEqual(agentSections.map(() => true));
     expect(repo.balance).toBe(42);
     // Today's availability is asked for once: by the start, not again by anything after it.
     expect(transport.count('GET /api/agent/availability')).toBe(1);

@@ -12,7 +12,8 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 /** A copy of the content of a selection, as far as `sameSelection` looks. */
 export function selectionCopy(value: unknown, level = depth): unknown {
   if (level === 0) return value;
-  if (Array.isArray(value)) return { of: value, items: value.map((item) => selectionCopy(item, level - 1)) };
+  if (Array.isArray(value))
+    return { of: value, items: value.map((item) => selectionCopy(item, level - 1)) };
   if (value instanceof Date) return { of: value, time: value.getTime() };
   if (isRecord(value)) {
     const fields: Record<string, unknown> = {};
