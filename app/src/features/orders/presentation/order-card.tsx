@@ -29,9 +29,7 @@ export const OrderCard = memo(function OrderCard(props: { booking: Booking }): R
         data-testid={`order-card-${booking.id}`}
       >
         <span className="tv-order-card__head">
-          <span className="tv-order-card__title">
-            {title}
-          </span>
+          <span className="tv-order-card__title">{title}</span>
           <StatusPill
             text={bookingStatusLabels[booking.status]}
             warning={booking.status === BookingStatus.pending}
