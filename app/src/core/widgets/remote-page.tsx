@@ -22,6 +22,11 @@ export interface RemotePageProps {
   builder: (state: RemoteLoadState) => ReactNode;
   /** The data is already there: the first load is left out (a later `reloadKey` still loads). */
   loaded?: boolean;
+  /**
+   * The page's load state, when its owner also starts loads itself: at the tap that asks for
+   * new data, so the request leaves before the page has drawn anything.
+   */
+  loadState?: RemoteLoad;
   /** The page title while nothing can be shown yet. */
   title: string;
   /** When it changes, the load runs again. */
@@ -34,7 +39,8 @@ export interface RemotePageProps {
 
 /** A screen whose content depends on a server load; the latest load's outcome wins. */
 export function RemotePage(props: RemotePageProps): ReactNode {
-  const [state] = useState(() => new RemoteLoad());
+  const [own] = useState(() => new RemoteLoad());
+  const state = props.loadState ?? own;
   useSyncExternalStore(state.subscribe, state.getVersion);
   const load = useRef(props.load);
   load.current = props.load;

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, chevronDown, locationOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import {
@@ -12,8 +12,10 @@ import {
 } from '../../../core/widgets/business-widgets';
 import { allCitiesChoice } from '../../../core/widgets/city-picker-sheet';
 import { useDatePicker } from '../../../core/widgets/picker-sheet';
+import { RemoteLoad } from '../../../core/widgets/remote-load';
 import { RemotePage, type RemoteLoadState } from '../../../core/widgets/remote-page';
 import { dateKey, shortDate, WorkStatus } from '../../workspace/domain/workspace-models';
+import type { WorkspaceRepository } from '../../workspace/domain/workspace-repository';
 import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { addDays } from '../../resources/presentation/days';
 import { ResourceList } from '../../resources/presentation/resource-list';
@@ -36,20 +38,34 @@ export function AgentHomePage(): ReactNode {
 
   // Only what this page shows: a change elsewhere in the workspace (a message, an order) leaves
   // it alone.
-  const { name, inCity, bookable, busy, dayKnown } = useWorkspaceState((shown) => {
-    const inCity = shown.resources.filter(
-      (resource) => city === allCitiesChoice || resource.city === city,
-    );
-    return {
-      name: shown.displayName,
-      inCity: inCity.length,
-      bookable: inCity.filter((resource) => shown.periodsFor(resource.id, date).length > 0),
-      busy: inCity.filter((resource) => resource.status === WorkStatus.busy).length,
-      dayKnown: shown.availabilityLoaded(date, ''),
-    };
-  });
+  // Made again only for another city or day: an agency may have thousands of resources.
+  const select = useCallback(
+    (shown: WorkspaceRepository) => {
+      const inCity = shown.resources.filter(
+        (resource) => city === allCitiesChoice || resource.city === city,
+      );
+      return {
+        name: shown.displayName,
+        inCity: inCity.length,
+        bookable: inCity.filter((resource) => shown.periodsFor(resource.id, date).length > 0),
+        busy: inCity.filter((resource) => resource.status === WorkStatus.busy).length,
+        dayKnown: shown.availabilityLoaded(date, ''),
+      };
+    },
+    // The day is named by its key; `date` is a new object at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [city, shownKey],
+  );
+  const { name, inCity, bookable, busy, dayKnown } = useWorkspaceState(select);
   // The refresh that opened the workspace has just loaded today: the page does not ask again.
   const [loadedAtStart] = useState(dayKnown);
+  const [dayLoad] = useState(() => new RemoteLoad());
+  const show = (day: Date): void => {
+    if (dateKey(day) === shownKey) return;
+    setChosen(day);
+    // Asked for at the tap: the answer is on its way while the page draws the new day.
+    void dayLoad.run(() => repository.loadAvailability(day, ''));
+  };
 
   const chooseCity = async (): Promise<void> => {
     const candidates = [...repository.cities, ...repository.resources.map((each) => each.city)];
@@ -58,14 +74,14 @@ export function AgentHomePage(): ReactNode {
   };
   const chooseDate = async (): Promise<void> => {
     const picked = await pickDate({ first: today, initial: date, last: addDays(today, 365) });
-    if (picked !== undefined) setChosen(picked);
+    if (picked !== undefined) show(picked);
   };
   const quick = [
-    { label: '今天', pressed: shownKey === dateKey(today), choose: () => setChosen(today) },
+    { label: '今天', pressed: shownKey === dateKey(today), choose: () => show(today) },
     {
       label: '明天',
       pressed: shownKey === tomorrowKey,
-      choose: () => setChosen(addDays(today, 1)),
+      choose: () => show(addDays(today, 1)),
     },
     { label: '选日期', pressed: false, choose: () => void chooseDate() },
   ];
@@ -154,7 +170,7 @@ export function AgentHomePage(): ReactNode {
       title="可约资源"
       keepContent
       loaded={loadedAtStart}
-      reloadKey={shownKey}
+      loadState={dayLoad}
       load={() => repository.loadAvailability(date, '')}
       builder={content}
     />

@@ -606,7 +606,20 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     await Promise.all([options.untilHome === true ? run.home : run.done, alertsRestored]);
     // A session that ended while the refresh finished must not get a socket or a timer.
     this.check();
-    // A retried start must not subscribe or tick twice.
+    if (options.untilHome !== true) {
+      this._goLive();
+      return;
+    }
+    // The socket's handshake would compete with the home's first paint: it connects once this
+    // first refresh has ended, whatever its sections answered.
+    const goLive = (): void => {
+      if (this.valid) this._goLive();
+    };
+    run.done.then(goLive, goLive);
+  }
+
+  /** The socket and the periodic refresh; a retried start does not subscribe or tick twice. */
+  private _goLive(): void {
     this._eventSubscription ??= this._socket.events.listen((event) => this._onEvent(event));
     this._socket.connect();
     this._periodicTimer ??= setInterval(() => this.scheduleRefresh(), periodicRefreshMs);

@@ -57,11 +57,19 @@ export function useRepository(): WorkspaceRepository {
 /**
  * What `select` reads of the repository; the calling component re-renders only when that changes.
  * The selection is a value, a list or a plain object, compared by content down to the fields of
- * the records it holds (records changed in place count as changed). `select` may be a new
- * function at every render; it runs again on each render and on each notification.
+ * the records it holds (records changed in place count as changed). `select` runs again when the
+ * repository notifies or when it is another function (keep it stable, e.g. with `useCallback`, to
+ * spare a large selection the runs at renders that change nothing it reads).
  */
 export function useWorkspaceState<T>(select: (repository: WorkspaceRepository) => T): T {
   return useRepositoryState(useRepository(), select);
+}
+
+interface KeptSelection<T> {
+  readonly value: T;
+  readonly copy: unknown;
+  readonly version: number;
+  readonly select: (repository: WorkspaceRepository) => T;
 }
 
 /** `useWorkspaceState` of a repository given directly, for the shell above the scope. */
@@ -71,15 +79,24 @@ export function useRepositoryState<T>(
 ): T {
   const latest = useRef(select);
   latest.current = select;
-  const kept = useRef<{ readonly value: T; readonly copy: unknown } | undefined>(undefined);
+  const kept = useRef<KeptSelection<T> | undefined>(undefined);
   const snapshot = useCallback((): T => {
-    const next = latest.current(repository);
+    const current = latest.current;
+    const version = repository.version;
     const known = kept.current;
-    if (known !== undefined && sameSelection(known.copy, next)) return known.value;
+    // Asked again with nothing new (React checks the snapshot more than once a render).
+    if (known !== undefined && known.version === version && known.select === current) {
+      return known.value;
+    }
+    const next = current(repository);
+    if (known !== undefined && sameSelection(known.copy, next)) {
+      kept.current = { ...known, version, select: current };
+      return known.value;
+    }
     // A list changed in place is still the same object: hand out a new one, so that React and
     // the component's own memos see the change.
     const value = (Array.isArray(next) ? [...next] : next) as T;
-    kept.current = { value, copy: selectionCopy(next) };
+    kept.current = { value, copy: selectionCopy(next), version, select: current };
     return value;
   }, [repository]);
   return useSyncExternalStore(repository.subscribe, snapshot);
