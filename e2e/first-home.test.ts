@@ -93,3 +93,33 @@ test('the home shows while the chats and the wallet are still on their way, and 
   await openTab(page, '首页');
   await expect(home.locator('.tv-resource-card').first()).toBeVisible();
 });
+
+test('a girl’s home shows her status at once and today’s bookings once her orders arrive; the orders tab waits with her', async ({
+  page,
+}) => {
+  const orders = await hold(page, '**/api/girl/bookings?*');
+  await page.goto(server.origin);
+  await page.getByTestId('account-field').fill('girl1');
+  await page.getByTestId('password-field').fill(server.password);
+  await page.getByTestId('login-button').click();
+
+  const home = page.getByRole('tabpanel', { name: '首页' });
+  await expect(home.getByTestId('signed-in-name')).toHaveText('小雅');
+  await expect(home.getByTestId('today-status')).toBeVisible();
+  await expect(home.getByRole('status', { name: '正在加载今日预约' })).toBeVisible();
+  // Nothing read is no count of nothing, and no claim that today is free.
+  await expect(home.locator('.tv-stat').first()).toHaveText('–今日预约');
+  await expect(home.getByText('今天暂无预约')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('girl-home-loading.png') });
+  await expectAccessible(page, '[data-testid="shell-page-0"]');
+
+  const list = await openTab(page, '订单');
+  await expect(list.getByRole('status', { name: '正在加载订单' })).toBeVisible();
+  await expect(list.getByText('暂无此类订单')).toHaveCount(0);
+
+  orders.answer('continue');
+  await expect(list.getByRole('status', { name: '正在加载订单' })).toHaveCount(0);
+  await openTab(page, '首页');
+  await expect(home.getByRole('status', { name: '正在加载今日预约' })).toHaveCount(0);
+  await expect(home.locator('.tv-stat').first()).toHaveText(/^\d+今日预约$/);
+});

@@ -12,7 +12,6 @@ export interface RemoteLoadState {
   readonly loading: boolean;
   /** The failure text of the latest load, while it failed. */
   readonly error: string | undefined;
-  readonly reload: () => void;
 }
 
 export interface RemotePageProps {
@@ -58,7 +57,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
 
   const reload = (): void => void state.run(() => load.current());
   const { loading, error, shown } = state;
-  const loadState: RemoteLoadState = { loading, error, reload };
+  const loadState: RemoteLoadState = { loading, error };
 
   if (!props.keepContent) {
     if (shown) return <>{props.builder(loadState)}</>;
