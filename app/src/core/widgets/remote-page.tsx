@@ -7,18 +7,11 @@ import { EmptyState } from './business-widgets';
 import { RemoteLoad } from './remote-load';
 import './business-widgets.css';
 
-/** Where the page's latest load stands, for content that shows it in place. */
-export interface RemoteLoadState {
-  readonly loading: boolean;
-  /** The failure text of the latest load, while it failed. */
-  readonly error: string | undefined;
-}
-
 export interface RemotePageProps {
   /** Loads the data into the repository. */
   load: () => Promise<unknown>;
   /** Builds the content from the repository. */
-  builder: (state: RemoteLoadState) => ReactNode;
+  builder: () => ReactNode;
   /** The data is already there: the first load is left out (a later `reloadKey` still loads). */
   loaded?: boolean;
   /**
@@ -57,10 +50,9 @@ export function RemotePage(props: RemotePageProps): ReactNode {
 
   const reload = (): void => void state.run(() => load.current());
   const { loading, error, shown } = state;
-  const loadState: RemoteLoadState = { loading, error };
 
   if (!props.keepContent) {
-    if (shown) return <>{props.builder(loadState)}</>;
+    if (shown) return <>{props.builder()}</>;
     return (
       <BusinessPage title={props.title}>
         {error !== undefined ? (
@@ -96,7 +88,7 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   );
   return (
     <KeptContent blocked={blocked} busy={loading} strip={strip} topInset={props.topInset ?? 0}>
-      {props.builder(loadState)}
+      {props.builder()}
     </KeptContent>
   );
 }

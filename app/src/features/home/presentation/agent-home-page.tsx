@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, chevronDown, locationOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import {
@@ -13,7 +13,7 @@ import {
 import { allCitiesChoice } from '../../../core/widgets/city-picker-sheet';
 import { useDatePicker } from '../../../core/widgets/picker-sheet';
 import { RemoteLoad } from '../../../core/widgets/remote-load';
-import { RemotePage, type RemoteLoadState } from '../../../core/widgets/remote-page';
+import { RemotePage } from '../../../core/widgets/remote-page';
 import { dateKey, shortDate, WorkStatus } from '../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../workspace/domain/workspace-repository';
 import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
@@ -86,24 +86,13 @@ export function AgentHomePage(): ReactNode {
     { label: '选日期', pressed: false, choose: () => void chooseDate() },
   ];
 
-  // Made once per render of this page: the load's own state changes (the progress strip coming
-  // and going) then find the same cards and leave them alone.
   const cards =
     bookable.length === 0 ? undefined : (
       <ResourceList className="tv-home__cards" resources={bookable} date={date} />
     );
-  // A day not read yet is neither empty nor full: it says that it is loading, or why it could not
-  // be read.
-  const dayContent = ({ loading, error }: RemoteLoadState): ReactNode => {
-    if (cards !== undefined) return cards;
-    // The page's failure strip above carries "重新加载"; the content is out of use meanwhile.
-    if (!dayKnown && error !== undefined) {
-      return <SectionFailed title="当天的可约资源未能加载" problem={error} />;
-    }
-    if (!dayKnown && loading) return <SectionLoading label="正在加载当天的可约资源" />;
-    return <EmptyState message="当天暂无可约资源" />;
-  };
-  const content = (state: RemoteLoadState): ReactNode => (
+  // Made once per render of this page: the load's own state changes (the progress strip coming
+  // and going) then find the same content and leave it alone, but for the day's own block.
+  const content = (
     <HomeFrame
       header={
         <div className="tv-home__greeting">
@@ -162,7 +151,7 @@ export function AgentHomePage(): ReactNode {
         actionText="全部资源 ›"
         onAction={() => void ui.pushPage(addresses.resources(date))}
       />
-      {dayContent(state)}
+      <DayContent load={dayLoad} cards={cards} known={dayKnown} />
     </HomeFrame>
   );
   return (
@@ -172,7 +161,22 @@ export function AgentHomePage(): ReactNode {
       loaded={loadedAtStart}
       loadState={dayLoad}
       load={() => repository.loadAvailability(date, '')}
-      builder={content}
+      builder={() => content}
     />
   );
+}
+
+/**
+ * The day's cards; a day not read yet is neither empty nor full: it says that it is loading, or
+ * why it could not be read (the page's failure strip above carries "重新加载").
+ */
+function DayContent(props: { load: RemoteLoad; cards: ReactNode; known: boolean }): ReactNode {
+  const { load, cards, known } = props;
+  useSyncExternalStore(load.subscribe, load.getVersion);
+  if (cards !== undefined) return cards;
+  if (!known && load.error !== undefined) {
+    return <SectionFailed title="当天的可约资源未能加载" problem={load.error} />;
+  }
+  if (!known && load.loading) return <SectionLoading label="正在加载当天的可约资源" />;
+  return <EmptyState message="当天暂无可约资源" />;
 }
