@@ -37,8 +37,7 @@ export function AgentHomePage(): ReactNode {
   const tomorrowKey = dateKey(addDays(today, 1));
 
   // Only what this page shows: a change elsewhere in the workspace (a message, an order) leaves
-  // it alone.
-  // Made again only for another city or day: an agency may have thousands of resources.
+  // it alone. Made again only for another city or day: an agency may have thousands of resources.
   const select = useCallback(
     (shown: WorkspaceRepository) => {
       const inCity = shown.resources.filter(
@@ -50,6 +49,8 @@ export function AgentHomePage(): ReactNode {
         bookable: inCity.filter((resource) => shown.periodsFor(resource.id, date).length > 0),
         busy: inCity.filter((resource) => resource.status === WorkStatus.busy).length,
         dayKnown: shown.availabilityLoaded(date, ''),
+        // A new day in China redraws the page, which then shows the new today.
+        today: dateKey(shown.today),
       };
     },
     // The day is named by its key; `date` is a new object at every render.
