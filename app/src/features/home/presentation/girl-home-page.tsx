@@ -38,6 +38,8 @@ export function GirlHomePage(): ReactNode {
     problem: shown.ordersProblem,
     loaded: shown.section('orders').loaded,
     anyOrders: shown.orders.length > 0,
+    // A new day in China redraws the page, which then shows the new day's bookings.
+    today: dateKey(shown.today),
   }));
   // Nothing read is no count of nothing: while the orders load, or when they could not be read.
   const unread = (problem !== undefined || !loaded) && !anyOrders;
