@@ -409,18 +409,27 @@ const shownByWorker = `self.registration.getNotifications().then((list) =>
  * A click on the worker's notification titled `title`, as the browser dispatches it to the worker
  * (a headless browser offers no way to click one). The browser lets a worker open or focus a window
  * only during a real click, so the window the worker asks to open is answered here: it is recorded
- * and opened by the test, as the browser would open it. Answers the addresses asked for.
+ * and opened by the test, as the browser would open it. Answers the addresses asked for once the
+ * work the worker's handler hands to `waitUntil` has ended, as the browser waits for it.
  */
 function clickInWorker(title: string): string {
   return `(async () => {
     const opened = [];
     self.clients.openWindow = async (url) => (opened.push(url), null);
     const shown = (await self.registration.getNotifications()).find((each) => each.title === ${JSON.stringify(title)});
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const click = new NotificationEvent('notificationclick', { notification: shown });
+    const work = [];
+    // An event made by a script may not extend its life itself; its work is awaited here.
+    click.waitUntil = (promise) => void work.push(promise);
+    self.dispatchEvent(click);
+    await Promise.all(work);
     return opened;
   })()`;
 }
+
+/** The app's windows that its service worker sees. */
+const windowsOfWorker = `self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  .then((list) => list.length)`;
 
 test('through the service worker: a click opens its screen in the open tab, or in a new one once the tab is closed; alerts stay on across a reload and a new start', async ({
   browser,
@@ -443,6 +452,8 @@ test('through the service worker: a click opens its screen in the open tab, or i
 
     await openNotificationSettings(girl);
     await setSwitch(girl, 'notifications-switch', true);
+    // The switch shows "on" while the alerts start; vibration is offered once they are on.
+    await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
     // A reload keeps them on: the page shows the settings again, its switch on.
     await girl.reload();
     await expect(girl.getByTestId('notifications-switch')).toHaveJSProperty('checked', true);
@@ -477,6 +488,8 @@ test('through the service worker: a click opens its screen in the open tab, or i
       .poll(async () => (await shown()).map((each) => each.title))
       .toEqual(['预约信息有更新']);
     await girlBrowser.closeTabs(server.origin);
+    // The worker hears of closed windows on its own time; until then it would tell the old one.
+    await expect.poll(() => girlBrowser.evaluateInWorker<number>(windowsOfWorker)).toBe(0);
     const [opened] = await girlBrowser.evaluateInWorker<string[]>(clickInWorker('预约信息有更新'));
     expect(new URL(opened!, server.origin).pathname).toBe(`/orders/${bookingId}`);
     girl = await girlBrowser.openTab(new URL(opened!, server.origin).href);

@@ -225,7 +225,8 @@ describe('newest window', () => {
 
   test('names the newest 1000 it holds, and keeps an older page that lands while it runs', async () => {
     const { repo, transport } = await workspace();
-    const idsOf = (from: number, to: number) => wires(from, to).map((message) => String(message.id));
+    const idsOf = (from: number, to: number) =>
+      wires(from, to).map((message) => String(message.id));
     transport.on(directHistory, { json: { messages: wires(101, 1100), page: { hasMore: true } } });
     await repo.loadConversation('direct:12');
     // A newest window (a reconnect's, say) is on its way while the user loads the page before.
