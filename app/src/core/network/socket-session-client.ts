@@ -179,7 +179,8 @@ export class SocketSessionClient {
     const manager = socket.io;
     manager.on('reconnect_attempt', () => (this._backingOff = false));
     manager.on('open', () => (this._backingOff = false));
-    // After either the manager schedules its next attempt (a close of our own schedules none).
+    // After a failed attempt or a lost connection the manager schedules the next attempt; after a
+    // close of our own it schedules none.
     manager.on('error', () => (this._backingOff = manager.reconnection()));
     manager.on('close', (reason) => {
       this._backingOff = reason !== 'forced close' && manager.reconnection();
