@@ -9,6 +9,7 @@ import {
   expect,
   fillOutingForGirl1,
   openMessagesTab,
+  realtimeSessions,
   sendDirect,
   signIn,
   signedIn,
@@ -189,9 +190,11 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     await openNotificationSettings(girl);
     await expectAccessible(girl, '.ion-page:not(.ion-page-hidden)');
     expect((await recordedIn(girl)).asked).toBe(0);
+    const sessions = realtimeSessions(girl);
     await setSwitch(girl, 'notifications-switch', true);
     expect((await recordedIn(girl)).asked).toBe(1);
     await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
+    await alertsListening(sessions);
     await backToHome(girl);
 
     let behind = await girlBrowser.sendToBackground();
@@ -260,10 +263,32 @@ async function signOut(page: Page): Promise<void> {
   await expect(page.getByTestId('login-button')).toBeEnabled();
 }
 
-/** Changes the notification settings, then leaves them for the home tab. */
+/**
+ * Waits until the alerts' worker has its realtime session up (`sessions` counts those the page
+ * opened since the change): it hears only what comes after.
+ */
+async function alertsListening(sessions: () => number): Promise<void> {
+  await expect.poll(sessions).toBeGreaterThanOrEqual(1);
+}
+
+/**
+ * Changes the notification settings, then leaves them for the home tab. With alerts on, every
+ * change starts their worker's session anew, which is waited for.
+ */
 async function changeSettings(page: Page, switches: Record<string, boolean>): Promise<void> {
   await openNotificationSettings(page);
+  const sessions = realtimeSessions(page);
   for (const [testId, on] of Object.entries(switches)) await setSwitch(page, testId, on);
+  // The sound is in use once stored, which the preview follows.
+  const sound = switches['sound-switch'];
+  if (sound !== undefined) {
+    await expect(page.getByTestId('preview-sound')).toHaveJSProperty('disabled', !sound);
+  }
+  const alerts = page.getByTestId('notifications-switch');
+  if (await alerts.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)) {
+    await expect(page.getByTestId('vibration-switch')).toBeEnabled();
+    await alertsListening(sessions);
+  }
   await backToHome(page);
 }
 
@@ -455,8 +480,12 @@ test('through the service worker: a click opens its screen in the open tab, or i
     // The switch shows "on" while the alerts start; vibration is offered once they are on.
     await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
     // A reload keeps them on: the page shows the settings again, its switch on.
+    let sessions = realtimeSessions(girl);
     await girl.reload();
     await expect(girl.getByTestId('notifications-switch')).toHaveJSProperty('checked', true);
+    // The alerts' worker hears only what comes once its own realtime session is up, beside the
+    // page's.
+    await expect.poll(sessions).toBeGreaterThanOrEqual(2);
     await backToHome(girl);
 
     // A message while the tab is behind: the worker holds its notification; a click opens the
@@ -492,13 +521,17 @@ test('through the service worker: a click opens its screen in the open tab, or i
     await expect.poll(() => girlBrowser.evaluateInWorker<number>(windowsOfWorker)).toBe(0);
     const [opened] = await girlBrowser.evaluateInWorker<string[]>(clickInWorker('预约信息有更新'));
     expect(new URL(opened!, server.origin).pathname).toBe(`/orders/${bookingId}`);
-    girl = await girlBrowser.openTab(new URL(opened!, server.origin).href);
+    girl = await girlBrowser.openTab(
+      new URL(opened!, server.origin).href,
+      (tab) => (sessions = realtimeSessions(tab)),
+    );
     await expect(
       girl.locator('.tv-business-page', { has: girl.locator('.tv-order-progress') }),
     ).toContainText(`#${bookingId}`);
     expect(new URL(girl.url()).pathname + new URL(girl.url()).search).toBe(`/orders/${bookingId}`);
 
     // This new start runs the alerts again.
+    await expect.poll(sessions).toBeGreaterThanOrEqual(2);
     behind = await girlBrowser.sendToBackground();
     await sendDirect(server, 'agent1', 'girl1', ['新窗口里也有提醒']);
     await expect
