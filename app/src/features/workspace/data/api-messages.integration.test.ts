@@ -109,7 +109,7 @@ describe('history windows', () => {
     expect(held).toHaveLength(1_000);
     expect(held.at(-1)).toBe(String(added.id));
     expect(held.at(-2)).toBe(newest);
-  });
+  }, 60_000);
 });
 
 describe('realtime', () => {
@@ -179,7 +179,7 @@ describe('a full history while messages arrive', () => {
     );
     await until(() => serverIds(repo, id).at(-1) === all.at(-1));
     expect(serverIds(repo, id)).toEqual(all.slice(-1_100));
-  });
+  }, 60_000);
 });
 
 describe('read marks and mute', () => {

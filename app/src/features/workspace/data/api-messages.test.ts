@@ -589,14 +589,20 @@ describe('pending queue', () => {
 describe('offline history', () => {
   test('messages that arrive faster than the device writes make one write of the newest history, not one each', async () => {
     const channel = new MemoryOfflineCacheChannel();
-    const { repo, transport } = await workspace({ offlineCache: memoryCache(channel) });
+    const cache = memoryCache(channel);
+    const { repo, transport } = await workspace({ offlineCache: cache });
     transport.on(directHistory, { json: { messages: wires(1, 3) } });
     await repo.loadConversation('direct:12');
-    // From here the device's writes wait until the test lets them through.
+    // From here the device's writes of this history wait until the test lets them through (the
+    // list's index, which a list reload meanwhile writes, goes on).
     const writes: Array<() => void> = [];
-    const write = channel.write.bind(channel);
-    channel.write = (request) =>
-      new Promise<void>((resolve) => writes.push(() => void write(request).then(resolve)));
+    const write = cache.write.bind(cache);
+    cache.write = (bucket, key, data) =>
+      key !== 'direct:12'
+        ? write(bucket, key, data)
+        : new Promise<void>((resolve) =>
+            writes.push(() => void write(bucket, key, data).then(resolve)),
+          );
 
     const arrive = (id: number) =>
       repo.emit(

@@ -445,7 +445,7 @@ describe('exactly once', () => {
       await agent.repo.send(message).catch(() => (failures += 1));
     }
     expect(failures).toBeGreaterThan(0);
-    await until(() => agent.repo.socketConnected, 10_000);
+    await until(() => agent.repo.socketConnected);
     await deliverAll(agent.repo, messages);
     await expectOnceEach(girl.repo, toAgent, messages);
   }, 60_000);
@@ -490,7 +490,7 @@ describe('exactly once', () => {
     expect(unsent.every((message) => message.delivery === Delivery.failed)).toBe(true);
     expect(withText(reloaded.repo, toGirl, texts[20]!)).toHaveLength(1);
 
-    await until(() => reloaded.repo.socketConnected, 10_000);
+    await until(() => reloaded.repo.socketConnected);
     const after = texts.slice(35).map((content) => text(toGirl, content));
     await deliverAll(reloaded.repo, [...unsent, ...after]);
     await girl.repo.loadConversation(toAgent);

@@ -114,7 +114,7 @@ describe('red packets', () => {
     expect(agent.repo.ledger[0]?.delta).toBe(-7);
 
     // The wallet event reloads the girl's packets, which now offer the new one.
-    await until(() => girl.repo.packets.some((packet) => packet.id === equal.id), 8_000);
+    await until(() => girl.repo.packets.some((packet) => packet.id === equal.id));
     const offered = girl.repo.packets.find((packet) => packet.id === equal.id)!;
     const girlBefore = girl.repo.balance;
     await girl.repo.claimPacket(offered);
