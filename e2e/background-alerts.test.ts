@@ -192,8 +192,9 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     expect((await recordedIn(girl)).asked).toBe(0);
     const sessions = realtimeSessions(girl);
     await setSwitch(girl, 'notifications-switch', true);
-    expect((await recordedIn(girl)).asked).toBe(1);
+    // The switch shows "on" while the alerts start; vibration is offered once they are on.
     await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
+    expect((await recordedIn(girl)).asked).toBe(1);
     await alertsListening(sessions);
     await backToHome(girl);
 
@@ -426,9 +427,29 @@ interface WorkerShown {
   data: string;
 }
 
-/** The notifications the app's service worker holds (shown, not yet clicked or closed). */
+/**
+ * The notifications the app's service worker holds (shown, not yet clicked or closed). Read only
+ * once the app has finished showing what is awaited (`finishedShowing`): Chromium counts a
+ * notification whose list is read while it is still being shown as closed, and drops it.
+ */
 const shownByWorker = `self.registration.getNotifications().then((list) =>
   list.map((shown) => ({ title: shown.title, body: shown.body, data: shown.data })))`;
+
+/** From now on the app's tab notes the text of each notification once it is shown. */
+const noteShown = `(() => {
+  if (window.tavroShown !== undefined) return;
+  const shown = (window.tavroShown = []);
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    await show.call(this, title, options);
+    shown.push(options?.body ?? title);
+  };
+})()`;
+
+/** Waits until the app in `tab` (noting with `noteShown`) has shown a notification of `text`. */
+async function finishedShowing(tab: BackgroundTab, text: string): Promise<void> {
+  await expect.poll(() => tab.evaluate<string[]>('window.tavroShown')).toContain(text);
+}
 
 /**
  * A click on the worker's notification titled `title`, as the browser dispatches it to the worker
@@ -492,10 +513,10 @@ test('through the service worker: a click opens its screen in the open tab, or i
     // chat in that tab.
     let behind = await girlBrowser.sendToBackground();
     await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+    await behind.evaluate(noteShown);
     await sendDirect(server, 'agent1', 'girl1', ['工作者送来的消息']);
-    await expect
-      .poll(async () => (await shown()).map((each) => each.body))
-      .toEqual(['工作者送来的消息']);
+    await finishedShowing(behind, '工作者送来的消息');
+    expect((await shown()).map((each) => each.body)).toEqual(['工作者送来的消息']);
     expect(JSON.parse((await shown())[0]!.data)).toEqual({
       accountId: '3',
       path: `/girl/chat/${agentId}`,
@@ -512,10 +533,10 @@ test('through the service worker: a click opens its screen in the open tab, or i
     // A booking change while behind, then the tab is closed: the click opens a new window at the
     // booking's address, which shows it once the saved session is restored.
     behind = await girlBrowser.sendToBackground();
+    await behind.evaluate(noteShown);
     const bookingId = await bookGirl1(agent);
-    await expect
-      .poll(async () => (await shown()).map((each) => each.title))
-      .toEqual(['预约信息有更新']);
+    await finishedShowing(behind, '打开 App 查看最新订单安排。');
+    expect((await shown()).map((each) => each.title)).toEqual(['预约信息有更新']);
     await girlBrowser.closeTabs(server.origin);
     // The worker hears of closed windows on its own time; until then it would tell the old one.
     await expect.poll(() => girlBrowser.evaluateInWorker<number>(windowsOfWorker)).toBe(0);
@@ -533,10 +554,10 @@ test('through the service worker: a click opens its screen in the open tab, or i
     // This new start runs the alerts again.
     await expect.poll(sessions).toBeGreaterThanOrEqual(2);
     behind = await girlBrowser.sendToBackground();
+    await behind.evaluate(noteShown);
     await sendDirect(server, 'agent1', 'girl1', ['新窗口里也有提醒']);
-    await expect
-      .poll(async () => (await shown()).map((each) => each.body))
-      .toContain('新窗口里也有提醒');
+    await finishedShowing(behind, '新窗口里也有提醒');
+    expect((await shown()).map((each) => each.body)).toContain('新窗口里也有提醒');
   } finally {
     await girlBrowser.close();
   }
