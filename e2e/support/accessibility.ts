@@ -1,41 +1,68 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import axe from 'axe-core';
 
-// The theme's seed blue and the muted text derived from it (light and dark) are the design's own
-// choice; contrast findings that involve them are the design's to settle, every other one fails.
-const seedColours = new Set(['#0876ff', '#66b4ff', '#768eb5']);
+/**
+ * The rules every screen must pass: every rule of WCAG 2.1 levels A and AA that axe-core has, none
+ * left out, the ones it still calls experimental included (a check by tags alone skips those).
+ */
+const wcagRules = axe
+  .getRules(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+  .map((rule) => rule.ruleId);
+
+export interface AccessibilityFinding {
+  id: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Waits until no page transition or other finite animation runs and no page waits to be shown:
+ * a check during one would see two pages at once, or texts half faded in.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-page-invisible') === null &&
+      document.getAnimations().every((animation) => {
+        const end = animation.effect?.getComputedTiming().endTime;
+        return animation.playState !== 'running' || end === undefined || end === Infinity;
+      }),
+  );
+}
 
 interface ContrastData {
   fgColor?: string;
   bgColor?: string;
+  contrastRatio?: number;
+  expectedContrastRatio?: string;
 }
 
-function involvesSeed(node: { any: { data?: unknown }[] }): boolean {
-  return node.any.some((check) => {
-    const data = (check.data ?? {}) as ContrastData;
-    return (
-      seedColours.has((data.fgColor ?? '').toLowerCase()) ||
-      seedColours.has((data.bgColor ?? '').toLowerCase())
-    );
-  });
+/** For a contrast finding, the colours and ratios measured, so that a failure says what to change. */
+function contrastOf(node: { any: { id: string; data?: unknown }[] }): string {
+  const check = node.any.find((entry) => entry.id === 'color-contrast');
+  const data = (check?.data ?? {}) as ContrastData;
+  if (data.fgColor === undefined) return '';
+  return ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}, needs ${data.expectedContrastRatio})`;
+}
+
+/** What axe-core finds on the page (or the part `include` selects), once it has settled. */
+export async function accessibilityFindings(
+  page: Page,
+  include?: string,
+): Promise<AccessibilityFinding[]> {
+  await settled(page);
+  let builder = new AxeBuilder({ page }).withRules(wcagRules);
+  if (include !== undefined) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations.map((violation) => ({
+    id: violation.id,
+    help: violation.help,
+    targets: violation.nodes.map((node) => node.target.join(' ') + contrastOf(node)),
+  }));
 }
 
 /** Runs axe-core over the page (or the part `include` selects) and expects no finding. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  let builder = new AxeBuilder({ page });
-  if (include !== undefined) builder = builder.include(include);
-  const { violations } = await builder.analyze();
-  const findings = violations
-    .map((violation) =>
-      violation.id === 'color-contrast'
-        ? { ...violation, nodes: violation.nodes.filter((node) => !involvesSeed(node)) }
-        : violation,
-    )
-    .filter((violation) => violation.nodes.length > 0)
-    .map((violation) => ({
-      id: violation.id,
-      help: violation.help,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-    }));
-  expect(findings).toEqual([]);
+  expect(await accessibilityFindings(page, include)).toEqual([]);
 }

@@ -39,7 +39,7 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
             aria-label="创建预约"
             data-testid="orders-create"
           >
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
           </IonButton>
         ) : undefined
       }

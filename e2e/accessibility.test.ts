@@ -1,0 +1,266 @@
+import type { Locator, Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { accessibilityFindings } from './support/accessibility';
+import {
+  chatScreen,
+  conversationRow,
+  expect,
+  openMessagesTab,
+  signIn,
+  test,
+} from './support/workspace';
+
+// Every screen, in the light and the dark theme, against every WCAG 2.1 A and AA rule of axe-core.
+// With TAVRO_SCREENSHOTS set to a folder, each checked screen is also saved there as a picture.
+
+const shots = process.env.TAVRO_SCREENSHOTS;
+if (shots) mkdirSync(shots, { recursive: true });
+
+const schemes = ['light', 'dark'] as const;
+
+/** The page on top of the stack. */
+function top(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Checks what is on screen now in both themes, and leaves the light one on. */
+async function checkScreen(
+  page: Page,
+  name: string,
+  themes: readonly (typeof schemes)[number][] = schemes,
+): Promise<void> {
+  for (const scheme of themes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect(page.locator('html')).toHaveClass(
+      scheme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
+    );
+    const findings = await accessibilityFindings(page);
+    if (shots) await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+    expect.soft(findings, `${name}, ${scheme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).locator('ion-back-button, ion-button[aria-label="返回"]').first().click();
+}
+
+async function tab(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`shell-tab-${index}`).click();
+  await expect(page.getByTestId(`shell-page-${index}`)).toBeVisible();
+}
+
+test('the agent’s screens', async ({ page, server }) => {
+  test.setTimeout(240_000);
+  await page.goto(server.origin);
+  await expect(page.getByTestId('login-button')).toBeVisible();
+  // The sign-in screens come in the light theme only.
+  await checkScreen(page, 'sign-in', ['light']);
+  await signIn(page, server, 'agent1');
+  await expect(page.getByTestId('shell-page-0').locator('.tv-resource-card').first()).toBeVisible();
+  await checkScreen(page, 'agent-home');
+
+  await page.getByRole('button', { name: /^日期：/ }).click();
+  await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+  await checkScreen(page, 'agent-home-date');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await page.getByRole('button', { name: /^城市：/ }).click();
+  await expect(page.locator('ion-modal').getByText('选择城市')).toBeVisible();
+  await checkScreen(page, 'agent-home-city');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '全部资源 ›' }).click();
+  await expect(top(page).getByText(/全部城市 · \d+人/)).toBeVisible();
+  await checkScreen(page, 'resources');
+  await top(page).locator('.tv-resource-card').first().locator('.tv-avatar').click();
+  await expect(top(page).getByText('查看档期')).toBeVisible();
+  await checkScreen(page, 'resource-detail');
+  await top(page).getByText('查看档期').click();
+  await expect(top(page).locator('ion-datetime')).toBeVisible();
+  await checkScreen(page, 'resource-schedule');
+  await back(page);
+  await top(page).getByText('笔记', { exact: true }).click();
+  await expect(top(page).getByText(/共享资料 · 第/)).toBeVisible();
+  await checkScreen(page, 'note-read');
+  await top(page).getByTestId('note-edit').click();
+  await expect(top(page).getByTestId('note-field')).toBeVisible();
+  await checkScreen(page, 'note-edit');
+  await back(page);
+  await back(page);
+  await top(page).getByText('我的备注').click();
+  await expect(top(page).getByText('这份备注仅自己可见。')).toBeVisible();
+  await checkScreen(page, 'private-remark');
+  await back(page);
+  await top(page).getByRole('button', { name: '发起预约' }).click();
+  await expect(page.locator('.tv-booking-form:not(.ion-page-hidden)')).toBeVisible();
+  await checkScreen(page, 'booking-form');
+  await back(page);
+  await back(page);
+  await back(page);
+
+  await tab(page, 1);
+  await expect(page.getByTestId('shell-page-1').locator('.tv-order-card').first()).toBeVisible();
+  await checkScreen(page, 'orders');
+  await page.getByTestId('shell-page-1').locator('.tv-order-card').first().click();
+  await expect(top(page).getByText('预约进度')).toBeVisible();
+  await checkScreen(page, 'order-detail');
+  await back(page);
+
+  await openMessagesTab(page);
+  const messages = page.getByTestId('shell-page-2');
+  await expect(messages.locator('.tv-row').first()).toBeVisible();
+  await checkScreen(page, 'messages');
+  await messages.getByRole('button', { name: '发起私聊' }).click();
+  await expect(page.locator('ion-modal').getByText('发起私聊')).toBeVisible();
+  await checkScreen(page, 'messages-new-chat');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await messages.getByRole('button', { name: '创建群聊' }).click();
+  await expect(top(page).getByTestId('group-name')).toBeVisible();
+  await checkScreen(page, 'group-create');
+  await back(page);
+
+  await conversationRow(page, '小雅').click();
+  await expect(chatScreen(page).locator('.tv-bubble').first()).toBeVisible();
+  await checkScreen(page, 'chat');
+  await chatScreen(page).getByTestId('composer-emoji').click();
+  await expect(chatScreen(page).getByTestId('emoji-panel')).toBeVisible();
+  await checkScreen(page, 'chat-emoji');
+  await chatScreen(page).getByTestId('composer-more').click();
+  await expect(chatScreen(page).getByTestId('more-panel')).toBeVisible();
+  await checkScreen(page, 'chat-more');
+  await chatScreen(page).getByTestId('action-sticker').click();
+  await expect(page.locator('.tv-stickers:not(.ion-page-hidden)')).toBeVisible();
+  await checkScreen(page, 'stickers');
+  await back(page);
+  await chatScreen(page).getByTestId('composer-mode').click();
+  await expect(chatScreen(page).getByTestId('hold-to-record')).toBeVisible();
+  await checkScreen(page, 'chat-voice');
+  await chatScreen(page).locator('.tv-bubble').first().click({ delay: 800 });
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await checkScreen(page, 'chat-actions');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await back(page);
+
+  await conversationRow(page, '上海预约协调群').click();
+  await expect(chatScreen(page).locator('.tv-bubble').first()).toBeVisible();
+  await checkScreen(page, 'group-chat');
+  await chatScreen(page).getByRole('button', { name: '群资料' }).click();
+  await expect(top(page).getByTestId('group-name-row')).toBeVisible();
+  await checkScreen(page, 'group-info');
+  await back(page);
+  await back(page);
+  await messages.locator('.tv-row__title', { hasText: /^订单群/ }).first().click();
+  await expect(chatScreen(page)).toBeVisible();
+  await checkScreen(page, 'order-chat');
+  await chatScreen(page).getByTestId('composer-more').click();
+  await chatScreen(page).getByTestId('action-packet').click();
+  await expect(top(page).getByText('发送到')).toBeVisible();
+  await checkScreen(page, 'packet-send');
+  await back(page);
+  await back(page);
+
+  await conversationRow(page, '小晴').click({ delay: 800 });
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await checkScreen(page, 'messages-delete');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+  await tab(page, 3);
+  await checkScreen(page, 'my');
+  const my = page.getByTestId('shell-page-3');
+  await my.getByTestId('profile-card').click();
+  await expect(top(page).getByText('更换头像')).toBeVisible();
+  await checkScreen(page, 'profile-edit');
+  await back(page);
+  await my.getByTestId('team-entry').click();
+  await expect(top(page).getByText(/团队成员 · \d+/)).toBeVisible();
+  await checkScreen(page, 'team');
+  await top(page).getByRole('button', { name: '添加' }).click();
+  await expect(top(page).getByText('输入至少两个字符搜索已有账号')).toBeVisible();
+  await checkScreen(page, 'team-invite');
+  await back(page);
+  await back(page);
+  await my.getByTestId('points-entry').click();
+  await expect(top(page).getByText('可用积分')).toBeVisible();
+  await checkScreen(page, 'points');
+  await back(page);
+  await my.getByTestId('packet-records-entry').click();
+  await expect(top(page).getByRole('button', { name: '发红包' })).toBeVisible();
+  await checkScreen(page, 'packets');
+  const firstPacket = top(page).locator('.tv-packet-row, ion-item').first();
+  if ((await firstPacket.count()) > 0) {
+    await firstPacket.click();
+    await expect(top(page).getByText(/积分红包|红包详情/).first()).toBeVisible();
+    await checkScreen(page, 'packet-detail');
+    await back(page);
+  }
+  await back(page);
+  await my.getByTestId('settings-entry').click();
+  await expect(top(page).getByText('退出账号')).toBeVisible();
+  await checkScreen(page, 'settings');
+  await top(page).getByText('通知设置').click();
+  await expect(top(page).getByText('试听提示音')).toBeVisible();
+  await checkScreen(page, 'notification-settings');
+  await back(page);
+  await top(page).getByText('主题', { exact: true }).click();
+  await expect(top(page).getByText('深蓝夜间')).toBeVisible();
+  await checkScreen(page, 'theme-settings');
+  await back(page);
+  await back(page);
+  await my.getByTestId('media-storage-entry').click();
+  await expect(top(page).getByText('清理未使用素材')).toBeVisible();
+  await checkScreen(page, 'media-storage');
+  await back(page);
+});
+
+test('the girl’s screens', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  await signIn(page, server, 'girl1');
+  await expect(page.getByTestId('shell-page-0').getByText('正在接收预约')).toBeVisible();
+  await checkScreen(page, 'girl-home');
+  await page.getByTestId('shell-page-0').getByText('我的档期').click();
+  await expect(top(page).getByText('结束时间早于开始时间时，按次日计算。')).toBeVisible();
+  await checkScreen(page, 'schedule');
+  await top(page).locator('.tv-schedule__period button, .tv-schedule__period').first().click();
+  await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+  await checkScreen(page, 'schedule-time');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await top(page).getByText('特殊日期', { exact: true }).click();
+  await expect(top(page).getByText('添加特殊日期')).toBeVisible();
+  await checkScreen(page, 'schedule-special');
+  await back(page);
+  await page.getByTestId('shell-page-0').getByRole('button', { name: '全部订单 ›' }).click();
+  await expect(top(page).locator('.tv-order-card').first()).toBeVisible();
+  await checkScreen(page, 'orders-standalone');
+  await top(page).locator('.tv-order-card').first().click();
+  await expect(top(page).getByText('预约进度')).toBeVisible();
+  await checkScreen(page, 'girl-order-detail');
+  await back(page);
+  await back(page);
+
+  await openMessagesTab(page);
+  await conversationRow(page, '上海预约协调群').click();
+  await expect(chatScreen(page).locator('.tv-bubble').first()).toBeVisible();
+  await chatScreen(page).getByRole('button', { name: '群资料' }).click();
+  await expect(top(page).getByTestId('group-name-row')).toBeVisible();
+  await checkScreen(page, 'group-info-read-only');
+  await back(page);
+  await back(page);
+
+  await tab(page, 3);
+  await checkScreen(page, 'girl-my');
+  await page.getByTestId('shell-page-3').getByTestId('my-note-entry').click();
+  await expect(top(page).getByText(/共享资料 · 第/)).toBeVisible();
+  await checkScreen(page, 'girl-note');
+  await back(page);
+  await page.getByTestId('shell-page-3').getByTestId('profile-card').click();
+  await expect(top(page).getByText('给经纪的说明')).toBeVisible();
+  await checkScreen(page, 'girl-profile-edit');
+});
