@@ -175,7 +175,15 @@ async function run(args: string[]): Promise<number> {
   ensureDataDir(settings.dataDir);
   const db = openDatabase(databaseFile);
   try {
-    const admin = new AdminActions(new AccountStore(db), new SessionStore(db));
+    const accounts = new AccountStore(db);
+    const chats = new ChatStore(db);
+    const admin = new AdminActions({
+      db,
+      accounts,
+      sessions: new SessionStore(db),
+      chats,
+      chat: new ChatService(accounts, chats, new MessageStore(db), new EventOutbox(db)),
+    });
     const needsLogin = ['revoke', 'disable', 'enable', 'promote', 'demote'].includes(command);
     if (needsLogin && (login === undefined || login.trim() === '')) {
       console.error(usage);
@@ -187,7 +195,7 @@ async function run(args: string[]): Promise<number> {
         console.error(usage);
         return 1;
       }
-      console.log(runChatCommand(db, new AccountStore(db), args));
+      console.log(runChatCommand(db, accounts, args));
       return 0;
     }
     switch (command) {

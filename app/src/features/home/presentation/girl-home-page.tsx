@@ -13,6 +13,7 @@ import { BookingStatus, dateKey, shortDate } from '../../workspace/domain/worksp
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { OrderCard } from '../../orders/presentation/order-card';
 import { OrdersStandalonePage } from '../../orders/presentation/orders-page';
+import { OrdersUnreadable } from '../../orders/presentation/orders-unreadable';
 import { SchedulePage } from '../../schedule/presentation/schedule-page';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
@@ -33,6 +34,9 @@ export function GirlHomePage(): ReactNode {
   const todayKey = dateKey(today);
   const bookings = repository.orders.filter((booking) => dateKey(booking.date) === todayKey);
   const available = repository.availableToday;
+  // Nothing read is no count of nothing.
+  const unread = repository.ordersProblem !== undefined && repository.orders.length === 0;
+  const count = (value: number) => (unread ? '–' : value);
 
   const switchStatus = async (wanted: boolean): Promise<void> => {
     await ui.perform(() => repository.setAvailable(wanted));
@@ -67,9 +71,12 @@ export function GirlHomePage(): ReactNode {
       </Surface>
       <StatRow
         stats={[
-          ['今日预约', bookings.length],
-          ['进行中', bookings.filter((booking) => underway.has(booking.status)).length],
-          ['待确认', bookings.filter((booking) => booking.status === BookingStatus.pending).length],
+          ['今日预约', count(bookings.length)],
+          ['进行中', count(bookings.filter((booking) => underway.has(booking.status)).length)],
+          [
+            '待确认',
+            count(bookings.filter((booking) => booking.status === BookingStatus.pending).length),
+          ],
         ]}
       />
       <Surface className="tv-home__entry" padding={0} margin="0 16px">
@@ -85,8 +92,15 @@ export function GirlHomePage(): ReactNode {
         actionText="全部订单 ›"
         onAction={() => void ui.pushPage(<OrdersStandalonePage />)}
       />
+      {repository.ordersProblem !== undefined ? (
+        <div className="tv-home__cards">
+          <OrdersUnreadable problem={repository.ordersProblem} empty={bookings.length === 0} />
+        </div>
+      ) : null}
       {bookings.length === 0 ? (
-        <EmptyState message="今天暂无预约" />
+        repository.ordersProblem === undefined ? (
+          <EmptyState message="今天暂无预约" />
+        ) : null
       ) : (
         <div className="tv-home__cards">
           {bookings.map((booking) => (

@@ -31,7 +31,15 @@ import {
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { LocationImage } from './location-image';
 import { OrderDetailPage } from './order-detail-page';
-import { centsOf, moneyPattern, serviceMinutes, serviceTypes, yuan } from './order-rules';
+import {
+  centsOf,
+  moneyPattern,
+  pastStartMessage,
+  serviceMinutes,
+  serviceTypes,
+  startsBeforeNow,
+  yuan,
+} from './order-rules';
 import './orders.css';
 
 /**
@@ -190,11 +198,21 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
       void ui.inform('请选择预约对象和时间。');
       return;
     }
+    const day = date ?? repository.today;
+    // An edit that keeps its start may keep one that has passed (a booking under way).
+    const newStart =
+      edited === undefined ||
+      dateKey(day) !== dateKey(edited.date) ||
+      period.start !== edited.period.start;
+    if (newStart && startsBeforeNow(day, period.start, Date.now())) {
+      void ui.inform(pastStartMessage);
+      return;
+    }
     setBusy(true);
     try {
       const saved = await repository.saveBooking({
         clientId,
-        date: date ?? repository.today,
+        date: day,
         expectedRevision: edited?.revision,
         locationImage: outside ? image : '',
         note,

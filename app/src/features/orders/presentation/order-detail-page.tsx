@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   carOutline,
@@ -28,8 +20,11 @@ import {
   type Booking,
   BookingStatus,
   bookingStatusLabels,
+  MediaAsset,
+  MessageKind,
   shortDate,
 } from '../../workspace/domain/workspace-models';
+import { ImagePreviewPage } from '../../chat-media/presentation/image-preview-page';
 import { ChatPage } from '../../messages/presentation/chat-page';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
@@ -72,7 +67,6 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
-  const [viewing, setViewing] = useState(false);
   const booking = repository.orders.find((known) => known.id === props.bookingId);
 
   if (booking === undefined) {
@@ -106,6 +100,18 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     });
     if (opened && key !== undefined) void ui.pushPage(<ChatPage conversationId={key} />);
   };
+
+  // The place picture in the picture viewer, whole and zoomable.
+  const viewPlace = () =>
+    ui.perform(async () => {
+      const picture = new MediaAsset({
+        path: repository.mediaUrl(booking.locationImage),
+        name: '地点截图',
+        kind: MessageKind.image,
+        size: 0,
+      });
+      void ui.pushPage(<ImagePreviewPage assets={[picture]} index={0} />);
+    });
 
   const mainAction = offered.edit
     ? { label: '修改预约', run: () => void openBookingForm({ booking }) }
@@ -170,7 +176,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
           <LocationImage
             reference={booking.locationImage}
             height={160}
-            onClick={() => setViewing(true)}
+            onClick={() => void viewPlace()}
           />
         ) : null}
         {booking.remark !== '' ? <p className="tv-order-detail__remark">{booking.remark}</p> : null}
@@ -203,20 +209,6 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
           />
         </Surface>
       ) : null}
-
-      <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>地点截图</IonTitle>
-            <IonButton slot="end" fill="clear" onClick={() => setViewing(false)}>
-              关闭
-            </IonButton>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          {viewing ? <LocationImage reference={booking.locationImage} height={480} /> : null}
-        </IonContent>
-      </IonModal>
     </BusinessPage>
   );
 }

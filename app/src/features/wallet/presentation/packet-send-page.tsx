@@ -8,6 +8,7 @@ import { FormFieldBox } from '../../../core/widgets/form-field-box';
 import { usePageResult } from '../../../core/widgets/page-stack';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { ConversationKind } from '../../workspace/domain/workspace-models';
+import { packetProblem } from '../../workspace/domain/red-packet-rules';
 import { RedPacketType } from '../../workspace/domain/workspace-repository';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import './wallet.css';
@@ -101,6 +102,22 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
     }
     if (conversation.allMuted && !conversation.canManage) {
       void ui.inform('当前群已开启全员禁言。');
+      return;
+    }
+    // Checked before asking: the amounts, the split and, once the chat's members are known, the
+    // shares against those who can claim them.
+    if (conversation.members.length === 0) {
+      if (!(await ui.perform(() => repository.loadConversation(conversation.id)))) return;
+      if (!shown.current) return;
+    }
+    const problem = packetProblem(
+      { totalPoints: points, count: shares, type, recipientId: shownRecipient },
+      repository.balance,
+      repository.conversations.find((known) => known.id === selected),
+      repository.accountId,
+    );
+    if (problem !== undefined) {
+      void ui.inform(problem);
       return;
     }
     const confirmed = await ui.confirmAction(
