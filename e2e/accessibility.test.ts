@@ -43,7 +43,7 @@ async function checkScreen(
 }
 
 async function back(page: Page): Promise<void> {
-  await top(page).locator('ion-back-button, ion-button[aria-label="返回"]').first().click();
+  await top(page).getByRole('button', { name: '返回', exact: true }).first().click();
 }
 
 async function tab(page: Page, index: number): Promise<void> {
@@ -155,7 +155,10 @@ test('the agent’s screens', async ({ page, server }) => {
   await checkScreen(page, 'group-info');
   await back(page);
   await back(page);
-  await messages.locator('.tv-row__title', { hasText: /^订单群/ }).first().click();
+  await messages
+    .locator('.tv-row__title', { hasText: /^订单群/ })
+    .first()
+    .click();
   await expect(chatScreen(page)).toBeVisible();
   await checkScreen(page, 'order-chat');
   await chatScreen(page).getByTestId('composer-more').click();
@@ -196,7 +199,11 @@ test('the agent’s screens', async ({ page, server }) => {
   const firstPacket = top(page).locator('.tv-packet-row, ion-item').first();
   if ((await firstPacket.count()) > 0) {
     await firstPacket.click();
-    await expect(top(page).getByText(/积分红包|红包详情/).first()).toBeVisible();
+    await expect(
+      top(page)
+        .getByText(/积分红包|红包详情/)
+        .first(),
+    ).toBeVisible();
     await checkScreen(page, 'packet-detail');
     await back(page);
   }
@@ -227,7 +234,7 @@ test('the girl’s screens', async ({ page, server }) => {
   await page.getByTestId('shell-page-0').getByText('我的档期').click();
   await expect(top(page).getByText('结束时间早于开始时间时，按次日计算。')).toBeVisible();
   await checkScreen(page, 'schedule');
-  await top(page).locator('.tv-schedule__period button, .tv-schedule__period').first().click();
+  await top(page).locator('.tv-schedule__period-text').first().click();
   await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
   await checkScreen(page, 'schedule-time');
   await page.keyboard.press('Escape');

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { SearchField } from '../../../core/widgets/search-field';
 import {
   addCircleOutline,
   chatbubbleEllipsesOutline,
@@ -18,7 +19,7 @@ import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope'
 import { ChatPage } from './chat-page';
 import { GroupCreatePage } from './group-create-page';
 import { chooseAction, confirmWith } from './widgets/dialogs';
-import { listTime } from './widgets/message-time';
+import { chatTime } from './widgets/message-time';
 import { usePickSheet } from './widgets/pick-sheet';
 import { useLongPress } from './widgets/use-long-press';
 import './messages.css';
@@ -145,7 +146,7 @@ export function MessagesPage(): ReactNode {
     >
       <div className="tv-messages">
         <div className="tv-messages__controls">
-          <IonSearchbar
+          <SearchField
             className="tv-messages__search"
             placeholder="搜索会话"
             value={search}
@@ -212,7 +213,7 @@ function ConversationRow(props: {
   } else if (conversation.muted) {
     trailing = <IonIcon icon={notificationsOffOutline} aria-label="已免打扰" />;
   } else {
-    trailing = conversation.lastTime ? listTime(conversation.lastTime) : '';
+    trailing = conversation.lastTime ? chatTime(conversation.lastTime) : '';
   }
   return (
     <div role="listitem">

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonDatetime,
   IonModal,
   IonSegment,
   IonSegmentButton,
@@ -13,6 +12,8 @@ import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
+import { CalendarPicker } from '../../../core/widgets/calendar-picker';
+import '../../../core/widgets/picker-sheet.css';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
@@ -254,7 +255,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       }
     >
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSelect
           className={
             showErrors && errors.girl
@@ -316,7 +317,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSegment
           value={outside ? 'out' : 'studio'}
           disabled={busy}
@@ -368,7 +369,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         ) : null}
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <FormFieldBox
           label="金额（元）"
           value={price}
@@ -416,14 +417,14 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
       <IonModal
         isOpen={picker !== undefined}
         onDidDismiss={() => setPicker(undefined)}
-        className="tv-booking-form__picker"
+        // The same sheet as every other date and time picker: surface-coloured, full width.
+        className="tv-picker-sheet"
         initialBreakpoint={1}
         breakpoints={[0, 1]}
       >
         {picker === 'date' ? (
-          <IonDatetime
+          <CalendarPicker
             presentation="date"
-            locale="zh-CN"
             min={minDay}
             max={maxDay}
             value={dateKey(shownDate)}
@@ -439,10 +440,8 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
             data-testid="booking-date-picker"
           />
         ) : picker === 'time' ? (
-          <IonDatetime
+          <CalendarPicker
             presentation="time"
-            locale="zh-CN"
-            hourCycle="h23"
             value={timeValue}
             showDefaultButtons
             doneText="确定"
