@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { accessibilityFindings } from './support/accessibility';
+import { accessibilityFindings, englishLabels } from './support/accessibility';
 import {
   chatScreen,
   conversationRow,
@@ -11,7 +11,8 @@ import {
   test,
 } from './support/workspace';
 
-// Every screen, in the light and the dark theme, against every WCAG 2.1 A and AA rule of axe-core.
+// Every screen, in the light and the dark theme, against every WCAG 2.1 A and AA rule of axe-core,
+// and with nothing a screen reader announces left in English.
 // With TAVRO_SCREENSHOTS set to a folder, each checked screen is also saved there as a picture.
 
 const shots = process.env.TAVRO_SCREENSHOTS;
@@ -39,6 +40,7 @@ async function checkScreen(
     if (shots) await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
     expect.soft(findings, `${name}, ${scheme}`).toEqual([]);
   }
+  expect.soft(await englishLabels(page), `${name}: labels in English`).toEqual([]);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -51,8 +53,11 @@ async function tab(page: Page, index: number): Promise<void> {
   await expect(page.getByTestId(`shell-page-${index}`)).toBeVisible();
 }
 
-test('the agent’s screens', async ({ page, server }) => {
-  test.setTimeout(240_000);
+// Each test has a server of its own; they run side by side.
+test.describe.configure({ mode: 'parallel' });
+
+test('sign-in, the agent’s home and the resource screens', async ({ page, server }) => {
+  test.setTimeout(180_000);
   await page.goto(server.origin);
   await expect(page.getByTestId('login-button')).toBeVisible();
   // The sign-in screens come in the light theme only.
@@ -98,18 +103,24 @@ test('the agent’s screens', async ({ page, server }) => {
   await top(page).getByRole('button', { name: '发起预约' }).click();
   await expect(page.locator('.tv-booking-form:not(.ion-page-hidden)')).toBeVisible();
   await checkScreen(page, 'booking-form');
-  await back(page);
-  await back(page);
-  await back(page);
+  await top(page).getByText('选择预约时间').click();
+  await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+  await checkScreen(page, 'booking-form-time');
+});
 
+test('the agent’s orders', async ({ page, server }) => {
+  await signIn(page, server, 'agent1');
   await tab(page, 1);
   await expect(page.getByTestId('shell-page-1').locator('.tv-order-card').first()).toBeVisible();
   await checkScreen(page, 'orders');
   await page.getByTestId('shell-page-1').locator('.tv-order-card').first().click();
   await expect(top(page).getByText('预约进度')).toBeVisible();
   await checkScreen(page, 'order-detail');
-  await back(page);
+});
 
+test('the agent’s messages and chats', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  await signIn(page, server, 'agent1');
   await openMessagesTab(page);
   const messages = page.getByTestId('shell-page-2');
   await expect(messages.locator('.tv-row').first()).toBeVisible();
@@ -168,12 +179,16 @@ test('the agent’s screens', async ({ page, server }) => {
   await back(page);
   await back(page);
 
-  await conversationRow(page, '小晴').click({ delay: 800 });
+  await messages.locator('.tv-row').first().click({ delay: 800 });
   await expect(page.locator('ion-action-sheet')).toBeVisible();
   await checkScreen(page, 'messages-delete');
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+});
 
+test('the agent’s profile, wallet, team and settings', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  await signIn(page, server, 'agent1');
   await tab(page, 3);
   await checkScreen(page, 'my');
   const my = page.getByTestId('shell-page-3');
@@ -239,7 +254,7 @@ test('the girl’s screens', async ({ page, server }) => {
   await checkScreen(page, 'schedule-time');
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await top(page).getByText('特殊日期', { exact: true }).click();
+  await top(page).locator('ion-segment-button', { hasText: '特殊日期' }).click();
   await expect(top(page).getByText('添加特殊日期')).toBeVisible();
   await checkScreen(page, 'schedule-special');
   await back(page);
@@ -268,6 +283,6 @@ test('the girl’s screens', async ({ page, server }) => {
   await checkScreen(page, 'girl-note');
   await back(page);
   await page.getByTestId('shell-page-3').getByTestId('profile-card').click();
-  await expect(top(page).getByText('给经纪的说明')).toBeVisible();
+  await expect(top(page).getByText('给经纪的说明').last()).toBeVisible();
   await checkScreen(page, 'girl-profile-edit');
 });

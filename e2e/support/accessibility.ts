@@ -66,3 +66,29 @@ export async function accessibilityFindings(
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
   expect(await accessibilityFindings(page, include)).toEqual([]);
 }
+
+/**
+ * The labels a screen reader would announce in English: aria-label, title, aria-valuetext and
+ * placeholder texts anywhere in the page, the toolkit's own shadow trees included, but for closed
+ * overlays. The brand name and file extensions are no English words.
+ */
+export async function englishLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const element of Array.from(root.querySelectorAll('*'))) {
+        if (element.closest('.overlay-hidden') !== null) continue;
+        for (const name of ['aria-label', 'title', 'aria-valuetext', 'placeholder']) {
+          const value = element.getAttribute(name);
+          const words = value?.replaceAll('Tavro', '').replace(/\.[A-Za-z0-9]+\b/g, '');
+          if (words !== undefined && /[A-Za-z]{3,}/.test(words)) {
+            found.add(`${element.tagName.toLowerCase()} ${name}="${value}"`);
+          }
+        }
+        if (element.shadowRoot) visit(element.shadowRoot);
+      }
+    };
+    visit(document);
+    return [...found];
+  });
+}
