@@ -17,18 +17,26 @@ export interface AccessibilityFinding {
 }
 
 /**
- * Waits until no page transition or other finite animation runs and no page waits to be shown:
- * a check during one would see two pages at once, or texts half faded in.
+ * Waits until no page transition or other finite animation runs, no page waits to be shown and no
+ * touch ripple is left on a control just tapped: a check during one would see two pages at once,
+ * texts half faded in, or a text over the ripple's tint.
  */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
+  await page.waitForFunction(() => {
+    const ripples = (root: Document | ShadowRoot): boolean =>
+      root.querySelector('.ripple-effect') !== null ||
+      Array.from(root.querySelectorAll('*')).some(
+        (element) => element.shadowRoot !== null && ripples(element.shadowRoot),
+      );
+    return (
       document.querySelector('.ion-page-invisible') === null &&
       document.getAnimations().every((animation) => {
         const end = animation.effect?.getComputedTiming().endTime;
         return animation.playState !== 'running' || end === undefined || end === Infinity;
-      }),
-  );
+      }) &&
+      !ripples(document)
+    );
+  });
 }
 
 interface ContrastData {
