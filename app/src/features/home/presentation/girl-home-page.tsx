@@ -1,8 +1,7 @@
-import { IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { StoredToggle } from '../../../core/widgets/stored-toggle';
 import {
   EmptyState,
   EntryRow,
@@ -29,7 +28,6 @@ const underway: ReadonlySet<BookingStatus> = new Set([
 export function GirlHomePage(): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
-  const toggle = useRef<HTMLIonToggleElement>(null);
   const today = repository.today;
   const todayKey = dateKey(today);
   const bookings = repository.orders.filter((booking) => dateKey(booking.date) === todayKey);
@@ -37,12 +35,6 @@ export function GirlHomePage(): ReactNode {
   // Nothing read is no count of nothing.
   const unread = repository.ordersProblem !== undefined && repository.orders.length === 0;
   const count = (value: number) => (unread ? '–' : value);
-
-  const switchStatus = async (wanted: boolean): Promise<void> => {
-    await ui.perform(() => repository.setAvailable(wanted));
-    // The switch follows the repository, also when the change failed.
-    if (toggle.current) toggle.current.checked = repository.availableToday;
-  };
 
   return (
     <HomeFrame
@@ -56,18 +48,17 @@ export function GirlHomePage(): ReactNode {
       }
     >
       <Surface className="tv-home__status" margin="0 16px">
-        <IonToggle
-          ref={toggle}
+        <StoredToggle
           checked={available}
           justify="space-between"
-          onIonChange={(event) => void switchStatus(event.detail.checked)}
+          onChange={(wanted) => ui.perform(() => repository.setAvailable(wanted))}
           data-testid="today-status"
         >
           <span className="tv-home__status-title">{available ? '正在接收预约' : '今天休息'}</span>
           <span className="tv-home__status-subtitle">
             {available ? '按已设置的档期接收预约' : '暂停接收新预约'}
           </span>
-        </IonToggle>
+        </StoredToggle>
       </Surface>
       <StatRow
         stats={[

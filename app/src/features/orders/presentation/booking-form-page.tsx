@@ -227,11 +227,12 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         travelFeeCents: outside && !travelIncluded ? centsOf(travelFee) : 0,
         travelIncluded: outside ? travelIncluded : false,
       });
+      // The form stays busy while it leaves.
       if (open.current) pop({ booking: saved, created: edited === undefined });
     } catch (error) {
-      if (open.current) void ui.inform(failureText(error));
-    } finally {
-      if (open.current) setBusy(false);
+      if (!open.current) return;
+      void ui.inform(failureText(error));
+      setBusy(false);
     }
   };
 

@@ -15,6 +15,7 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, EntryRow, StatusPill, Surface } from '../../../core/widgets/business-widgets';
 import { RemotePage } from '../../../core/widgets/remote-page';
+import { useBusy } from '../../../core/widgets/use-busy';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import {
   type Booking,
@@ -67,6 +68,8 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
+  // One status change at a time, its confirmation included.
+  const asking = useBusy();
   const booking = repository.orders.find((known) => known.id === props.bookingId);
 
   if (booking === undefined) {
@@ -80,18 +83,19 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
   const { role } = repository;
   const offered = offeredActions(role, booking);
 
-  const ask = async (target: BookingStatus): Promise<void> => {
-    const { title, message } = confirmationOf(target);
-    if (!(await ui.confirmAction(title, message))) return;
-    await ui.perform(
-      async () => {
-        const current = repository.orders.find((known) => known.id === props.bookingId);
-        if (current === undefined) throw new BusinessFailure(goneMessage);
-        await repository.transition(current, target);
-      },
-      { success: '状态已更新' },
-    );
-  };
+  const ask = (target: BookingStatus): Promise<void> =>
+    asking.run(async () => {
+      const { title, message } = confirmationOf(target);
+      if (!(await ui.confirmAction(title, message))) return;
+      await ui.perform(
+        async () => {
+          const current = repository.orders.find((known) => known.id === props.bookingId);
+          if (current === undefined) throw new BusinessFailure(goneMessage);
+          await repository.transition(current, target);
+        },
+        { success: '状态已更新' },
+      );
+    });
 
   const openChat = async (): Promise<void> => {
     let key: string | undefined;
@@ -125,11 +129,17 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
       bottomButton={
         mainAction !== undefined ? (
           <div className="tv-order-detail__actions">
-            <WaveButton label={mainAction.label} onClick={mainAction.run} arrow={false} />
+            <WaveButton
+              label={mainAction.label}
+              onClick={mainAction.run}
+              busy={!offered.edit && asking.busy}
+              arrow={false}
+            />
             {offered.secondary !== undefined ? (
               <IonButton
                 fill="clear"
                 expand="block"
+                disabled={asking.busy}
                 onClick={() => void ask(offered.secondary!.target)}
               >
                 {offered.secondary.label}
