@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { accessibilityFindings, englishLabels } from './support/accessibility';
@@ -285,4 +285,36 @@ test('the girl’s screens', async ({ page, server }) => {
   await page.getByTestId('shell-page-3').getByTestId('profile-card').click();
   await expect(top(page).getByText('给经纪的说明').last()).toBeVisible();
   await checkScreen(page, 'girl-profile-edit');
+});
+
+test('screens in their failures, and a dialog', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  // Every read fails from the start: the workspace cannot begin.
+  const cutReads = (route: Route) =>
+    route.request().method() === 'GET' ? route.abort('connectionfailed') : route.fallback();
+  await page.route('**/api/**', cutReads);
+  await page.goto(server.origin);
+  await page.getByTestId('account-field').fill('agent1');
+  await page.getByTestId('password-field').fill(server.password);
+  await page.getByTestId('login-button').click();
+  await expect(page.getByText('业务数据加载失败，请检查网络后重试')).toBeVisible();
+  await checkScreen(page, 'workspace-failed');
+
+  // Reads come back; then a page whose own load fails keeps its content out of reach.
+  await page.unroute('**/api/**', cutReads);
+  await page.getByRole('button', { name: '重试' }).click();
+  await tab(page, 1);
+  await expect(page.getByTestId('shell-page-1').locator('.tv-order-card').first()).toBeVisible();
+  await page.route('**/api/**', cutReads);
+  await page.getByTestId('shell-page-1').locator('.tv-order-card').first().click();
+  await expect(top(page).getByText('加载失败，当前内容暂不可操作。')).toBeVisible();
+  await checkScreen(page, 'order-detail-failed');
+  await page.unroute('**/api/**', cutReads);
+  await back(page);
+
+  await tab(page, 3);
+  await page.getByTestId('settings-entry').click();
+  await top(page).getByText('退出账号').click();
+  await expect(page.locator('ion-alert').getByText('退出账号？')).toBeVisible();
+  await checkScreen(page, 'sign-out-dialog');
 });
