@@ -108,7 +108,8 @@ test('the composer grows from one line to four, then scrolls, and stays on scree
       true,
     );
     const bar = await box(chatScreen(page).locator('.tv-composer'));
-    expect(bar.y + bar.height).toBeLessThanOrEqual(915);
+    // Within the screen, give or take the fraction of a pixel the layout rounds.
+    expect(bar.y + bar.height).toBeLessThan(916);
   }
 });
 
