@@ -3,19 +3,30 @@
 // the tab frame, either the chat screen (virtualised history) or a plain page that draws every
 // bubble of the same messages, times it to the first bubble painted, then flings the history from
 // the newest message to the oldest and counts the frames that took over 50 ms.
-import { IonApp, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { WorkspaceStack } from '../app/src/app/business-app';
+import { Route } from 'react-router-dom';
+import { addressBook, addresses } from '../app/src/app/screen-addresses';
+import { WorkspaceShell } from '../app/src/app/workspace-shell';
+import { screenRoutes } from '../app/src/app/workspace-routes';
+import { PageHistory } from '../app/src/core/widgets/page-history';
 import '../app/src/core/theme/ionic-css';
 import { BusinessPage } from '../app/src/core/widgets/business-page';
 import { useBusinessUi } from '../app/src/core/widgets/business-ui';
-import { usePushPage } from '../app/src/core/widgets/page-stack';
+import {
+  PageStackHost,
+  StackPage,
+  stackRoutePath,
+  usePageHistory,
+  usePushPage,
+} from '../app/src/core/widgets/page-stack';
+import { MemorySessionHistory } from '../app/src/platform/memory-session-history';
 import { WebClipboard } from '../app/src/platform/web/web-clipboard';
 import { VoicePlaybackController } from '../app/src/features/chat-media/data/voice-playback-controller';
 import { HoldVoiceController } from '../app/src/features/chat-media/data/hold-voice-controller';
-import { ChatPage } from '../app/src/features/messages/presentation/chat-page';
 import { ChatComposer } from '../app/src/features/messages/presentation/widgets/chat-composer';
 import {
   bubbleRevision,
@@ -211,15 +222,24 @@ function PlainChatPage(props: { conversationId: string }): ReactNode {
   );
 }
 
-let push: ((page: ReactElement) => Promise<unknown>) | undefined;
+let push: ((address: string) => Promise<unknown>) | undefined;
 let goBack: (() => void) | undefined;
 
 function Controls(): ReactNode {
   push = usePushPage();
-  const router = useIonRouter();
-  goBack = () => router.goBack();
+  const history = usePageHistory();
+  goBack = () => history?.back();
   return null;
 }
+
+/** The baseline's address, beside the app's own screens. */
+const plainAddress = '/plain';
+const agentAddresses = addressBook('agent');
+const benchAddresses = {
+  ...agentAddresses,
+  place: (address: string) =>
+    address === plainAddress ? { tab: 2, root: false } : agentAddresses.place(address),
+};
 
 const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 
@@ -227,9 +247,9 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await frame();
 }
 
-async function round(page: ReactElement): Promise<ChatScreenRound> {
+async function round(address: string): Promise<ChatScreenRound> {
   const started = performance.now();
-  const closed = push!(page);
+  const closed = push!(address);
   await until(() => document.querySelector('.tv-chat .tv-bubble') !== null);
   // The frame that holds the first bubble has been painted once the next task runs after it.
   await frame();
@@ -358,9 +378,23 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
   createRoot(root).render(
     <IonApp>
       <WorkspaceScope repository={repo} signOut={() => {}}>
-        <WorkspaceStack>
-          <Controls />
-        </WorkspaceStack>
+        <IonReactMemoryRouter initialEntries={['/']}>
+          <PageStackHost history={new PageHistory(new MemorySessionHistory(), benchAddresses)}>
+            <Controls />
+            <IonRouterOutlet>
+              <Route path="/" element={<WorkspaceShell />} />
+              {screenRoutes}
+              <Route
+                path={stackRoutePath(plainAddress)}
+                element={
+                  <StackPage>
+                    <PlainChatPage conversationId={conversationId} />
+                  </StackPage>
+                }
+              />
+            </IonRouterOutlet>
+          </PageStackHost>
+        </IonReactMemoryRouter>
       </WorkspaceScope>
     </IonApp>,
   );
@@ -373,9 +407,8 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
     // Alternate which goes first, so neither always meets a warmer page.
     const order = index % 2 === 0 ? ['v', 'p'] : ['p', 'v'];
     for (const which of order) {
-      if (which === 'v')
-        virtualised.push(await round(<ChatPage conversationId={conversationId} />));
-      else plain.push(await round(<PlainChatPage conversationId={conversationId} />));
+      if (which === 'v') virtualised.push(await round(addresses.chat(conversationId)));
+      else plain.push(await round(plainAddress));
     }
   }
   return { messages: repo.messages(conversationId).length, virtualised, plain };

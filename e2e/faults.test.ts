@@ -347,9 +347,9 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
       proxy.restore();
     }
     if (index === reloadAt) {
+      // The reload shows the chat again.
       await page.reload();
-      await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-      await openChat();
+      await expect(chatScreen(page).getByTestId('chat-composer')).toBeVisible();
     }
     // Nothing else arrives meanwhile, so a picture is the newest bubble once it shows.
     const newest = chatScreen(page).getByTestId('message').last();

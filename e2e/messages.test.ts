@@ -110,10 +110,8 @@ test('a draft typed in a chat comes back after a reload', async ({ page, server 
   // The draft is saved 350 ms after the last change.
   await page.waitForTimeout(800);
 
+  // The reload shows the chat again, with the draft.
   await page.reload();
-  await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-  await openMessagesTab(page);
-  await conversationRow(page, '小晴').click();
   await expect(chatScreen(page).getByTestId('chat-text-input').locator('textarea')).toHaveValue(
     '明天见，记得带上资料',
   );

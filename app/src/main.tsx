@@ -18,8 +18,10 @@ import { sha256Hex } from './core/util/hashing';
 import { ThreadServiceHost, workerContext } from './platform/background-bridge';
 import { type DeviceFacilities, startOnDevice } from './app/device-facilities';
 import { WebNotifications } from './platform/web/web-notifications';
+import { takeLaunchPayload } from './platform/web/notification-launch';
 import { registerAppShellWorker } from './platform/web/app-shell-registration';
 import { isNativePlatform } from './platform/native-platform';
+import { browserSessionHistory } from './platform/web/browser-session-history';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
 // signed-in part, which is fetched while those screens idle.
@@ -87,6 +89,9 @@ function start(device: DeviceFacilities): void {
         notificationTaps: background,
         createAlerts: (vibrationEnabled) =>
           new ChannelMessageAlerts(alertFacility.channel(vibrationEnabled)),
+        // Every screen has its address in the window's history (also inside the Android package,
+        // whose system back action moves through it).
+        sessionHistory: browserSessionHistory(window),
       })}
       systemBars={systemBars}
       // Pressing "登录" should wait neither for the signed-in code nor for the encrypted store's
@@ -114,7 +119,11 @@ function webDevice(): DeviceFacilities {
   const store = webSecureStore!;
   const notifications = new WebNotifications({
     Notification: typeof Notification === 'function' ? Notification : undefined,
+    serviceWorker: navigator.serviceWorker,
     focus: () => window.focus(),
+    icon: '/icons/icon-192.png',
+    // Before anything reads the address: a window opened by a notification's click.
+    launchPayload: takeLaunchPayload(window),
   });
   return {
     secureStore: store,
@@ -135,6 +144,7 @@ function webDevice(): DeviceFacilities {
         typeof navigator.vibrate === 'function'
           ? (pattern) => navigator.vibrate(pattern)
           : undefined,
+      visible: () => document.visibilityState === 'visible',
     }),
     notifications,
     // A dedicated worker: its own event loop, socket and store over the same IndexedDB.

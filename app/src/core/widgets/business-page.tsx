@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,6 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { StackBackButton } from './page-stack';
 import './business-widgets.css';
 
 export interface BusinessPageProps {
@@ -48,7 +48,7 @@ export function BusinessPage(props: BusinessPageProps): ReactNode {
                 返回
               </IonButton>
             ) : (
-              <IonBackButton />
+              <StackBackButton />
             )}
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>
