@@ -19,24 +19,35 @@ export interface AccessibilityFinding {
 /**
  * Waits until no page transition or other finite animation runs, no page waits to be shown and no
  * touch ripple is left on a control just tapped: a check during one would see two pages at once,
- * texts half faded in, or a text over the ripple's tint.
+ * texts half faded in, or a text over the ripple's tint. A wait that does not end says what it
+ * waited for.
  */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const ripples = (root: Document | ShadowRoot): boolean =>
-      root.querySelector('.ripple-effect') !== null ||
-      Array.from(root.querySelectorAll('*')).some(
-        (element) => element.shadowRoot !== null && ripples(element.shadowRoot),
-      );
-    return (
-      document.querySelector('.ion-page-invisible') === null &&
-      document.getAnimations().every((animation) => {
+  const pending = () =>
+    page.evaluate(() => {
+      if (document.querySelector('.ion-page-invisible') !== null) return 'a page waits to be shown';
+      const running = document.getAnimations().find((animation) => {
         const end = animation.effect?.getComputedTiming().endTime;
-        return animation.playState !== 'running' || end === undefined || end === Infinity;
-      }) &&
-      !ripples(document)
-    );
-  });
+        return animation.playState === 'running' && end !== undefined && end !== Infinity;
+      });
+      if (running !== undefined) {
+        const target = (running.effect as KeyframeEffect | null)?.target;
+        return `an animation runs on ${target?.nodeName.toLowerCase() ?? 'the page'}`;
+      }
+      const ripple = (root: Document | ShadowRoot): Element | undefined =>
+        (root.querySelector('.ripple-effect') ?? undefined) ||
+        Array.from(root.querySelectorAll('*'))
+          .map((element) => (element.shadowRoot ? ripple(element.shadowRoot) : undefined))
+          .find((found) => found !== undefined);
+      const left = ripple(document);
+      if (left === undefined) return '';
+      // The ripple sits in the shadow tree of its effect, which sits in the control's.
+      const effect = (left.getRootNode() as ShadowRoot).host;
+      const root = effect?.getRootNode();
+      const control = root instanceof ShadowRoot ? root.host : effect?.parentElement;
+      return `a ripple stays on ${control?.outerHTML.slice(0, 160)}`;
+    });
+  await expect.poll(pending, { timeout: 15_000 }).toBe('');
 }
 
 interface ContrastData {
