@@ -303,36 +303,48 @@ test('the settings switch the service and its sound and vibration; another accou
       return posted;
     };
 
-    /** Sends `text` to girl2 while her tab is in front; answers what her page did about it. */
-    const inFront = async (text: string) => {
+    /**
+     * Sends `text` to girl2 while her tab is in front and expects the tones, vibrations and
+     * notifications given.
+     */
+    const inFront = async (
+      text: string,
+      expected: { tones: number; vibrations: number; posted: number },
+    ) => {
       const before = await recordedIn(girl);
+      const heard = async () => {
+        const after = await recordedIn(girl);
+        return {
+          tones: after.tones - before.tones,
+          vibrations: after.vibrations.length - before.vibrations.length,
+          posted: after.posted.length - before.posted.length,
+        };
+      };
       await sendText(agent, text);
       await expect
         .poll(async () => (await recordedIn(girl)).badge.at(-1))
         .toBe((before.badge.at(-1) ?? 0) + 1);
-      // Long enough for the worker, which leaves a message on screen to the page's sound first.
+      // The sound starts once the page's audio has resumed, which a loaded machine delays.
+      await expect.poll(heard).toEqual(expected);
+      // And nothing more comes late: long enough for the worker, which leaves a message on
+      // screen to the page's sound first.
       await girl.waitForTimeout(2500);
-      const after = await recordedIn(girl);
-      return {
-        tones: after.tones - before.tones,
-        vibrations: after.vibrations.length - before.vibrations.length,
-        posted: after.posted.length - before.posted.length,
-      };
+      expect(await heard()).toEqual(expected);
     };
 
     // With the sound off the page does not sound a message, so the service notifies it.
     await changeSettings(girl, { 'notifications-switch': true, 'sound-switch': false });
-    expect(await inFront('在吗')).toEqual({ tones: 0, vibrations: 0, posted: 1 });
+    await inFront('在吗', { tones: 0, vibrations: 0, posted: 1 });
     expect(await whileBehind('今晚有空吗', true)).toMatchObject([{ silent: true, vibrate: null }]);
 
     await changeSettings(girl, { 'sound-switch': true });
-    expect(await inFront('收到请回')).toEqual({ tones: 2, vibrations: 1, posted: 0 });
+    await inFront('收到请回', { tones: 2, vibrations: 1, posted: 0 });
     expect(await whileBehind('改到八点', true)).toMatchObject([
       { silent: false, vibrate: [80, 60, 80] },
     ]);
 
     await changeSettings(girl, { 'vibration-switch': false });
-    expect(await inFront('好的')).toEqual({ tones: 2, vibrations: 0, posted: 0 });
+    await inFront('好的', { tones: 2, vibrations: 0, posted: 0 });
     expect(await whileBehind('到了说一声', true)).toMatchObject([{ silent: false, vibrate: null }]);
 
     // Off, the service ends: the page hears the message, nothing is notified.

@@ -7,6 +7,7 @@ import {
   countReadMarks,
   expect,
   openMessagesTab,
+  realtimeSessions,
   sendDirect,
   sendText,
   signIn,
@@ -220,6 +221,7 @@ test('a message sent while the server is down fails, and one tap after it is bac
   server,
 }) => {
   test.setTimeout(90_000);
+  const sessions = realtimeSessions(page);
   await signIn(page, server, 'agent1');
   await openMessagesTab(page);
   await conversationRow(page, '小雅').click();
@@ -237,9 +239,12 @@ test('a message sent while the server is down fails, and one tap after it is bac
   await expect(sync).toContainText('暂时无法同步，已保留本地记录。', { timeout: 30_000 });
   await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
 
+  const sessionsBefore = sessions();
   await server.start();
   await sync.getByRole('button', { name: '重试' }).click();
   await expect(sync).toHaveCount(0, { timeout: 20_000 });
+  // The tap comes once the app's realtime session is back too.
+  await expect.poll(sessions, { timeout: 30_000 }).toBeGreaterThan(sessionsBefore);
   await retry.click();
   await expect(bubble(page, '服务器停了也要送到').locator('.tv-bubble__time')).toBeVisible({
     timeout: 20_000,

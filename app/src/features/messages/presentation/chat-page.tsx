@@ -276,8 +276,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     live.current.text = '';
     composerText.set('');
     clearTimeout(draftTimer.current);
-    saveDraft('');
     void ui.perform(() => sendMessage({ text: trimmed, kind: MessageKind.text, replyTo: reply }));
+    saveDraft('');
     setReply(undefined);
   };
 
@@ -319,7 +319,11 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
           return;
         }
         const text = asset.kind === MessageKind.audio ? '语音消息' : asset.name;
-        if (!(await ui.perform(() => sendMessage({ text, kind: asset.kind, asset })))) return;
+        if (!(await ui.perform(() => sendMessage({ text, kind: asset.kind, asset })))) {
+          // The failed one stays for a retry; the rest were never queued, so nothing keeps them.
+          await service.releaseAll(chosen.slice(index + 1));
+          return;
+        }
       }
     } finally {
       live.current.choosing = false;
