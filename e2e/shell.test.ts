@@ -101,7 +101,7 @@ for (const { account, name } of [
       unread >= 100 ? '99+' : String(unread),
     );
     await expect(tab(page, 2)).toHaveAccessibleName(
-      `消息，${unread >= 100 ? '99+' : unread} 条未读`,
+      `消息 ${unread >= 100 ? '99+' : unread} 条未读`,
     );
 
     for (const index of [1, 2, 3, 0]) {

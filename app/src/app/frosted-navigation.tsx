@@ -51,8 +51,8 @@ export function FrostedNavigation(props: {
               role="tab"
               aria-selected={selected}
               aria-controls={shellPanelId(index)}
-              // The name begins with what the tab shows, its label and then its badge.
-              aria-label={tabBadge ? `${tab.label}，${tabBadge} 条未读` : tab.label}
+              // The name begins with what the tab shows, its label, a space and its badge.
+              aria-label={tabBadge ? `${tab.label} ${tabBadge} 条未读` : tab.label}
               className="tv-frosted-navigation__tab"
               data-testid={`shell-tab-${index}`}
               onClick={() => props.onSelect(index)}
