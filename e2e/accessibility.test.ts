@@ -186,6 +186,35 @@ test('the agent’s messages and chats', async ({ page, server }) => {
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
 
+test('a red packet from the chat, and a group’s members', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  await signIn(page, server, 'agent1');
+  await openMessagesTab(page);
+  await conversationRow(page, '订单群 · 小雅').click();
+  await chatScreen(page).getByTestId('message-packet').first().click();
+  await expect(top(page).getByText('红包详情')).toBeVisible();
+  await checkScreen(page, 'packet-from-chat');
+  await back(page);
+  await back(page);
+
+  await conversationRow(page, '上海预约协调群').click();
+  await chatScreen(page).getByRole('button', { name: '群资料' }).click();
+  await expect(top(page).getByTestId('group-name-row')).toBeVisible();
+  await top(page).getByRole('button', { name: '添加成员' }).click();
+  await expect(page.locator('ion-modal').getByText('添加成员')).toBeVisible();
+  await checkScreen(page, 'group-add-member');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await top(page).getByRole('button', { name: '成员管理' }).first().click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await checkScreen(page, 'group-member-actions');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await top(page).getByTestId('group-name-row').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await checkScreen(page, 'group-rename');
+});
+
 test('the agent’s profile, wallet, team and settings', async ({ page, server }) => {
   test.setTimeout(180_000);
   await signIn(page, server, 'agent1');
