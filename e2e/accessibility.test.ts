@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { accessibilityFindings, englishLabels } from './support/accessibility';
 import {
+  apiRequest,
+  apiSignIn,
   chatScreen,
   conversationRow,
   expect,
@@ -184,6 +186,44 @@ test('the agent’s messages and chats', async ({ page, server }) => {
   await checkScreen(page, 'messages-delete');
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+});
+
+/** The id of the newest message of `type` in agent1's private chat with `girl`, page by page. */
+async function newestOfType(
+  server: Parameters<typeof apiSignIn>[0],
+  girl: number,
+  type: string,
+): Promise<number> {
+  const { token } = await apiSignIn(server, 'agent1');
+  let before = '';
+  for (;;) {
+    const { answer } = await apiRequest<{
+      messages: { id: number; messageType: string }[];
+      page: { nextBeforeId?: number };
+    }>(server, 'GET', `/api/chat/agent/${girl}/messages?limit=100${before}`, { token });
+    const found = answer.messages.findLast((message) => message.messageType === type);
+    if (found !== undefined) return found.id;
+    expect(answer.page.nextBeforeId, `a ${type} message`).toBeDefined();
+    before = `&beforeId=${answer.page.nextBeforeId}`;
+  }
+}
+
+test('the chat’s picture and video viewers', async ({ page, server }) => {
+  const girl = (await apiSignIn(server, 'girl1')).id;
+  const [picture, video] = await Promise.all([
+    newestOfType(server, girl, 'image'),
+    newestOfType(server, girl, 'video'),
+  ]);
+  await signIn(page, server, 'agent1');
+  // Each viewer by its own address, as a reload or a link opens it.
+  await page.goto(`${server.origin}/messages/direct/${girl}/picture/${picture}`);
+  const viewer = page.locator('.tv-image-viewer:not(.ion-page-hidden)');
+  await expect(viewer.getByTestId('image-viewer-title')).toHaveText(/^\d+ \/ \d+$/);
+  await expect(viewer.locator('img').first()).toBeVisible();
+  await checkScreen(page, 'image-viewer');
+  await page.goto(`${server.origin}/messages/direct/${girl}/video/${video}`);
+  await expect(page.getByTestId('video-player')).toBeVisible({ timeout: 20_000 });
+  await checkScreen(page, 'video-viewer');
 });
 
 test('a red packet from the chat, and a group’s members', async ({ page, server }) => {
