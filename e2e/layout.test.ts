@@ -151,6 +151,8 @@ test('the booking form, its time sheet, the order detail and the lists keep thei
   const sheet = page.locator('ion-modal.tv-picker-sheet');
   const picker = page.getByTestId('booking-time-picker');
   await expect(picker).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '开始时间' })).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: '开始时间' })).toBeVisible();
   const wheels = await box(picker);
   const content = await box(sheet.locator('.ion-page, ion-datetime').first());
   expect(wheels.width).toBe(412);

@@ -415,48 +415,65 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         </p>
       </Surface>
 
-      <IonModal
-        isOpen={picker !== undefined}
-        onDidDismiss={() => setPicker(undefined)}
-        // The same sheet as every other date and time picker: surface-coloured, full width.
-        className="tv-picker-sheet"
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-      >
-        {picker === 'date' ? (
-          <CalendarPicker
-            presentation="date"
-            min={minDay}
-            max={maxDay}
-            value={dateKey(shownDate)}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              const chosen = fromIsoDay(String(event.detail.value ?? ''));
-              if (chosen) setDate(chosen);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-date-picker"
-          />
-        ) : picker === 'time' ? (
-          <CalendarPicker
-            presentation="time"
-            value={timeValue}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              chooseTime(event.detail.value);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-time-picker"
-          />
-        ) : null}
-      </IonModal>
+      <PickerModal open={picker === 'date'} onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="date"
+          min={minDay}
+          max={maxDay}
+          value={dateKey(shownDate)}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            const chosen = fromIsoDay(String(event.detail.value ?? ''));
+            if (chosen) setDate(chosen);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-date-picker"
+        />
+      </PickerModal>
+      <PickerModal open={picker === 'time'} title="开始时间" onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="time"
+          value={timeValue}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            chooseTime(event.detail.value);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-time-picker"
+        />
+      </PickerModal>
     </BusinessPage>
+  );
+}
+
+/**
+ * The form's date or time sheet: the same sheet as every other picker, surface-coloured and full
+ * width; a `title` heads it and names it, as the schedule's time sheets are.
+ */
+function PickerModal(props: {
+  open: boolean;
+  title?: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onDismiss}
+      className="tv-picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      htmlAttributes={props.title !== undefined ? { 'aria-label': props.title } : undefined}
+    >
+      {props.title !== undefined ? <h2 className="tv-picker-sheet__title">{props.title}</h2> : null}
+      {props.open ? props.children : null}
+    </IonModal>
   );
 }
 
