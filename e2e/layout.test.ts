@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { settled } from './support/accessibility';
 import {
   apiRequest,
   apiSignIn,
@@ -184,6 +185,8 @@ test('a read-only group panel ends with its notice', async ({ page, server }) =>
   await chatScreen(page).getByRole('button', { name: '群资料' }).click();
   const notice = page.getByTestId('group-announcement-row');
   await expect(notice).toBeVisible();
+  // Measured once the page has slid in: mid-way its boxes sit at fractions of a pixel.
+  await settled(page);
   const panel = await box(top(page).locator('.tv-surface', { has: notice }));
   const row = await box(notice);
   expect(panel.y + panel.height - (row.y + row.height)).toBeLessThanOrEqual(1);

@@ -22,7 +22,7 @@ export interface AccessibilityFinding {
  * texts half faded in, or a text over the ripple's tint. A wait that does not end says what it
  * waited for.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   const pending = () =>
     page.evaluate(() => {
       if (document.querySelector('.ion-page-invisible') !== null) return 'a page waits to be shown';
