@@ -196,6 +196,8 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
               button={manage}
               detail={manage}
               onClick={manage ? () => edit('announcement') : undefined}
+              // The last row of a read-only panel: no line under it.
+              lines={manage ? undefined : 'none'}
               data-testid="group-announcement-row"
             >
               <IonLabel className="ion-text-wrap">

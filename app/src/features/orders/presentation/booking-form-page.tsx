@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonDatetime,
   IonModal,
   IonSegment,
   IonSegmentButton,
@@ -13,6 +12,8 @@ import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
+import { CalendarPicker } from '../../../core/widgets/calendar-picker';
+import '../../../core/widgets/picker-sheet.css';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
@@ -255,7 +256,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       }
     >
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSelect
           className={
             showErrors && errors.girl
@@ -317,7 +318,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSegment
           value={outside ? 'out' : 'studio'}
           disabled={busy}
@@ -369,7 +370,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         ) : null}
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <FormFieldBox
           label="金额（元）"
           value={price}
@@ -414,50 +415,65 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         </p>
       </Surface>
 
-      <IonModal
-        isOpen={picker !== undefined}
-        onDidDismiss={() => setPicker(undefined)}
-        className="tv-booking-form__picker"
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-      >
-        {picker === 'date' ? (
-          <IonDatetime
-            presentation="date"
-            locale="zh-CN"
-            min={minDay}
-            max={maxDay}
-            value={dateKey(shownDate)}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              const chosen = fromIsoDay(String(event.detail.value ?? ''));
-              if (chosen) setDate(chosen);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-date-picker"
-          />
-        ) : picker === 'time' ? (
-          <IonDatetime
-            presentation="time"
-            locale="zh-CN"
-            hourCycle="h23"
-            value={timeValue}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              chooseTime(event.detail.value);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-time-picker"
-          />
-        ) : null}
-      </IonModal>
+      <PickerModal open={picker === 'date'} onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="date"
+          min={minDay}
+          max={maxDay}
+          value={dateKey(shownDate)}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            const chosen = fromIsoDay(String(event.detail.value ?? ''));
+            if (chosen) setDate(chosen);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-date-picker"
+        />
+      </PickerModal>
+      <PickerModal open={picker === 'time'} title="开始时间" onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="time"
+          value={timeValue}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            chooseTime(event.detail.value);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-time-picker"
+        />
+      </PickerModal>
     </BusinessPage>
+  );
+}
+
+/**
+ * The form's date or time sheet: the same sheet as every other picker, surface-coloured and full
+ * width; a `title` heads it and names it, as the schedule's time sheets are.
+ */
+function PickerModal(props: {
+  open: boolean;
+  title?: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onDismiss}
+      className="tv-picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      htmlAttributes={props.title !== undefined ? { 'aria-label': props.title } : undefined}
+    >
+      {props.title !== undefined ? <h2 className="tv-picker-sheet__title">{props.title}</h2> : null}
+      {props.open ? props.children : null}
+    </IonModal>
   );
 }
 
