@@ -5,7 +5,9 @@ import {
   apiSignIn,
   chatScreen,
   conversationRow,
+  dayFromToday,
   expect,
+  fillOutingForGirl1,
   openMessagesTab,
   signIn,
   test,
@@ -228,4 +230,35 @@ test('the browser’s back asks before unsaved changes are given up, as the app�
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('shell-page-3')).toBeVisible();
   expect(address(page)).toBe('/me');
+});
+
+test('a booking form rebuilt from its address still gives way to the new booking’s detail', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, 'agent1');
+  await page.getByTestId('shell-tab-1').click();
+  await page.getByTestId('orders-create').click();
+  await expect(page.locator('.tv-booking-form')).toBeVisible();
+  expect(address(page)).toBe('/orders/new');
+  // Back and forward again: the form is built afresh from its address, with no opener waiting.
+  await page.goBack();
+  await expect(page.locator('.tv-booking-form')).toHaveCount(0);
+  await page.goForward();
+  await fillOutingForGirl1(page, {
+    day: dayFromToday(22),
+    time: '16:00',
+    address: '地址重建路 3 号',
+    price: '610',
+  });
+  await page.getByTestId('booking-submit').click();
+
+  const detail = screenTitled(page, '订单详情');
+  await expect(detail).toContainText('地址重建路 3 号');
+  expect(address(page)).toMatch(/^\/orders\/\d+$/);
+  await expect(page.locator('.tv-booking-form')).toHaveCount(0);
+  // The detail took the form's place: back leads to the list.
+  await page.goBack();
+  await expect(page.getByTestId('shell-page-1')).toBeVisible();
+  expect(address(page)).toBe('/orders');
 });
