@@ -232,33 +232,74 @@ test('the browser’s back asks before unsaved changes are given up, as the app�
   expect(address(page)).toBe('/me');
 });
 
-test('a booking form rebuilt from its address still gives way to the new booking’s detail', async ({
-  page,
-  server,
-}) => {
-  await signIn(page, server, 'agent1');
-  await page.getByTestId('shell-tab-1').click();
-  await page.getByTestId('orders-create').click();
-  await expect(page.locator('.tv-booking-form')).toBeVisible();
-  expect(address(page)).toBe('/orders/new');
-  // Back and forward again: the form is built afresh from its address, with no opener waiting.
-  await page.goBack();
-  await expect(page.locator('.tv-booking-form')).toHaveCount(0);
-  await page.goForward();
-  await fillOutingForGirl1(page, {
-    day: dayFromToday(22),
-    time: '16:00',
-    address: '地址重建路 3 号',
-    price: '610',
-  });
-  await page.getByTestId('booking-submit').click();
+/** Forms that give way to what they created, opened from a tab. */
+const creatingForms: {
+  form: string;
+  tab: number;
+  tabAddress: string;
+  open: (page: Page) => Promise<void>;
+  fill: (page: Page) => Promise<void>;
+  submit: string;
+  /** The screen that takes the form's place. */
+  created: (page: Page) => ReturnType<Page['locator']>;
+  shows: string;
+}[] = [
+  {
+    form: '创建预约',
+    tab: 1,
+    tabAddress: '/orders',
+    open: (page) => page.getByTestId('orders-create').click(),
+    fill: (page) =>
+      fillOutingForGirl1(page, {
+        day: dayFromToday(22),
+        time: '16:00',
+        address: '地址重建路 3 号',
+        price: '610',
+      }),
+    submit: 'booking-submit',
+    created: (page) => screenTitled(page, '订单详情'),
+    shows: '地址重建路 3 号',
+  },
+  {
+    form: '创建群聊',
+    tab: 2,
+    tabAddress: '/messages',
+    open: (page) => page.getByTestId('create-group').click(),
+    fill: async (page) => {
+      const form = screenTitled(page, '创建群聊');
+      await form.getByTestId('group-name').locator('input').fill('重建排班群');
+      await form.locator('ion-item').filter({ hasText: '小雅' }).locator('ion-checkbox').click();
+    },
+    submit: 'create-group-submit',
+    created: (page) => chatScreen(page),
+    shows: '重建排班群',
+  },
+];
 
-  const detail = screenTitled(page, '订单详情');
-  await expect(detail).toContainText('地址重建路 3 号');
-  expect(address(page)).toMatch(/^\/orders\/\d+$/);
-  await expect(page.locator('.tv-booking-form')).toHaveCount(0);
-  // The detail took the form's place: back leads to the list.
-  await page.goBack();
-  await expect(page.getByTestId('shell-page-1')).toBeVisible();
-  expect(address(page)).toBe('/orders');
-});
+for (const { form, tab, tabAddress, open, fill, submit, created, shows } of creatingForms) {
+  test(`${form} rebuilt from its address still gives way to what it created`, async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'agent1');
+    await page.getByTestId(`shell-tab-${tab}`).click();
+    await open(page);
+    await expect(screenTitled(page, form)).toBeVisible();
+    const formAddress = address(page);
+    // Back and forward again: the form is built afresh from its address, with no opener waiting.
+    await page.goBack();
+    await expect(screenTitled(page, form)).toHaveCount(0);
+    await page.goForward();
+    expect(address(page)).toBe(formAddress);
+    await fill(page);
+    await screenTitled(page, form).getByTestId(submit).click();
+
+    await expect(created(page)).toContainText(shows);
+    expect(address(page)).not.toBe(formAddress);
+    await expect(screenTitled(page, form)).toHaveCount(0);
+    // What was created took the form's place: back leads to the tab.
+    await page.goBack();
+    await expect(page.getByTestId(`shell-page-${tab}`)).toBeVisible();
+    expect(address(page)).toBe(tabAddress);
+  });
+}
