@@ -270,3 +270,12 @@ test('the booking form refuses a start that has passed', async ({ browser }) => 
   await expect(form).toContainText('创建预约');
   await agent.screenshot({ path: test.info().outputPath('booking-past-start.png') });
 });
+
+test('the order list keeps its cards clear of the screen’s edges', async ({ browser }) => {
+  const agent = await signedIn(browser, 'agent1');
+  const card = await agent.locator('.tv-orders-page .tv-order-card').first().boundingBox();
+  const width = agent.viewportSize()!.width;
+  expect(card!.x).toBeGreaterThanOrEqual(12);
+  expect(card!.x + card!.width).toBeLessThanOrEqual(width - 12);
+  await agent.screenshot({ path: 'test-results/order-list-margins.png' });
+});

@@ -131,11 +131,8 @@ export function MessagesPage(): ReactNode {
     });
   };
 
-  const createGroup = async (): Promise<void> => {
-    const created = await ui.pushPage<string>(addresses.groupCreate());
-    // The new group's chat takes the creation page's place.
-    if (created !== undefined) void ui.pushPage(addresses.chat(created));
-  };
+  // The new group's chat takes the creation page's place.
+  const createGroup = () => ui.pushPage<string>(addresses.groupCreate());
 
   return (
     <BusinessPage

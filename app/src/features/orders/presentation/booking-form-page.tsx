@@ -43,8 +43,8 @@ import {
 import './orders.css';
 
 /**
- * What the booking form opens with. Screens open it through `useOpenBookingForm` (below), which
- * shows the new booking's detail after creating:
+ * What the booking form opens with. Screens open it through `useOpenBookingForm` (below); after
+ * creating, the form gives way to the new booking's detail:
  *
  *   const openBookingForm = useOpenBookingForm();
  *   openBookingForm({ resourceId: girl.id, date: day, period: window });   a new booking
@@ -57,12 +57,6 @@ export interface BookingFormPageProps {
   /** Only its start counts: the end follows from the service type. */
   readonly period?: TimePeriod | undefined;
   readonly booking?: Booking | undefined;
-}
-
-/** The result the form closes with: the saved booking and whether it was new. */
-export interface BookingFormResult {
-  readonly booking: Booking;
-  readonly created: boolean;
 }
 
 function withService(period: TimePeriod | undefined, serviceType: string): TimePeriod | undefined {
@@ -87,7 +81,7 @@ const girlMessage = '请选择预约对象';
 export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
-  const { pop } = usePageResult<BookingFormResult>();
+  const { pop, setResult } = usePageResult<Booking>();
   const edited = props.booking;
 
   const [girlId, setGirlId] = useState(() => edited?.girlId ?? props.resourceId ?? '');
@@ -228,7 +222,15 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         travelIncluded: outside ? travelIncluded : false,
       });
       // The form stays busy while it leaves.
-      if (open.current) pop({ booking: saved, created: edited === undefined });
+      if (!open.current) return;
+      if (edited !== undefined) {
+        pop(saved);
+        return;
+      }
+      // The new booking's detail takes the form's place, also where nothing opened the form (a
+      // reload, a link, the browser's forward), so back leads to the screen below the form.
+      setResult(saved);
+      void ui.pushPage(addresses.order(saved.id), { replace: true });
     } catch (error) {
       if (!open.current) return;
       void ui.inform(failureText(error));
@@ -486,25 +488,18 @@ export interface BookingFormChoice {
 }
 
 /**
- * Opens the booking form; after creating, the form gives way to the new booking's detail. Answers
- * the saved booking, or undefined when the form was closed without saving.
+ * Opens the booking form; after creating, the form gives way to the new booking's detail (the
+ * form does it itself). Answers the saved booking, or undefined when the form was closed without
+ * saving.
  */
 export function useOpenBookingForm(): (choice: BookingFormChoice) => Promise<Booking | undefined> {
   const ui = useBusinessUi();
   // One function while the page helpers stay, so lists can hand it to memoised rows.
   return useCallback(
-    async ({ resourceId, date, period, booking }) => {
-      const result =
-        booking === undefined
-          ? await ui.pushPage<BookingFormResult>(
-              addresses.bookingForm({ resourceId, date, start: period?.start }),
-            )
-          : await ui.pushPage<BookingFormResult>(addresses.bookingEdit(booking.id), {
-              input: booking,
-            });
-      if (result?.created) void ui.pushPage(addresses.order(result.booking.id));
-      return result?.booking;
-    },
+    ({ resourceId, date, period, booking }) =>
+      booking === undefined
+        ? ui.pushPage<Booking>(addresses.bookingForm({ resourceId, date, start: period?.start }))
+        : ui.pushPage<Booking>(addresses.bookingEdit(booking.id), { input: booking }),
     [ui],
   );
 }
