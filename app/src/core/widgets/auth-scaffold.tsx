@@ -36,11 +36,16 @@ function isEditable(element: Element | null): boolean {
  * Watches the visual viewport: its height is what stays visible when the keyboard opens, whether
  * the window itself is resized (native shells) or only the visual viewport shrinks (browsers).
  * The tallest height seen for the current width stands for "no keyboard".
+ *
+ * Reading the viewport's size lays the document out first if it has changed since, so it is read
+ * only before anything is drawn (the first use), on the viewport's own events, and once the
+ * browser has laid out anyway (a resize observation): never right after a screen was put in.
  */
 class ViewportWatch {
   private _snapshot: { height: number; offsetTop: number; keyboardOpen: boolean };
   private _tallest = new Map<number, number>();
   private readonly _listeners = new Set<() => void>();
+  private _layoutObserver: ResizeObserver | undefined;
 
   constructor() {
     this._snapshot = this._measure();
@@ -88,10 +93,15 @@ class ViewportWatch {
     window.addEventListener('resize', this._update);
     document.addEventListener('focusin', this._update);
     document.addEventListener('focusout', this._deferredUpdate);
-    this._update();
+    // Catches up on what changed while nothing watched, once the next layout is done (its first
+    // observation comes then), and follows the window's size from then on.
+    this._layoutObserver = new ResizeObserver(this._update);
+    this._layoutObserver.observe(document.documentElement);
   }
 
   private _stop() {
+    this._layoutObserver?.disconnect();
+    this._layoutObserver = undefined;
     window.visualViewport?.removeEventListener('resize', this._update);
     window.visualViewport?.removeEventListener('scroll', this._update);
     window.removeEventListener('resize', this._update);
