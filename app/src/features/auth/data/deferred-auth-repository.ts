@@ -5,13 +5,14 @@ import type { AuthSession } from '../domain/auth-session';
 /**
  * An `AuthRepository` whose code arrives after the first screen: the sign-in screen is drawn
  * before the network and storage code behind it has loaded, and each operation waits for that.
- * `load` is asked on every operation until it has answered once (a failed download is tried
- * again by the next operation, which fails meanwhile); the loaded repository's expiry broadcast
- * is relayed, and a teardown set before it arrived is handed on to it.
+ * `load` is asked once, and again after a failure (a failed download fails the operations that
+ * waited for it, and the next one downloads again); the loaded repository's expiry broadcast is
+ * relayed, and a teardown set before it arrived is handed on to it.
  */
 export class DeferredAuthRepository implements AuthRepository {
   readonly sessionExpired = new Broadcast<void>();
   private _loaded: AuthRepository | undefined;
+  private _loading: Promise<AuthRepository> | undefined;
   private _teardown: (() => Promise<void>) | undefined;
   private _disposed = false;
 
@@ -50,16 +51,20 @@ export class DeferredAuthRepository implements AuthRepository {
     this.sessionExpired.close();
   }
 
-  private async _repository(): Promise<AuthRepository> {
-    if (this._loaded) return this._loaded;
-    const repository = await this._load();
-    if (this._loaded) return this._loaded;
-    this._loaded = repository;
-    if (this._teardown) repository.sessionTeardown = this._teardown;
-    this._teardown = undefined;
-    repository.sessionExpired.listen(() => this.sessionExpired.emit());
-    // Disposed while it loaded: the flow that owned it has ended.
-    if (this._disposed) repository.dispose();
-    return repository;
+  private _repository(): Promise<AuthRepository> {
+    this._loading ??= this._load().then((repository) => {
+      this._loaded = repository;
+      if (this._teardown) repository.sessionTeardown = this._teardown;
+      this._teardown = undefined;
+      repository.sessionExpired.listen(() => this.sessionExpired.emit());
+      // Disposed while it loaded: the flow that owned it has ended.
+      if (this._disposed) repository.dispose();
+      return repository;
+    });
+    const loading = this._loading;
+    loading.catch(() => {
+      if (this._loading === loading) this._loading = undefined;
+    });
+    return loading;
   }
 }
