@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import type { AppRun } from './app/app-run';
 import { type FirstScreenFacilities, startOnDevice } from './app/device-facilities';
 import { TavroApp } from './app/tavro-app';
-import { afterNextPaint } from './core/widgets/idle-work';
 import { DeferredAuthRepository } from './features/auth/data/deferred-auth-repository';
 import { knownWithoutSession } from './features/auth/data/saved-session';
 import { secureDatabaseHolds } from './platform/web/secure-database';
@@ -34,8 +33,9 @@ startOnDevice(
 );
 
 /**
- * Shows the first screen, and builds the run's long-lived objects (`app-run.ts`) behind it: after
- * the sign-in screen has been drawn, or at once when a saved session is to be restored.
+ * Shows the first screen, and builds the run's long-lived objects (`app-run.ts`) behind it when
+ * they are first needed: by the restore of a saved session at once, else once the sign-in screen
+ * has been drawn and idles (`prepareWorkspace`), or by a sign-in before that.
  */
 function show({ holds, systemBars, device }: FirstScreenFacilities): void {
   // Edge to edge: the app draws beneath transparent status and navigation bars.
@@ -68,8 +68,6 @@ function show({ holds, systemBars, device }: FirstScreenFacilities): void {
         loadWorkspace={() => void startRun().then((ready) => ready.loadWorkspace(), noop)}
       />,
     );
-    if (noSavedSession) afterNextPaint(() => repository.prepare());
-    else repository.prepare();
   });
 }
 

@@ -91,9 +91,9 @@ describe('DeferredAuthRepository', () => {
     deferred.sessionTeardown = teardown;
     let expiries = 0;
     deferred.sessionExpired.listen(() => (expiries += 1));
-    deferred.prepare();
+    const restoring = deferred.restoreSession();
     code.finish();
-    await deferred.restoreSession();
+    await restoring;
     expect(code.loaded.sessionTeardown).toBe(teardown);
     code.loaded.sessionExpired.emit();
     expect(expiries).toBe(1);

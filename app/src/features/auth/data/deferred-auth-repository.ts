@@ -27,11 +27,6 @@ export class DeferredAuthRepository implements AuthRepository {
     else this._teardown = teardown;
   }
 
-  /** Starts loading ahead of the first operation; a failure waits for that operation. */
-  prepare(): void {
-    this._repository().catch(() => {});
-  }
-
   async signIn(account: string, password: string): Promise<AuthSession> {
     return (await this._repository()).signIn(account, password);
   }
