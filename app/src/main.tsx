@@ -1,10 +1,12 @@
+// First, so that it runs before the rest of the code is evaluated.
+import { webStoreHolds } from './session-check-early';
 import { createRoot } from 'react-dom/client';
 import type { AppRun } from './app/app-run';
 import { type FirstScreenFacilities, startOnDevice } from './app/device-facilities';
+import { serverAddress, serverOrigin } from './app/server-address';
 import { TavroApp } from './app/tavro-app';
 import { DeferredAuthRepository } from './features/auth/data/deferred-auth-repository';
 import { knownWithoutSession } from './features/auth/data/saved-session';
-import { secureDatabaseHolds } from './platform/web/secure-database';
 import { WebSystemBars } from './platform/web/web-system-bars';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
@@ -24,7 +26,7 @@ startOnDevice(
   () => {
     const systemBars = new WebSystemBars(document);
     return {
-      holds: (key) => secureDatabaseHolds(key),
+      holds: webStoreHolds,
       systemBars,
       device: () => import('./app/web-device').then(({ webDevice }) => webDevice(systemBars)),
     };
@@ -41,21 +43,23 @@ function show({ holds, systemBars, device }: FirstScreenFacilities): void {
   // Edge to edge: the app draws beneath transparent status and navigation bars.
   systemBars.enableEdgeToEdge();
 
-  // Unset, the server is the origin that serves the app.
-  const server = (import.meta.env.VITE_TAVRO_API_ORIGIN as string | undefined) || location.origin;
+  const server = serverAddress();
   let run: AppRun | undefined;
   let starting: Promise<AppRun> | undefined;
   // Once; a failed download is tried again by the next need.
-  const startRun = () => {
-    starting ??= Promise.all([device(), import('./app/app-run')]).then(
+  const startRun = (): Promise<AppRun> => {
+    if (starting) return starting;
+    const attempt = Promise.all([device(), import('./app/app-run')]).then(
       ([facilities, { startRun }]) => (run = startRun(facilities, server)),
     );
-    starting.catch(() => (starting = undefined));
-    return starting;
+    attempt.catch(() => {
+      if (starting === attempt) starting = undefined;
+    });
+    return (starting = attempt);
   };
   const repository = new DeferredAuthRepository(() => startRun().then((ready) => ready.repository));
   const root = createRoot(document.getElementById('root')!);
-  void knownWithoutSession(holds, originOf(server), savedSessionCheckMs).then((noSavedSession) => {
+  void knownWithoutSession(holds, serverOrigin(), savedSessionCheckMs).then((noSavedSession) => {
     // No StrictMode: its rehearsed unmount would dispose the flow, and with it the run's only client.
     root.render(
       <TavroApp
@@ -72,12 +76,3 @@ function show({ holds, systemBars, device }: FirstScreenFacilities): void {
 }
 
 function noop(): void {}
-
-/** The server's origin as the API client keys its records; a malformed address has none. */
-function originOf(server: string): string {
-  try {
-    return new URL(server).origin;
-  } catch {
-    return '';
-  }
-}
