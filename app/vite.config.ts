@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { appShellWorker } from './vite-app-shell.ts';
 import { appAliases } from './vite-aliases.ts';
@@ -19,6 +20,11 @@ export default defineConfig({
     // The largest chunk, Ionic's, is under half of this.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      // The app, and the page that the Android package's background service loads.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        background: fileURLToPath(new URL('./background.html', import.meta.url)),
+      },
       output: {
         codeSplitting: {
           // The UI toolkit (with its icons, web component glue and router) in one chunk beside the

@@ -12,7 +12,9 @@ const warmUp = 30;
 const rounds = 200;
 const goal = 1.3;
 
-const server = await startTestServer();
+// One account sends hundreds of messages back to back here: the flood limit is widened, since
+// what is measured is the cost of one send.
+const server = await startTestServer({ messageRate: { burst: 10_000, perSecond: 10_000 } });
 try {
   const otherUserId = server.accountId('girl1');
   const conversationId = `direct:${otherUserId}`;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
 import { expectAccessible } from './support/accessibility';
+import { png } from './support/pictures';
 import {
   chatScreen,
   conversationRow,
@@ -12,41 +12,6 @@ import {
 } from './support/workspace';
 
 // The composer, the bubbles of every kind and the media viewers, between two browsers.
-
-/** A small solid PNG, so the viewers have a real picture to decode. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).fill(Buffer.from(rgb))]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function openChat(page: Page, title: string) {
   await openMessagesTab(page);
@@ -72,6 +37,8 @@ function lastMessage(page: Page, kind: string) {
 }
 
 async function longPress(page: Page, bubble: ReturnType<typeof lastMessage>) {
+  // A sheet answers as it starts closing; the next one opens once it is gone.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await bubble.locator('.tv-bubble').click({ button: 'right' });
   return page.locator('ion-action-sheet');
 }

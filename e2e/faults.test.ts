@@ -278,11 +278,9 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
   const stored = (await girlHistory(server)).map((message) => message.content);
   for (const text of acknowledged) expect(stored).toContain(text);
 
-  // The failed ones are tried again, one tap each, oldest first.
-  for (const text of failed) {
-    await bubble(page, text).getByTestId('message-retry').click();
-    await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });
-  }
+  // The failed ones are tried again, oldest first; one the server had stored before it went
+  // down may come back sent with a history load on the way.
+  for (const text of failed) await deliver(bubble(page, text));
   expect(await deliveries(page, texts)).toEqual(texts.map(() => 'sent'));
   const after = (await girlHistory(server)).map((message) => message.content);
   for (const text of texts) expect(after.filter((content) => content === text)).toHaveLength(1);
@@ -296,7 +294,12 @@ async function deliver(message: ReturnType<Page['locator']>): Promise<void> {
       .poll(async () => (state = await delivery(message)), { timeout: 30_000 })
       .toMatch(/^(sent|failed)$/);
     if (state === 'sent') return;
-    await message.getByTestId('message-retry').click();
+    // A send the server stored before its answer was lost turns sent by itself with the next
+    // history load, and its retry button goes: then the next round finds it sent.
+    await message
+      .getByTestId('message-retry')
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
   }
 }
 
@@ -428,6 +431,15 @@ test('requests answered 401 together end in one notice and one sign-in screen, n
     '订单群 · 小雅',
     `订单群 · 小雅 ${month}月${day}日`,
   ]) {
+    // The list is long (the order groups of every booking under way) and draws only what is in
+    // view; coming back from a chat it may stand lower: back at its top, where these are.
+    await expect(async () => {
+      await page
+        .getByTestId('shell-page-2')
+        .locator('.tv-messages__list')
+        .evaluate((list) => list.scrollTo({ top: 0 }));
+      await expect(conversationRow(page, title)).toBeVisible({ timeout: 500 });
+    }).toPass();
     await conversationRow(page, title).click();
     // The chat waits for its history with a spinner under its title bar; the user goes back.
     const back = page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last();

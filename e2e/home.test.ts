@@ -241,6 +241,47 @@ test('the girl edits a weekday past midnight and a special date, saves and finds
   await checkAccessibility(page, '.tv-schedule-page');
 });
 
+test('a weekly period takes the start and then the end picked for it', async ({ page }) => {
+  await signIn(page, 'girl2');
+  await page.getByRole('tabpanel').getByText('我的档期').click();
+  const editor = page.locator('.ion-page:not(.ion-page-hidden)', { hasText: '保存档期' });
+  const monday = editor.locator('.tv-schedule__day', { has: page.getByTestId('weekday-1') });
+  await monday.getByRole('button', { name: '添加时间' }).click();
+  const added = monday.getByRole('button', { name: '14:00 - 次日 02:00' }).last();
+  await added.click();
+
+  // The start sheet, then the end sheet: each one drawn with its wheels, one after the other.
+  const picker = page.locator('ion-modal:not(.overlay-hidden) [data-testid="time-picker"]');
+  for (const [shown, chosen] of [
+    ['14:00', '09:30'],
+    ['02:00', '13:45'],
+  ]) {
+    await expect(picker).toHaveJSProperty('value', shown);
+    await expect
+      .poll(() => picker.evaluate((element) => element.clientHeight))
+      .toBeGreaterThan(100);
+    await picker.evaluate(async (element, value) => {
+      const datetime = element as HTMLElement & {
+        value: string;
+        confirm(close: boolean): Promise<void>;
+      };
+      datetime.value = value;
+      await datetime.confirm(true);
+    }, chosen);
+  }
+  await expect(monday.getByRole('button', { name: '09:30 - 13:45' })).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  // A period may also end after midnight, and a sheet closed without a choice changes nothing.
+  await monday.getByRole('button', { name: '09:30 - 13:45' }).click();
+  await expect(picker).toBeVisible();
+  await page.locator('ion-modal ion-backdrop').click({ position: { x: 200, y: 40 } });
+  await expect(picker).toBeHidden();
+  await expect(monday.getByRole('button', { name: '09:30 - 13:45' })).toBeVisible();
+  await editor.getByRole('button', { name: '保存档期' }).click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', '档期已保存');
+});
+
 test('the girl’s today status switch survives a reload', async ({ page }) => {
   await signIn(page, 'girl2');
   const home = page.getByRole('tabpanel');

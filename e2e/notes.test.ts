@@ -148,9 +148,11 @@ test('a picture added by agent1 shows in the reader of agent2 after publishing',
   await reader.waitForTimeout(300);
   await reader.screenshot({ path: 'test-results/note-reader-dark.png' });
 
-  // The viewer opens on the picture among the pictures only.
+  // The picture viewer opens on the picture among the pictures only.
   await tile.click();
-  await expect(reader.getByTestId('note-media-viewer').locator('img')).toBeVisible();
+  const viewer = reader.locator('.tv-image-viewer:not(.ion-page-hidden)');
+  await expect(viewer.getByTestId('image-viewer-title')).toHaveText(/^(\d+) \/ \1$/);
+  await expect(viewer.getByRole('img', { name: '新门店.png' })).toBeVisible();
   await reader.context().close();
   await page.context().close();
 });

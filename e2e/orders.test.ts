@@ -112,10 +112,11 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(girlDetail.locator('.tv-order-progress__step')).toHaveCount(5);
   // The girl of the booking sees its picture, uploaded once by the agent's form.
   await girlDetail.getByRole('button', { name: '查看地点截图' }).click();
-  const viewer = girl.locator('ion-modal', { hasText: '地点截图' });
+  const viewer = girl.locator('.tv-image-viewer:not(.ion-page-hidden)');
+  await expect(viewer.getByTestId('image-viewer-title')).toHaveText('1 / 1');
   await expect(viewer.getByRole('img', { name: '地点截图' })).toBeVisible();
-  await viewer.getByRole('button', { name: '关闭' }).click();
-  await expect(viewer).toBeHidden();
+  await viewer.locator('ion-back-button').click();
+  await expect(viewer).toHaveCount(0);
 
   // The agent starts an edit; the girl accepts meanwhile, so the edit is stale when it is sent.
   await agentDetail.getByText('修改预约', { exact: true }).click();
@@ -200,4 +201,89 @@ test('the booking form shows its checks', async ({ browser }) => {
   await agent.locator('ion-action-sheet button', { hasText: '过夜 · 8小时' }).click();
   await expect(agent.getByTestId('booking-time')).toContainText('20:00 - 次日 04:00');
   await expectAccessible(agent, '.tv-booking-form');
+});
+
+/** The app goes to the background and comes back, which refreshes the account and its lists. */
+async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const report = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    report('hidden');
+    report('visible');
+  });
+}
+
+/** Answers the first page of the order list with its first booking on a day that does not exist. */
+async function breakOrderList(page: Page, role: 'agent' | 'girl'): Promise<RegExp> {
+  const pattern = new RegExp(`/api/${role}/bookings\\?`);
+  await page.route(pattern, async (route) => {
+    const response = await route.fetch();
+    const items = (await response.json()) as Record<string, unknown>[];
+    if (items[0] !== undefined) items[0] = { ...items[0], date: '2027-02-31' };
+    await route.fulfill({ response, json: items });
+  });
+  return pattern;
+}
+
+test('an order list that cannot be read says so and keeps what it showed', async ({ browser }) => {
+  const agent = await signedIn(browser, 'agent2');
+  const list = agent.locator('.tv-orders-page');
+  const firstCard = list.locator('.tv-order-card').first();
+  await expect(firstCard).toBeVisible();
+  const shownFirst = await firstCard.textContent();
+
+  const broken = await breakOrderList(agent, 'agent');
+  await backToForeground(agent);
+  const notice = list.getByTestId('orders-unreadable');
+  await expect(notice).toHaveText(
+    '订单暂时无法读取，下面是上次读到的订单。订单日期格式异常，请刷新。',
+  );
+  await expect(firstCard).toHaveText(shownFirst!);
+  await agent.screenshot({ path: test.info().outputPath('orders-kept.png') });
+  await expectAccessible(agent, '.tv-orders-page');
+
+  // Readable again, one tap brings the list back.
+  await agent.unroute(broken);
+  await list.getByRole('button', { name: '重新加载' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(firstCard).toBeVisible();
+
+  // A girl whose first load cannot be read is told so, on her home and her orders, not shown
+  // an empty list.
+  const context = await browser.newContext();
+  const girl = await context.newPage();
+  await breakOrderList(girl, 'girl');
+  await girl.goto(server.origin);
+  await girl.getByTestId('account-field').fill('girl1');
+  await girl.getByTestId('password-field').fill(server.password);
+  await girl.getByTestId('login-button').click();
+  const home = girl.getByRole('tabpanel');
+  await expect(home.getByTestId('orders-unreadable')).toContainText(
+    '订单暂时无法读取：订单日期格式异常，请刷新。',
+  );
+  await expect(home.getByText('今天暂无预约')).toHaveCount(0);
+  await girl.screenshot({ path: test.info().outputPath('girl-home-unreadable.png') });
+  await girl.getByTestId('shell-tab-1').click();
+  const girlList = girl.locator('.tv-orders-page');
+  await expect(girlList.getByTestId('orders-unreadable')).toContainText('订单暂时无法读取');
+  await expect(girlList.getByText('暂无此类订单')).toHaveCount(0);
+  await girl.screenshot({ path: test.info().outputPath('girl-orders-unreadable.png') });
+  await expectAccessible(girl, '.tv-orders-page');
+});
+
+test('the booking form refuses a start that has passed', async ({ browser }) => {
+  const agent = await signedIn(browser, 'agent2');
+  await agent.getByTestId('orders-create').click();
+  const form = bookingForm(agent);
+  await chooseGirl(agent, '小雅 · 上海');
+  await agent.getByTestId('booking-price').locator('input').fill('500');
+  // Midnight of today has always passed.
+  await agent.getByTestId('booking-time').click();
+  await pickDateTime(agent, 'booking-time-picker', `${dayFromToday(0)}T00:00:00`);
+  await agent.getByTestId('booking-submit').click();
+  await expect(agent.locator('ion-toast')).toContainText('预约开始时间已过，请选择之后的时间。');
+  await expect(form).toContainText('创建预约');
+  await agent.screenshot({ path: test.info().outputPath('booking-past-start.png') });
 });

@@ -83,13 +83,13 @@ test('a red packet goes from agent1 into an order chat and girl1 claims it', asy
   await settled(agent, '发积分红包');
   await expect(agent.getByTestId('packet-target')).toBeDisabled();
   await agent.getByTestId('packet-total').locator('input').fill('30');
-  await agent.getByTestId('packet-count').locator('input').fill('3');
+  await agent.getByTestId('packet-count').locator('input').fill('2');
   await agent.getByTestId('packet-blessing').locator('input').fill('辛苦啦');
   await shoot(agent, 'packet-send-light');
   await checkAxe(agent);
   await agent.getByTestId('send-packet').click();
   const confirm = agent.locator('ion-alert');
-  await expect(confirm).toContainText('向“订单群 · 小雅”发出 30 积分，共 3 个红包。');
+  await expect(confirm).toContainText('向“订单群 · 小雅”发出 30 积分，共 2 个红包。');
   await confirm.getByRole('button', { name: '确定' }).click();
   await expect(chatScreen(agent).getByTestId('message-packet').last()).toHaveText('辛苦啦');
 
@@ -104,7 +104,7 @@ test('a red packet goes from agent1 into an order chat and girl1 claims it', asy
   await expect(girl.getByTestId('packet-line')).toHaveText(/^已领取 \d+ 积分$/);
   const share = Number((await girl.getByTestId('packet-line').textContent())!.match(/\d+/)![0]);
   expect(share).toBeGreaterThanOrEqual(1);
-  expect(share).toBeLessThanOrEqual(28);
+  expect(share).toBeLessThanOrEqual(29);
   await shoot(girl, 'packet-detail-claimed-light');
 
   // Both balances and ledgers follow; the packet list names the girl's share as claimed.

@@ -1,5 +1,6 @@
 // Brings a fresh clone up to what the commands need: npm packages from the lock file, and for
-// the browser tests Debian's Chromium and CJK fonts (installed through apt when run as root).
+// the tests Debian's Chromium and CJK fonts (browser tests) and a JDK (the Android package's Java
+// is compiled against stubs), installed through apt when run as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,16 +30,24 @@ function hasFontsCjk() {
   }
 }
 
-export function ensureBrowser() {
+/** Whether `javac` runs: the Java compiler that checks the Android package's sources. */
+export function hasJavac() {
+  return spawnSync('javac', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
+export function ensureTestTools() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!hasFontsCjk()) missing.push('fonts-noto-cjk');
+  // Debian 12 offers JDK 17 (the Android build itself wants 21, which only compiling the sources
+  // against our own stubs does not need).
+  if (!hasJavac()) missing.push('openjdk-17-jdk-headless');
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
   if (!isRoot || !isDebian) {
     console.warn(
-      `Missing for browser tests: ${missing.join(', ')} (install them, or set TAVRO_CHROMIUM)`,
+      `Missing for the tests: ${missing.join(', ')} (install them, or set TAVRO_CHROMIUM for Chromium)`,
     );
     return;
   }

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { ensureBrowser, ensurePackages, root } from './ensure.mjs';
+import { ensurePackages, ensureTestTools, root } from './ensure.mjs';
 
 const reports = join(root, '.tavro-test');
 let passed = 0;
@@ -38,7 +38,7 @@ function readJson(file) {
 }
 
 ensurePackages();
-ensureBrowser();
+ensureTestTools();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 

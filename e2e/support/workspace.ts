@@ -189,7 +189,11 @@ export async function apiSignIn(
   return { token: answer.token, id: answer.user.id };
 }
 
-/** Sends `texts` from `login` to `otherLogin` over the realtime socket, one after another. */
+/**
+ * Sends `texts` from `login` to `otherLogin` over the realtime socket, one after another. Past the
+ * server's limit of messages per account it waits and sends the same message again, as the app's
+ * retry does.
+ */
 export async function sendDirect(
   server: ServerProcess,
   login: string,
@@ -207,12 +211,19 @@ export async function sendDirect(
   });
   try {
     for (const content of texts) {
-      const answer = (await socket.timeout(10_000).emitWithAck('send_message', {
-        otherUserId: other.id,
-        content,
-        clientId: randomUUID(),
-      })) as { ok: boolean };
-      if (!answer.ok) throw new Error(`send_message refused: ${JSON.stringify(answer)}`);
+      const message = { otherUserId: other.id, content, clientId: randomUUID() };
+      for (;;) {
+        const answer = (await socket.timeout(10_000).emitWithAck('send_message', message)) as {
+          ok: boolean;
+          code?: string;
+        };
+        if (answer.ok) break;
+        if (answer.code !== 'RATE_LIMITED') {
+          throw new Error(`send_message refused: ${JSON.stringify(answer)}`);
+        }
+        // The limit gives back a message every 200 ms.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     }
   } finally {
     socket.close();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { AdminActions } from './admin';
 import { Authenticator } from './auth/authenticator';
 import { ChatService } from './chat/chat-service';
+import { defaultMessageRate, MessageRate, type MessageRateLimits } from './chat/message-rate';
 import { GroupService } from './chat/group-service';
 import { HashGate, type HashGateOptions } from './auth/hash-gate';
 import { LoginThrottle, type LoginThrottleOptions } from './auth/login-throttle';
@@ -29,6 +30,7 @@ import { registerChatMediaRoutes } from './http/chat-media-routes';
 import { registerChatHistoryRoutes } from './http/chat-history-routes';
 import { registerChatListRoutes } from './http/chat-list-routes';
 import {
+  AddressSlots,
   defaultConnectionLimits,
   installConnectionGuard,
   serverTimeoutOptions,
@@ -83,6 +85,8 @@ export interface CreateOptions {
   hashGate?: HashGateOptions;
   /** Tests shorten time-outs; defaults otherwise. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Tests of the message limit tighten it, benchmarks of raw sending cost widen it. */
+  messageRate?: Partial<MessageRateLimits>;
 }
 
 export interface DemoSignIns {
@@ -182,16 +186,25 @@ export async function createTavroServer(
     });
 
     const authenticator = new Authenticator(tokenSecret, accounts, sessions);
+    const addressSlots = new AddressSlots();
     const realtime = new Realtime(app.server, {
       authenticator,
       chats,
       sessionSweepMs: settings.sessionSweepMs ?? 1500,
       takePendingEvents: () => drainOutbox(db),
       logErrors,
+      socketsPerAccount: limits.socketsPerAccount,
+      addressSlots,
     });
     cleanups.unshift(() => realtime.close());
     realtime.use(roomsModule(chats));
-    const chat = new ChatService(accounts, chats, stores.messages, realtime);
+    const chat = new ChatService(
+      accounts,
+      chats,
+      stores.messages,
+      realtime,
+      new MessageRate({ ...defaultMessageRate, ...options.messageRate }),
+    );
     realtime.use(sendingModule(chat));
     const context: ServerContext = {
       db,
@@ -219,11 +232,12 @@ export async function createTavroServer(
       accountAvatarDir: join(settings.dataDir, dataFiles.accountAvatars),
       notes: new NoteStore(db),
       noteFiles: new MessageFileStore(join(settings.dataDir, dataFiles.noteAssets)),
+      clock: { now: () => Date.now() },
     };
 
     installErrorHandling(app, logErrors);
     installSecurityHeaders(app);
-    installConnectionGuard(app, limits);
+    installConnectionGuard(app, limits, addressSlots);
     installAppOrigins(app, settings.appOrigins ?? [androidAppOrigin]);
     installAccessRules(app, authenticator);
     await registerApiDescription(app);
@@ -232,10 +246,13 @@ export async function createTavroServer(
 
     await app.listen({ port: settings.port, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
-    const admin = new AdminActions(accounts, sessions, {
-      onSessionsRevoked: (ids) => realtime.disconnectSessions(ids),
-      onAccountDisabled: (id) => realtime.disconnectAccount(id),
-    });
+    const admin = new AdminActions(
+      { db, accounts, sessions, chats, chat },
+      {
+        onSessionsRevoked: (ids) => realtime.disconnectSessions(ids),
+        onAccountDisabled: (id) => realtime.disconnectAccount(id),
+      },
+    );
     const mode = readMeta(db, demoPasswordModeKey) === 'configured' ? 'configured' : 'generated';
 
     let closing: Promise<void> | undefined;

@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInForTest, startTestServer, testRequest, type TestServer } from './testing';
@@ -14,11 +17,15 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 function cli(...args: string[]): Promise<{ code: number; output: string }> {
+  return cliIn(server.dataDir, ...args);
+}
+
+function cliIn(dataDir: string, ...args: string[]): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     execFile(
       tsx,
       [cliPath, ...args],
-      { env: { ...process.env, TAVRO_DATA_DIR: server.dataDir } },
+      { env: { ...process.env, TAVRO_DATA_DIR: dataDir } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
     );
@@ -40,6 +47,21 @@ describe('operator CLI against a running server', { timeout: 60_000 }, () => {
     const revoked = await cli('revoke', 'girl2');
     expect(revoked).toMatchObject({ code: 0, output: expect.stringContaining('1 session') });
     expect((await me()).status).toBe(401);
+  });
+
+  it('makes a LAN certificate in a data folder of its own, without a database', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavro-cli-tls-'));
+    try {
+      const made = await cliIn(folder, 'lan-certificate', '192.168.1.20');
+      expect(made.code).toBe(0);
+      expect(made.output).toContain(join(folder, 'dev-ca.crt'));
+      expect(made.output).toContain('VITE_TAVRO_API_ORIGIN=https://192.168.1.20:8443');
+      expect(existsSync(join(folder, 'tls-cert.pem'))).toBe(true);
+      const refused = await cliIn(folder, 'lan-certificate', 'not an address');
+      expect(refused).toMatchObject({ code: 1, output: expect.stringContaining('Usage') });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('promotes an agent to super agent and back; the server checks follow at once', async () => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { AdminActions, NotAnAgentError, UnknownAccountError } from './admin';
 import { ChatService } from './chat/chat-service';
-import { dataFiles, ensureDataDir } from './data-folder';
+import { BadAddressError, dataFiles, ensureDataDir, makeLanCertificate } from './data-folder';
 import { AccountStore } from './db/accounts';
 import { ChatStore } from './db/chats';
 import { openDatabase, readMeta, type TavroDatabase } from './db/database';
@@ -27,6 +27,9 @@ const usage = `Usage: npm run cli -w server -- <command>
   clear-group <group id>          delete the whole history of a group
   grant-points <login> <points>   add points to the account's wallet (negative: take them)
   passwords         tell where the demo passwords are
+  lan-certificate <address>...    make the server's certificate for the addresses a phone reaches
+                  it at, signed by a development CA of the data folder (made once) that the phone
+                  can trust; the server uses it from its next start
 Works on the data folder of TAVRO_DATA_DIR (default server/data), also while the server runs;
 the running server sends the events of these changes to the apps within two seconds.`;
 
@@ -116,12 +119,53 @@ function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[
   })();
 }
 
-function run(args: string[]): number {
+async function lanCertificate(
+  dataDir: string,
+  port: number,
+  addresses: string[],
+  configured: boolean,
+) {
+  ensureDataDir(dataDir);
+  try {
+    const { caFile, caMade, names } = await makeLanCertificate(dataDir, addresses);
+    const origin = `https://${names[0]!.includes(':') ? `[${names[0]}]` : names[0]}:${port}`;
+    console.log(
+      [
+        `Wrote the server's certificate for ${names.join(', ')}, signed by the development CA`,
+        `${caFile}${caMade ? ' (made now)' : ''}.`,
+        'On the phone: install that file as a CA certificate (Settings → Security → Encryption &',
+        'credentials → Install a certificate → CA certificate); debug builds of the app trust it.',
+        'Restart the server listening on the LAN (TAVRO_HOST=0.0.0.0) and build the app with',
+        `VITE_TAVRO_API_ORIGIN=${origin}.`,
+        ...(configured
+          ? [
+              'TAVRO_TLS_CERT and TAVRO_TLS_KEY are set: the server uses those files, not this pair.',
+            ]
+          : []),
+      ].join('\n'),
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BadAddressError)) throw error;
+    console.error(`${error.message}\n${usage}`);
+    return 1;
+  }
+}
+
+async function run(args: string[]): Promise<number> {
   const [command, login] = args;
   const settings = readSettings();
   if (command === undefined || command === 'help' || command === '--help') {
     console.log(usage);
     return command === undefined ? 1 : 0;
+  }
+  if (command === 'lan-certificate') {
+    return lanCertificate(
+      settings.dataDir,
+      settings.port,
+      args.slice(1),
+      settings.tlsCertPath !== undefined,
+    );
   }
   const databaseFile = join(settings.dataDir, dataFiles.database);
   if (!existsSync(databaseFile)) {
@@ -131,7 +175,15 @@ function run(args: string[]): number {
   ensureDataDir(settings.dataDir);
   const db = openDatabase(databaseFile);
   try {
-    const admin = new AdminActions(new AccountStore(db), new SessionStore(db));
+    const accounts = new AccountStore(db);
+    const chats = new ChatStore(db);
+    const admin = new AdminActions({
+      db,
+      accounts,
+      sessions: new SessionStore(db),
+      chats,
+      chat: new ChatService(accounts, chats, new MessageStore(db), new EventOutbox(db)),
+    });
     const needsLogin = ['revoke', 'disable', 'enable', 'promote', 'demote'].includes(command);
     if (needsLogin && (login === undefined || login.trim() === '')) {
       console.error(usage);
@@ -143,7 +195,7 @@ function run(args: string[]): number {
         console.error(usage);
         return 1;
       }
-      console.log(runChatCommand(db, new AccountStore(db), args));
+      console.log(runChatCommand(db, accounts, args));
       return 0;
     }
     switch (command) {
@@ -195,9 +247,10 @@ function run(args: string[]): number {
   }
 }
 
-try {
-  process.exitCode = run(process.argv.slice(2));
-} catch (error) {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
-  process.exitCode = 1;
-}
+run(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+    process.exitCode = 1;
+  },
+);

@@ -47,4 +47,6 @@ export interface ServerContext {
   notes: NoteStore;
   /** Uploaded note pictures and videos in the data folder, named by asset id. */
   noteFiles: MessageFileStore;
+  /** The time the booking and availability rules go by (tests may pin it). */
+  clock: { now(): number };
 }

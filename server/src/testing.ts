@@ -47,6 +47,8 @@ export interface TestServerOptions {
   connectionLimits?: CreateOptions['connectionLimits'];
   /** Tests of floods may shorten the queue of password checks. */
   hashGate?: CreateOptions['hashGate'];
+  /** Messages one account may send: a burst, then a steady rate. */
+  messageRate?: CreateOptions['messageRate'];
 }
 
 export interface TestServer {
@@ -124,6 +126,11 @@ export interface TestServer {
   updateGroup(groupId: number, changes: GroupChanges): void;
   /** Mutes a member until an ISO instant, or lifts the mute (null); "group_changed". */
   muteMember(groupId: number, login: string, until: string | null): void;
+  /**
+   * Pins the time the booking and availability rules go by (milliseconds since the epoch), or
+   * lets them follow the clock again (undefined).
+   */
+  pinClock(now: number | undefined): void;
   close(): Promise<void>;
 }
 
@@ -152,6 +159,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         loginThrottle: options.loginThrottle,
         connectionLimits: options.connectionLimits,
         hashGate: options.hashGate,
+        messageRate: options.messageRate,
       },
     );
   } catch (error) {
@@ -282,6 +290,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!chat.setMemberMutedUntil(groupId, accountId(login), until)) {
         throw new Error(`${login} is not a member of group ${groupId}`);
       }
+    },
+    pinClock(now) {
+      server.context.clock.now = now === undefined ? () => Date.now() : () => now;
     },
     close() {
       closed ??= server.close().finally(() => rmSync(dataDir, { recursive: true, force: true }));

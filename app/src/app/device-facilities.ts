@@ -2,12 +2,11 @@ import type { DeviceSecureStore } from '../core/storage/secure-store';
 import type { HostFacilities } from '../platform/background-bridge';
 import type { BackgroundServiceHost } from '../platform/background-service';
 import type { LocalNotifications } from '../platform/local-notifications';
-import type { MethodChannel } from '../platform/method-channel';
+import type { MessageAlertFacility, MethodChannel } from '../platform/method-channel';
 import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 import type { SystemBars } from '../platform/system-bars';
 import { isNativePlatform } from '../platform/native-platform';
-import type { WebMessageAlerts } from '../platform/web/web-message-alerts';
 import type { DeviceMedia } from './web-media';
 
 /**
@@ -22,7 +21,8 @@ export interface DeviceFacilities {
   readonly offlineCacheChannel: OfflineCacheChannel;
   /** The launcher badge, which the signed-in sessions and the background context write to. */
   readonly badge: MethodChannel;
-  readonly alerts: WebMessageAlerts;
+  /** The message sounds, and the record of alerted keys that the background context shares. */
+  readonly alerts: MessageAlertFacility;
   readonly notifications: LocalNotifications;
   /** The host of the background context, which is served `facilities` by the app's side. */
   serviceHost(facilities: HostFacilities): BackgroundServiceHost;

@@ -3,25 +3,21 @@
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
-import { Badge } from '@capawesome/capacitor-badge';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import type { DeviceSecureStore } from '../core/storage/secure-store';
 import { configureMediaPlatform } from '../features/chat-media/data/media-platform';
 import { NativeMediaService } from '../features/chat-media/data/native-media-service';
 import { configureVoicePlatform } from '../features/chat-media/data/voice-platform';
-import { workerContext } from '../platform/background-bridge';
 import {
   capacitorAlertSurface,
-  capacitorBadgeSurface,
+  nativeClaimedAlerts,
 } from '../platform/capacitor/capacitor-alert-surfaces';
 import { CapacitorAudioRecorder } from '../platform/capacitor/capacitor-audio-recorder';
 import { installBackButton } from '../platform/capacitor/capacitor-back-button';
@@ -33,10 +29,10 @@ import { CapacitorPickers } from '../platform/capacitor/capacitor-pickers';
 import { CapacitorSecureKeyValueStore } from '../platform/capacitor/capacitor-secure-key-value-store';
 import { CapacitorServiceHost } from '../platform/capacitor/capacitor-service-host';
 import { CapacitorSystemBars } from '../platform/capacitor/capacitor-system-bars';
+import { nativeChannel, type TavroPlugin } from '../platform/capacitor/tavro-plugin';
 import { configureSystemClipboard } from '../platform/system-clipboard';
 import { ElementAudioPlayer } from '../platform/web/element-audio-player';
 import { IndexedDbOfflineCacheChannel } from '../platform/web/indexeddb-offline-cache-channel';
-import { WebAppBadge } from '../platform/web/web-app-badge';
 import { WebMediaPreviews } from '../platform/web/web-media-previews';
 import { WebMessageAlerts } from '../platform/web/web-message-alerts';
 import type { DeviceFacilities } from './device-facilities';
@@ -51,31 +47,24 @@ export async function nativeDevice(document: Document): Promise<DeviceFacilities
     localUrl: (fileUri) => Capacitor.convertFileSrc(fileUri),
     fetch: (url) => fetch(url),
   });
+  // The app's own plug-in: what the page shares with the background service, which is a page of
+  // its own in the service's web view and reaches the same native facilities.
+  const tavro = registerPlugin<TavroPlugin>('Tavro');
   let media: DeviceMedia | undefined;
   return {
     secureStore,
     prepareStore: () => {},
-    systemBars: new CapacitorSystemBars(StatusBar),
+    systemBars: new CapacitorSystemBars(StatusBar, tavro, document.documentElement.style),
     // The web view's IndexedDB lives in the app's private data on the device, as a native cache would.
     offlineCacheChannel: new IndexedDbOfflineCacheChannel(),
-    badge: new WebAppBadge(capacitorBadgeSurface(Badge)),
-    alerts: new WebMessageAlerts(capacitorAlertSurface(Haptics, () => new AudioContext())),
-    notifications: new CapacitorLocalNotifications(LocalNotifications),
-    serviceHost: (facilities) =>
-      new CapacitorServiceHost(
-        ForegroundService,
-        async () =>
-          workerContext(
-            new Worker(
-              new URL('../platform/capacitor/native-background-worker.ts', import.meta.url),
-              {
-                type: 'module',
-              },
-            ),
-          ),
-        // The worker cannot reach the store's plug-in: the page serves it.
-        { ...facilities, store: secureStore },
-      ),
+    badge: nativeChannel(tavro, 'badge'),
+    alerts: nativeClaimedAlerts(
+      new WebMessageAlerts(capacitorAlertSurface(Haptics, () => new AudioContext())),
+      nativeChannel(tavro, 'alerts'),
+    ),
+    notifications: new CapacitorLocalNotifications(tavro),
+    // The background context is the service's, with the native facilities: nothing to serve here.
+    serviceHost: () => new CapacitorServiceHost(tavro),
     deviceMedia: (deviceStore: DeviceSecureStore) => {
       if (media) return media;
       // The system empties the cache directory (the temporary one) by itself when space is short.

@@ -12,11 +12,14 @@ import {
   type ChatScope,
   type MessageRow,
   type MessageStore,
+  type MessageType,
   type NewMessage,
 } from '../db/messages';
 import { failures } from '../http/errors';
 import type { EventSink } from '../realtime/outbox';
+import { managesGroup, mayActOn } from './group-rights';
 import { messageJson } from './message-json';
+import type { MessageRate } from './message-rate';
 
 /** A private conversation as seen by one of its two accounts. */
 export interface DirectAccess {
@@ -44,6 +47,8 @@ export function scopeOf(access: ConversationAccess): ChatScope {
 }
 
 const noAccess = () => failures.forbidden('无权访问该会话。');
+export const clientIdTaken = () =>
+  failures.invalidArgument('该客户端编号已用于其他内容，请重新发送。');
 
 /** How long after sending its sender may recall a message. */
 export const recallWindowMs = 2 * 60 * 1000;
@@ -71,6 +76,8 @@ export class ChatService {
     private readonly chats: ChatStore,
     private readonly messages: MessageStore,
     private readonly realtime: EventSink,
+    /** The running server's limit of messages per account; operator changes have none. */
+    private readonly rate?: MessageRate,
   ) {}
 
   /** The private conversation with `otherId`: 404 for no such account, 403 without a conversation. */
@@ -105,14 +112,35 @@ export class ChatService {
 
   /**
    * The message a send with this client id stored before, if any. The same client id in another
-   * conversation is refused: it names another message.
+   * conversation, or for another kind of message (a red packet's), is refused: it names
+   * something else.
    */
-  earlierSend(access: ConversationAccess, clientId: string): MessageRow | undefined {
+  earlierSend(
+    access: ConversationAccess,
+    clientId: string,
+    type: MessageType,
+  ): MessageRow | undefined {
     const existing = this.messages.findByClientId(access.self, clientId);
     if (existing && !samePlace(existing, placeOf(access))) {
       throw failures.invalidArgument('该客户端编号已用于其他会话的消息。');
     }
+    if (existing && existing.message_type !== type) throw clientIdTaken();
     return existing;
+  }
+
+  /** Refuses when the account may send no message now, before an upload is read. */
+  checkSendRate(accountId: number): void {
+    this.rate?.check(accountId);
+  }
+
+  /** Counts a message that is stored outside `send` (a red packet's) against the limit. */
+  takeSendRate(accountId: number): void {
+    this.rate?.take(accountId);
+  }
+
+  /** Whether the account sent a message with this client id, anywhere. */
+  usedClientId(accountId: number, clientId: string): boolean {
+    return this.messages.findByClientId(accountId, clientId) !== undefined;
   }
 
   /**
@@ -141,10 +169,11 @@ export class ChatService {
    */
   send(access: ConversationAccess, message: OutgoingMessage): MessageRow {
     if (message.clientId !== undefined) {
-      const existing = this.earlierSend(access, message.clientId);
+      const existing = this.earlierSend(access, message.clientId, message.type ?? 'text');
       if (existing) return existing;
     }
     this.checkMaySend(access);
+    this.rate?.take(access.self);
     return this.post(placeOf(access), {
       ...message,
       senderId: access.self,
@@ -259,10 +288,14 @@ export class ChatService {
     return row;
   }
 
-  /** The sender recalls its own message within the recall window; a repeat changes nothing. */
+  /**
+   * The sender recalls its own message within the recall window; a repeat changes nothing. A
+   * red packet's message stays: its packet can be claimed until it expires.
+   */
   recallBy(access: ConversationAccess, messageId: number): void {
     const row = this.messageIn(access, messageId);
     if (row.sender_id !== access.self) throw failures.forbidden('只能撤回自己发送的消息。');
+    if (row.message_type === 'red_packet') throw failures.forbidden('红包消息不能撤回。');
     if (row.is_recalled === 1) return;
     if (Date.now() - Date.parse(row.created_at) > recallWindowMs) {
       throw failures.forbidden('消息发送已超过2分钟，无法撤回。');
@@ -270,12 +303,26 @@ export class ChatService {
     this.recall(messageId);
   }
 
-  /** Deletes a message for everyone: its sender may, and in groups also owners and admins. */
+  /**
+   * Deletes a message for everyone: its sender may, and in a group its managers may delete the
+   * messages of those they may manage (never an owner's; an admin only a plain member's). A red
+   * packet's message stays, as for recalls.
+   */
   deleteBy(access: ConversationAccess, messageId: number): void {
     const row = this.messageIn(access, messageId);
-    const manages = access.kind === 'group' && access.memberRole !== 'member';
-    if (row.sender_id !== access.self && !manages) {
-      throw failures.forbidden('只能删除自己发送的消息。');
+    if (row.message_type === 'red_packet') throw failures.forbidden('红包消息不能删除。');
+    if (row.sender_id !== access.self) {
+      const manages =
+        access.kind === 'group' &&
+        managesGroup(access.group, access.memberRole, this.accounts.findById(access.self));
+      if (!manages) throw failures.forbidden('只能删除自己发送的消息。');
+      // Someone who left the group counts as a plain member.
+      const senderRole = this.chats.memberRole(access.group.id, row.sender_id) ?? 'member';
+      if (!mayActOn(access.memberRole, senderRole)) {
+        throw failures.forbidden(
+          senderRole === 'owner' ? '不能删除群主的消息。' : '管理员只能删除普通成员的消息。',
+        );
+      }
     }
     this.delete(messageId);
   }

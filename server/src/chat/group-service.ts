@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import type { AccountRow, AccountStore } from '../db/accounts';
 import type { ChatStore, GroupRow, MemberRole } from '../db/chats';
 import type { TavroDatabase } from '../db/database';
+import { characterCount, cleanText } from '../domain/text-rules';
 import type { CandidateRow, GroupStore } from '../db/groups';
 import { failures } from '../http/errors';
 import { fileSource, type MediaSource } from '../media/media-source';
 import type { Realtime } from '../realtime/realtime';
 import type { ChatService, GroupAccess } from './chat-service';
+import { isSuperAgent, managesGroup, mayActOn } from './group-rights';
 import type { ImageUpload } from './uploaded-image';
 
 /** Longest group name, in characters (the group screens allow no more). */
@@ -31,14 +33,6 @@ export interface GroupServiceOptions {
   realtime: Realtime;
   /** Where group avatars are kept, under server-made names. */
   avatarDir: string;
-}
-
-function characters(text: string): number {
-  return [...text].length;
-}
-
-function isSuperAgent(account: AccountRow | undefined): boolean {
-  return account?.role === 'agent' && account.is_super_agent === 1;
 }
 
 /**
@@ -89,9 +83,10 @@ export class GroupService {
     this.options.realtime.publish({ groupId }, 'group_profile_changed', { groupId });
   }
 
-  announce(self: number, groupId: number, announcement: string): void {
+  announce(self: number, groupId: number, input: string): void {
     this.managed(self, groupId);
-    if (characters(announcement) > maxAnnouncementLength) {
+    const announcement = cleanText(input, '群公告', { multiline: true });
+    if (characterCount(announcement) > maxAnnouncementLength) {
       throw failures.invalidArgument(`群公告不能超过${maxAnnouncementLength}个字。`);
     }
     this.options.chats.updateGroup(groupId, { announcement });
@@ -184,27 +179,26 @@ export class GroupService {
   ): GroupAccess & { role: MemberRole } {
     const access = this.options.chat.group(self, groupId);
     const role = access.memberRole;
-    const manages =
-      access.group.booking_id !== null
-        ? role === 'owner' && isSuperAgent(this.options.accounts.findById(self))
-        : role === 'owner' || role === 'admin';
-    if (!manages) throw failures.forbidden('只有群主和管理员可以管理群聊。');
+    if (!managesGroup(access.group, role, this.options.accounts.findById(self))) {
+      throw failures.forbidden('只有群主和管理员可以管理群聊。');
+    }
     if (memberId !== undefined) {
       const target = this.options.chats.memberRole(groupId, memberId);
       if (target === undefined) throw failures.notFound('该成员不在群内。');
       if (memberId === self) throw failures.invalidArgument('不能对自己执行此操作。');
-      if (target === 'owner') throw failures.forbidden('不能管理群主。');
-      if (role === 'admin' && target !== 'member') {
-        throw failures.forbidden('管理员只能管理普通成员。');
+      if (!mayActOn(role, target)) {
+        throw failures.forbidden(
+          target === 'owner' ? '不能管理群主。' : '管理员只能管理普通成员。',
+        );
       }
     }
     return { ...access, role };
   }
 
   private checkedName(input: string): string {
-    const name = input.trim();
+    const name = cleanText(input, '群名称');
     if (name === '') throw failures.invalidArgument('群名称不能为空。');
-    if (characters(name) > maxGroupNameLength) {
+    if (characterCount(name) > maxGroupNameLength) {
       throw failures.invalidArgument(`群名称不能超过${maxGroupNameLength}个字。`);
     }
     return name;

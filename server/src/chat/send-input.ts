@@ -1,3 +1,4 @@
+import { characterCount, cleanText } from '../domain/text-rules';
 import { positiveId } from '../realtime/events';
 import { failures } from '../http/errors';
 
@@ -14,12 +15,12 @@ export function readClientId(value: unknown): string {
   return value;
 }
 
-/** A text message's content, trimmed; empty or over the limit is refused. */
+/** A text message's content, cleaned and trimmed; blank or over the limit is refused. */
 export function readText(value: unknown): string {
   if (typeof value !== 'string') throw failures.invalidArgument('请输入消息内容。');
-  const text = value.trim();
+  const text = cleanText(value, '消息', { multiline: true });
   if (text === '') throw failures.invalidArgument('请输入消息内容。');
-  if ([...text].length > maxTextLength) {
+  if (characterCount(text) > maxTextLength) {
     throw failures.invalidArgument(`消息不能超过${maxTextLength}字。`);
   }
   return text;

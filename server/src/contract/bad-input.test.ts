@@ -46,12 +46,26 @@ const badIds = [
   '..%5C..%5Cboot.ini',
 ];
 
+/** Texts shaped like a date or a clock time that name none: no calendar or clock has them. */
+const impossibleDates = ['2027-02-29', '2027-02-31', '2027-04-31', '2027-13-01', '2027-00-10'];
+const impossibleTimes = ['24:00', '23:60', '99:99'];
+
+/** The impossible dates or times for a text whose pattern takes that shape. */
+function impossibleValues(pattern: string | undefined): string[] {
+  if (pattern === undefined) return [];
+  const takes = (text: string) => new RegExp(pattern).test(text);
+  return [
+    ...(takes('2027-01-01') ? impossibleDates : []),
+    ...(takes('12:00') ? impossibleTimes : []),
+  ];
+}
+
 const badQuery: Record<string, string[]> = {
   limit: ['abc', '-1', '0', '1.5'],
   beforeId: ['abc', '-1', '0', '1.5', '99999999999999999999'],
   direction: ['sideways'],
   windowIds: ['abc', '-1', '1,x'],
-  date: ['2026-13-45', 'tomorrow', '..%2F..'],
+  date: ['2026-13-45', 'tomorrow', '..%2F..', ...impossibleDates],
   q: ['x'.repeat(101)],
   pageSize: ['abc', '0', '51'],
   // Any text is a city; one that no girl lives in just finds nobody.
@@ -70,6 +84,7 @@ function wrongValues(schema: Schema): unknown[] {
         null,
         ['x'],
         ...(schema.maxLength === undefined ? [] : ['x'.repeat(schema.maxLength + 1)]),
+        ...impossibleValues(schema.pattern),
       ];
     case 'integer':
       return [

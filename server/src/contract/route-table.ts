@@ -608,6 +608,36 @@ export const routeTable: readonly RouteCase[] = [
       },
     }),
     refused: [['agent1', 403]],
+    bad: (f) => [
+      ...['2027-02-29', '2027-04-31', '2027-13-01'].map(
+        (date) =>
+          [
+            `a special date ${date} that does not exist`,
+            { body: { weeklySlots: [], specialDays: [{ date, isAvailable: true, note: '' }] } },
+          ] as const,
+      ),
+      ...['24:00', '23:60'].map(
+        (end) =>
+          [
+            `a period that ends at ${end}`,
+            {
+              body: {
+                weeklySlots: [{ weekday: 1, periods: [{ start: '10:00', end }] }],
+                specialDays: [],
+              },
+            },
+          ] as const,
+      ),
+      [
+        'a note with a direction override',
+        {
+          body: {
+            weeklySlots: [],
+            specialDays: [{ date: f.bookingDay, isAvailable: false, note: '\u202e假休' }],
+          },
+        },
+      ],
+    ],
   },
   {
     route: 'POST /api/girl/today-status',
@@ -1160,6 +1190,7 @@ export interface Schema {
   required?: string[];
   items?: Schema;
   maxLength?: number;
+  pattern?: string;
   maxItems?: number;
   minimum?: number;
   maximum?: number;

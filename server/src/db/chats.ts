@@ -76,6 +76,7 @@ export class ChatStore {
   private readonly interruptDirectRow;
   private readonly updateGroupRow;
   private readonly groupByBooking;
+  private readonly ledOrderGroups;
 
   constructor(db: TavroDatabase) {
     this.direct = db.prepare<[number, number], DirectConversationRow>(
@@ -138,6 +139,11 @@ export class ChatStore {
     this.groupByBooking = db.prepare<[number], GroupRow>(
       `SELECT id, name, owner_id, booking_id, announcement, avatar_url, all_muted
        FROM chat_groups WHERE booking_id = ?`,
+    );
+    this.ledOrderGroups = db.prepare<[number, number], { id: number }>(
+      `SELECT g.id FROM chat_group_members m
+       JOIN chat_groups g ON g.id = m.group_id JOIN bookings b ON b.id = g.booking_id
+       WHERE m.account_id = ? AND b.agent_id <> ? ORDER BY g.id`,
     );
     this.updateGroupRow = db.prepare(
       `UPDATE chat_groups SET name = COALESCE(@name, name),
@@ -226,6 +232,11 @@ export class ChatStore {
     if (accountA === accountB) throw new Error('a private conversation needs two accounts');
     const [low, high] = accountA < accountB ? [accountA, accountB] : [accountB, accountA];
     this.insertDirect.run(low, high);
+  }
+
+  /** The order groups the account is in though their bookings are not its own: those it leads. */
+  orderGroupsLedBy(accountId: number): number[] {
+    return this.ledOrderGroups.all(accountId, accountId).map((row) => row.id);
   }
 
   memberRole(groupId: number, accountId: number): MemberRole | undefined {

@@ -1,7 +1,7 @@
 import type { BookingRow, BookingStatus } from '../db/bookings';
 import { serviceMinutes } from '../db/bookings';
 import type { Period } from '../db/schedules';
-import { clockMinutes } from './china-time';
+import { chinaInstant, chinaToday, clockMinutes, clockText, msIntoChinaDay } from './china-time';
 
 /** What a status request asks for: the girl's three actions and the agent's one. */
 export type BookingAction =
@@ -82,5 +82,34 @@ export function insideWindows(
     let to = clockMinutes(window.end);
     if (to <= from) to += 1440;
     return start >= from && start + duration <= to;
+  });
+}
+
+/** Bookings start on this grid of minutes (the booking form picks no other start). */
+export const startGridMinutes = 10;
+
+/** Whether a booking of `day` at `startTime` (China time) would start before `now`. */
+export function startsBefore(day: string, startTime: string, now: number): boolean {
+  return Date.parse(chinaInstant(day, startTime)) < now;
+}
+
+/**
+ * The parts of a day's free windows that a booking made at `now` can still start in: none for
+ * a day that is over, and today's from the next start on the grid. The part of a window past
+ * midnight belongs to the next day's bookings, so a window left with only that part goes.
+ */
+export function windowsAhead(windows: readonly Period[], day: string, now: number): Period[] {
+  const today = chinaToday(now);
+  if (day > today) return [...windows];
+  if (day < today) return [];
+  const gridMs = startGridMinutes * 60_000;
+  const earliest = Math.ceil(msIntoChinaDay(now) / gridMs) * startGridMinutes;
+  return windows.flatMap((window) => {
+    const from = clockMinutes(window.start);
+    let to = clockMinutes(window.end);
+    if (to <= from) to += 1440;
+    const start = Math.max(from, earliest);
+    if (start >= 1440 || start >= to) return [];
+    return [{ start: start === from ? window.start : clockText(start), end: window.end }];
   });
 }

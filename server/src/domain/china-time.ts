@@ -29,8 +29,12 @@ export function chinaToday(now: number = Date.now()): string {
 
 /** Minutes after midnight, China time, of the moment `now`. */
 export function chinaMinutesNow(now: number = Date.now()): number {
-  const shifted = new Date(now + chinaOffsetMs);
-  return shifted.getUTCHours() * 60 + shifted.getUTCMinutes();
+  return Math.floor(msIntoChinaDay(now) / 60_000);
+}
+
+/** Milliseconds since midnight, China time, of the moment `now`. */
+export function msIntoChinaDay(now: number): number {
+  return (((now + chinaOffsetMs) % dayMs) + dayMs) % dayMs;
 }
 
 function utcMidnight(key: string): number {

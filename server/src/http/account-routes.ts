@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { accountJson } from '../db/accounts';
+import { characterCount, cleanText } from '../domain/text-rules';
 import { readUploadedImage } from '../chat/uploaded-image';
 import { fileSource } from '../media/media-source';
 import type { ServerContext } from '../server-context';
@@ -31,11 +32,20 @@ const Text = (maxLength: number) => Type.String({ maxLength });
 const avatarPathPrefix = '/api/account/avatars/';
 const avatarFilePattern = /^[1-9]\d*-[0-9a-f]{16}\.(jpg|png|webp)$/;
 
-/** The display name trimmed; blank is refused (the length is checked by the schema). */
+/** The display name cleaned; blank or too long is refused. */
 function displayNameOf(text: string): string {
-  const name = text.trim();
-  if (name === '') throw failures.invalidArgument('请填写姓名，最多100个字符。');
+  const name = cleanText(text, '姓名');
+  if (name === '' || characterCount(name) > profileLimits.displayName) {
+    throw failures.invalidArgument('请填写姓名，最多100个字符。');
+  }
   return name;
+}
+
+/** A profile text cleaned; NFC may lengthen a text the schema let through, so it is measured again. */
+function profileText(text: string, field: string, limit: number, multiline = false): string {
+  const clean = cleanText(text, field, { multiline });
+  if (characterCount(clean) > limit) throw failures.invalidArgument(`${field}最多${limit}个字符。`);
+  return clean;
 }
 
 const GirlProfileBody = Type.Object(
@@ -82,7 +92,10 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       accounts.setProfile(account.id, {
         displayName: displayNameOf(request.body.displayName),
         city: account.city,
-        bio: request.body.bio ?? account.bio,
+        bio:
+          request.body.bio === undefined
+            ? account.bio
+            : profileText(request.body.bio, '简介', profileLimits.bio, true),
       });
       return reply.code(204).send(null);
     },
@@ -113,22 +126,32 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       if (profile.displayName === undefined) {
         throw failures.invalidArgument('请填写姓名，最多100个字符。');
       }
-      const tagList = [...new Set((profile.tags ?? []).map((tag) => tag.trim()))].filter(
-        (tag) => tag !== '',
+      const tagList = [
+        ...new Set((profile.tags ?? []).map((tag) => profileText(tag, '标签', profileLimits.tag))),
+      ].filter((tag) => tag !== '');
+      const text = (value: string | undefined, field: string, limit: number, multiline = false) =>
+        value === undefined ? undefined : profileText(value, field, limit, multiline);
+      const displayName = displayNameOf(profile.displayName);
+      const city = text(profile.city, '城市', profileLimits.city) ?? account.city;
+      const bio = text(profile.bio, '简介', profileLimits.bio, true) ?? account.bio;
+      const age = text(profile.age, '年龄', profileLimits.age) ?? stored.age;
+      const height = text(profile.height, '身高', profileLimits.height) ?? stored.height;
+      const wechatId = text(profile.wechatId, '微信号', profileLimits.wechatId);
+      const noteForAgent = text(
+        profile.noteForAgent,
+        '给经纪的备注',
+        profileLimits.noteForAgent,
+        true,
       );
       context.db.transaction(() => {
-        accounts.setProfile(account.id, {
-          displayName: displayNameOf(profile.displayName ?? ''),
-          city: (profile.city ?? account.city).trim(),
-          bio: profile.bio ?? account.bio,
-        });
+        accounts.setProfile(account.id, { displayName, city, bio });
         schedules.saveProfile({
           ...stored,
-          age: profile.age ?? stored.age,
-          height: profile.height ?? stored.height,
-          wechat_id: profile.wechatId ?? stored.wechat_id,
+          age,
+          height,
+          wechat_id: wechatId ?? stored.wechat_id,
           tags: profile.tags === undefined ? stored.tags : JSON.stringify(tagList),
-          note_for_agent: profile.noteForAgent ?? stored.note_for_agent,
+          note_for_agent: noteForAgent ?? stored.note_for_agent,
         });
       })();
       return reply.code(204).send(null);

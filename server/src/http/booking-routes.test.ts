@@ -95,26 +95,55 @@ describe('booking routes', () => {
     expect(girls.map((entry) => entry.id)).toEqual([server.accountId('girl2')]);
   });
 
-  test('a booking accepted before it had an order group gets one when it is opened', async () => {
-    const row = server.server.db
-      .prepare<[], { id: number; agent_id: number; girl_id: number }>(
-        `SELECT b.id, b.agent_id, b.girl_id FROM bookings b
-         LEFT JOIN chat_groups g ON g.booking_id = b.id
-         WHERE b.status = 'confirmed' AND g.id IS NULL ORDER BY b.id LIMIT 1`,
+  test('reading a booking’s order group makes none; accepting makes it', async () => {
+    const { db } = server.server;
+    const groupCount = () =>
+      db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chat_groups').get()!.n;
+    // The demo's finished bookings were accepted long ago and have no group.
+    const finished = db
+      .prepare<[], { id: number }>(
+        `SELECT b.id FROM bookings b LEFT JOIN chat_groups g ON g.booking_id = b.id
+         WHERE b.status = 'finished' AND g.id IS NULL ORDER BY b.id LIMIT 1`,
       )
-      .get();
-    expect(row).toBeDefined();
-    const opened = await testRequest(server, `/api/group-chat/by-booking/${row!.id}`, {
+      .get()!;
+    const before = groupCount();
+    const read = await testRequest(server, `/api/group-chat/by-booking/${finished.id}`, {
       token: agent,
     });
+    expect(read).toMatchObject({ status: 200, json: { group: null } });
+    expect(groupCount()).toBe(before);
+
+    // The demo's bookings under way have theirs, as accepting makes it.
+    const underWay = db
+      .prepare<[], { n: number }>(
+        `SELECT COUNT(*) AS n FROM bookings b LEFT JOIN chat_groups g ON g.booking_id = b.id
+         WHERE b.status IN ('confirmed', 'departed', 'seen') AND g.id IS NULL`,
+      )
+      .get()!;
+    expect(underWay.n).toBe(0);
+
+    const created = await testRequest(server, '/api/agent/bookings', {
+      token: agent2,
+      body: body('16:00', crypto.randomUUID()),
+    });
+    const id = Number((created.json as { bookingId: string }).bookingId);
+    expect(
+      (await testRequest(server, `/api/group-chat/by-booking/${id}`, { token: agent2 })).json,
+    ).toEqual({ group: null });
+    expect(groupCount()).toBe(before);
+    const accepted = await testRequest(server, `/api/girl/bookings/${id}/accept`, {
+      token: girl,
+      body: {},
+    });
+    expect(accepted.status).toBe(204);
+    expect(groupCount()).toBe(before + 1);
+    const opened = await testRequest(server, `/api/group-chat/by-booking/${id}`, { token: agent2 });
     const group = (opened.json as { group: { id: number; bookingId: number } }).group;
-    expect(group).toMatchObject({ bookingId: row!.id });
+    expect(group).toMatchObject({ bookingId: id });
     const { chats } = server.server.context;
-    expect(chats.memberIds(group.id).sort()).toEqual([row!.agent_id, row!.girl_id].sort());
-    const again = await testRequest(server, `/api/group-chat/by-booking/${row!.id}`, {
-      token: agent,
-    });
-    expect(again.json).toEqual(opened.json);
+    expect(chats.memberIds(group.id).sort()).toEqual(
+      [server.accountId('agent2'), server.accountId('girl2')].sort(),
+    );
   });
 
   test('a location picture must be an image of at most 5 MiB', async () => {

@@ -10,8 +10,11 @@ import {
   insideWindows,
   nextStatus,
   overlaps,
+  startsBefore,
 } from '../domain/booking-rules';
-import { addDays, chinaToday, clockMinutes } from '../domain/china-time';
+import { addDays, chinaToday, clockMinutes, isDateKey } from '../domain/china-time';
+import { cleanText } from '../domain/text-rules';
+import { openOrderGroup } from '../chat/order-groups';
 import type { ServerContext } from '../server-context';
 import { isSuperAgent, requireAccount } from './access';
 import { failures, HttpError } from './errors';
@@ -52,14 +55,6 @@ const statusBody = Type.Object({
 });
 const imageParams = Type.Object({ name: Type.String({ maxLength: 80 }) });
 
-/** The statuses of a booking its girl has accepted. */
-const acceptedStatuses: ReadonlySet<string> = new Set([
-  'confirmed',
-  'departed',
-  'seen',
-  'finished',
-]);
-
 const conflict = (code: string, message: string) => new HttpError(409, code, message);
 const refusals = {
   stale: () => conflict('STALE_REVISION', '订单已被他人修改，请重新打开订单后再修改。'),
@@ -68,6 +63,8 @@ const refusals = {
   overlap: () => conflict('BOOKING_OVERLAP', '该时间段与她已有的预约重叠，请选择其他时间。'),
   outsideWindows: () =>
     conflict('OUTSIDE_SCHEDULE', '所选时间不在她的可约档期内，请选择其他时间。'),
+  noSuchDate: () => failures.invalidArgument('预约日期不存在，请重新选择日期。'),
+  pastStart: () => failures.invalidArgument('预约开始时间已过，请选择之后的时间。'),
 };
 
 /** Image types by their first bytes; the upload's name alone is not trusted. */
@@ -95,17 +92,13 @@ function cents(text: string): number {
   return Math.round(Number(text) * 100);
 }
 
-function shortDay(key: string): string {
-  return `${Number(key.slice(5, 7))}月${Number(key.slice(8, 10))}日`;
-}
-
 /**
  * Bookings as each role sees them (a girl her own, an agent those he made, a super agent all),
  * creating and editing them, their status life cycle, the order group that accepting makes, and
  * the pictures of their places. Lists come newest first by id, paged with `limit` and `beforeId`.
  */
 export function registerBookingRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { bookings, schedules, chats, accounts, realtime, locationImages } = context;
+  const { bookings, schedules, chats, accounts, realtime, locationImages, clock } = context;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['订单'];
 
@@ -155,8 +148,14 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     });
   }
 
-  /** Refuses a time that another booking of the girl holds or that lies outside her windows. */
-  function checkTime(body: BookingBody, exceptId: number | undefined): void {
+  /**
+   * Refuses a new start that has passed, a time that another booking of the girl holds, and one
+   * that lies outside her windows. A booking under way that only changes its service keeps its
+   * start.
+   */
+  function checkTime(body: BookingBody, exceptId: number | undefined, newStart = true): void {
+    const now = clock.now();
+    if (newStart && startsBefore(body.date, body.startTime, now)) throw refusals.pastStart();
     const origin = addDays(body.date, -1);
     const wanted = bookingSpan(origin, body.date, body.startTime, body.serviceType);
     const others = bookings
@@ -166,7 +165,7 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       const held = bookingSpan(origin, row.booking_date, row.start_time, row.service_type);
       if (overlaps(wanted, held)) throw refusals.overlap();
     }
-    const windows = schedules.freeWindows(body.girlId, body.date, chinaToday(), exceptId);
+    const windows = schedules.freeWindows(body.girlId, body.date, chinaToday(now), exceptId);
     const duration = serviceMinutes[body.serviceType];
     if (!insideWindows(windows, clockMinutes(body.startTime), duration)) {
       throw refusals.outsideWindows();
@@ -191,15 +190,17 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     return girl;
   }
 
+  /** The booking's fields as they are kept; a date that does not exist is refused. */
   function fieldsOf(body: BookingBody) {
+    if (!isDateKey(body.date)) throw refusals.noSuchDate();
     const outcall = body.placeType === 'out';
     return {
       date: body.date,
       startTime: body.startTime,
       serviceType: body.serviceType,
       placeType: body.placeType,
-      location: outcall ? body.location.trim() : '工作室',
-      note: body.note,
+      location: outcall ? cleanText(body.location, '外出详细地址') : '工作室',
+      note: cleanText(body.note, '备注', { multiline: true }),
       priceCents: cents(body.price),
       travelIncluded: outcall && body.isTravelIncluded,
       travelFeeCents: outcall && !body.isTravelIncluded ? cents(body.travelFee) : 0,
@@ -272,12 +273,12 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
         if (fields.placeType === 'out' && fields.location === '') {
           throw failures.invalidArgument('请填写外出详细地址');
         }
-        const moved =
-          fields.date !== current.booking_date ||
-          fields.startTime !== current.start_time ||
-          fields.serviceType !== current.service_type;
+        const newStart =
+          fields.date !== current.booking_date || fields.startTime !== current.start_time;
         // A booking that keeps its time keeps it even when her schedule changed meanwhile.
-        if (moved) checkTime(body, current.id);
+        if (newStart || fields.serviceType !== current.service_type) {
+          checkTime(body, current.id, newStart);
+        }
         return bookings.update(current.id, {
           ...fields,
           locationImageUrl:
@@ -298,11 +299,11 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
       const target = nextStatus(booking, action);
       if (target === undefined) throw refusals.transition();
       const updated = bookings.update(booking.id, { status: target })!;
-      const groupId = target === 'confirmed' ? openOrderGroup(updated) : undefined;
-      return { updated, groupId };
+      const group = target === 'confirmed' ? openOrderGroup(chats, accounts, updated) : undefined;
+      return { updated, group };
     });
     announce(outcome.updated);
-    if (outcome.groupId !== undefined) announceGroup(outcome.groupId);
+    if (outcome.group?.created) announceGroup(outcome.group.groupId);
   }
 
   /** A new order group: its members' live sockets join its room, and their lists reload. */
@@ -310,26 +311,6 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
     for (const memberId of chats.memberIds(groupId)) realtime.joinGroupRoom(memberId, groupId);
     realtime.publish({ groupId }, 'group_changed', { groupId });
     realtime.publish({ groupId }, 'order_groups_changed', { groupId });
-  }
-
-  /**
-   * The order group of an accepted booking: its agent and its girl; super agents are owners of
-   * every order group but become members only when they first open it. Nobody else joins.
-   */
-  function openOrderGroup(booking: BookingRow): number {
-    const existing = chats.groupOfBooking(booking.id);
-    if (existing !== undefined) return existing.id;
-    const agent = accounts.findById(booking.agent_id);
-    const groupId = chats.createGroup({
-      name: `订单群 · ${booking.girl_name} ${shortDay(booking.booking_date)}`,
-      ownerId: booking.agent_id,
-      bookingId: booking.id,
-      announcement: '订单相关的沟通请在本群进行。',
-    });
-    // The booking's agent leads the group only when he is a super agent himself.
-    if (agent?.is_super_agent !== 1) chats.addMember(groupId, booking.agent_id, 'admin');
-    chats.addMember(groupId, booking.girl_id, 'member');
-    return groupId;
   }
 
   const girlAction = (summary: string) => ({
@@ -375,20 +356,14 @@ export function registerBookingRoutes(app: FastifyInstance, context: ServerConte
   );
 
   // The order group of a booking, for those who may see the booking, once it was accepted and
-  // while it was not cancelled.
+  // while it was not cancelled. A read: the group is made when the booking is accepted.
   typed.get(
     '/api/group-chat/by-booking/:id',
     { schema: { tags, summary: '订单的订单群', params: idParams } },
     async (request) => {
       const { account } = requireAccount(request);
       const booking = visibleBooking(account, request.params.id);
-      let group = chats.groupOfBooking(booking.id);
-      // A booking accepted before it could have a group (the demo's) gets it now.
-      if (group === undefined && acceptedStatuses.has(booking.status)) {
-        const groupId = bookings.transaction(() => openOrderGroup(booking));
-        announceGroup(groupId);
-        group = chats.findGroup(groupId);
-      }
+      const group = chats.groupOfBooking(booking.id);
       if (group === undefined || booking.status === 'cancelled') return { group: null };
       const mayOpen =
         chats.memberRole(group.id, account.id) !== undefined || isSuperAgent(request.auth!);

@@ -1,14 +1,16 @@
 import multipart from '@fastify/multipart';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createWriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync, readSync } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ConversationAccess } from '../chat/chat-service';
 import { messageJson } from '../chat/message-json';
 import { readClientId, readReplyTo } from '../chat/send-input';
+import { imageFormatOf } from '../chat/uploaded-image';
 import type { MessageRow, MessageType } from '../db/messages';
 import { builtInStickers, stickerImagePath } from '../db/stickers';
+import { withoutUnsafeCharacters } from '../domain/text-rules';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
@@ -104,13 +106,24 @@ function readFields(fields: ReadonlyMap<string, string>): UploadFields {
 
 /** The name a file is shown under: the last segment of what the client called it, bounded. */
 export function displayName(fileName: string): string {
-  const base = fileName.split(/[/\\]/).pop()?.trim() ?? '';
+  const base = withoutUnsafeCharacters(fileName.split(/[/\\]/).pop() ?? '').trim();
   return [...base].slice(-120).join('') || 'file';
 }
 
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** The first bytes of a file, where picture formats say what they are. */
+function fileHead(path: string): Buffer {
+  const head = Buffer.alloc(16);
+  const fd = openSync(path, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Passes bytes through and fails once more than `maxBytes` went by. */
@@ -160,24 +173,31 @@ export function registerChatMediaRoutes(app: FastifyInstance, context: ServerCon
           continue;
         }
         read = readFields(fields);
-        earlier = chat.earlierSend(access, read.clientId);
+        earlier = chat.earlierSend(access, read.clientId, read.kind);
         if (earlier !== undefined) {
           part.file.resume();
           continue;
         }
         chat.checkMaySend(access);
+        chat.checkSendRate(access.self);
         const rule = uploadRules[read.kind];
         const name = displayName(part.filename);
-        const mime = rule.types[extensionOf(name)];
+        let mime = rule.types[extensionOf(name)];
         if (mime === undefined) throw failures.invalidArgument('当前素材格式不受支持。');
         incoming = files.incomingPath();
         const counted = { bytes: 0 };
         await pipeline(part.file, sizeGuard(rule.maxBytes, counted), createWriteStream(incoming));
         if (counted.bytes === 0) throw failures.invalidArgument('文件内容为空。');
+        // Pictures are judged by their bytes, as group pictures and avatars are.
+        if (read.kind === 'image' || read.kind === 'sticker') {
+          const format = imageFormatOf(fileHead(incoming));
+          if (!format) throw failures.invalidArgument('只能上传 JPG、PNG 或 WebP 图片。');
+          mime = format.mime;
+        }
         stored = { path: incoming, name, mime, size: counted.bytes };
       }
       read ??= readFields(fields);
-      earlier ??= chat.earlierSend(access, read.clientId);
+      earlier ??= chat.earlierSend(access, read.clientId, read.kind);
       if (earlier !== undefined) return { message: messageJson(earlier) };
 
       const base = {

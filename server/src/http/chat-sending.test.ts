@@ -198,7 +198,7 @@ describe('text over the socket', () => {
 });
 
 describe('media uploads', () => {
-  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6]);
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
   const form = (fields: Json, file?: { name: string; data: Uint8Array }) =>
     new MultipartForm(
       { clientId: crypto.randomUUID(), kind: 'image', ...fields } as Record<string, string>,
@@ -247,14 +247,15 @@ describe('media uploads', () => {
     ['a client id that is not a UUID', { clientId: 'x' }, 'a.png', 10],
     ['an upload without its file', { kind: 'image' }, undefined, 0],
     ['an empty file', { kind: 'image' }, 'empty.png', 0],
+    ['a page named as a picture', { kind: 'image' }, 'page.png', 10, '<script>'],
+    ['a page named as a sticker', { kind: 'sticker' }, 'page.webp', 10, '<html>'],
   ] as const)(
     'refuses %s with a Chinese error and stores nothing',
-    async (_case, fields, name, size) => {
+    async (_case, fields, name, size, content?: string) => {
       const before = messageCount();
-      const body = form(
-        fields,
-        name === undefined ? undefined : { name, data: new Uint8Array(size) },
-      );
+      const data = new Uint8Array(size);
+      data.set(new TextEncoder().encode(content ?? ''));
+      const body = form(fields, name === undefined ? undefined : { name, data });
       const failure = await upload('agent1', directPath(), body).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(ApiFailure);
       expect((failure as ApiFailure).statusCode).toBe(400);

@@ -25,8 +25,14 @@ export interface ConnectionLimits {
   minBodyBytesPerSecond: number;
   /** Absolute bound on receiving one request, whatever its size. */
   requestTimeoutMs: number;
-  /** Open connections (HTTPS and socket.io alike) from one client address. */
+  /**
+   * Open connections from one client address. A realtime socket that signed in counts against
+   * its account instead (`socketsPerAccount`), so one account cannot crowd out the others behind
+   * the same address.
+   */
   connectionsPerAddress: number;
+  /** Live realtime sockets of one account, on all its devices and sessions. */
+  socketsPerAccount: number;
   /**
    * TLS handshakes in progress from one client address. Handshakes cost the server's one thread
    * most of what a connection costs, so a client that opens connections as fast as it can is held
@@ -46,6 +52,8 @@ export const defaultConnectionLimits: ConnectionLimits = {
   minBodyBytesPerSecond: 64 * 1024,
   requestTimeoutMs: 30 * 60_000,
   connectionsPerAddress: 128,
+  // Two a session (the app's and its background service's) for the 10 sessions an account keeps.
+  socketsPerAccount: 20,
   handshakesPerAddress: 16,
   checkIntervalMs: 1000,
 };
@@ -93,6 +101,39 @@ class Counter {
   }
 }
 
+/**
+ * The open connections of each client address. A connection leaves its address's count when it
+ * closes, or earlier when the realtime layer counts it against a signed-in account instead.
+ */
+export class AddressSlots {
+  private readonly open = new Counter();
+  /** Releases by "address:port" of the client end, one per open connection. */
+  private readonly releases = new Map<string, () => void>();
+
+  count(address: string): number {
+    return this.open.count(address);
+  }
+
+  take(socket: Socket, address: string): void {
+    this.open.add(address);
+    const key = `${socket.remoteAddress}:${socket.remotePort}`;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      if (this.releases.get(key) === release) this.releases.delete(key);
+      this.open.remove(address);
+    };
+    this.releases.set(key, release);
+    socket.once('close', release);
+  }
+
+  /** The connection of this client end no longer counts against its address. */
+  release(client: { remoteAddress?: string; remotePort?: number }): void {
+    this.releases.get(`${client.remoteAddress}:${client.remotePort}`)?.();
+  }
+}
+
 interface BodyWatch {
   request: FastifyRequest;
   reply: FastifyReply;
@@ -125,10 +166,13 @@ function endSlowRequest(watch: BodyWatch): void {
  * of requests that never reach a route (upgrades to other paths, CONNECT, a missing Host) and the
  * 503 while stopping. Every later route inherits them.
  */
-export function installConnectionGuard(app: FastifyInstance, limits: ConnectionLimits): void {
+export function installConnectionGuard(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  open: AddressSlots,
+): void {
   const server = app.server;
   let closing = false;
-  const open = new Counter();
   const handshaking = new Counter();
   // Raw sockets by "address:port" until their TLS handshake ends; the TLS socket has the same.
   const pending = new Map<string, () => void>();
@@ -142,7 +186,7 @@ export function installConnectionGuard(app: FastifyInstance, limits: ConnectionL
       socket.destroy();
       return;
     }
-    open.add(address);
+    open.take(socket, address);
     handshaking.add(address);
     const key = `${socket.remoteAddress}:${socket.remotePort}`;
     let shaking = true;
@@ -153,10 +197,7 @@ export function installConnectionGuard(app: FastifyInstance, limits: ConnectionL
       handshaking.remove(address);
     };
     pending.set(key, handshakeOver);
-    socket.once('close', () => {
-      handshakeOver();
-      open.remove(address);
-    });
+    socket.once('close', handshakeOver);
   });
   server.on('secureConnection', (socket: Socket) => {
     pending.get(`${socket.remoteAddress}:${socket.remotePort}`)?.();

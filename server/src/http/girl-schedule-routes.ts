@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { isDateKey } from '../domain/china-time';
+import { cleanText } from '../domain/text-rules';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
@@ -50,7 +51,8 @@ export function registerGirlScheduleRoutes(app: FastifyInstance, context: Server
       if (specialDays.some((day) => !isDateKey(day.date))) {
         throw failures.invalidArgument('日期格式无效。');
       }
-      schedules.replaceSchedule(account.id, weeklySlots, specialDays);
+      const notes = specialDays.map((day) => ({ ...day, note: cleanText(day.note, '备注') }));
+      schedules.replaceSchedule(account.id, weeklySlots, notes);
       return {
         weeklySlots: weeklyJson(schedules, account.id),
         specialDays: specialJson(schedules, account.id),

@@ -78,6 +78,7 @@ async function extraMembers(count: number): Promise<ApiClient[]> {
 describe('red packets', () => {
   test('20 claims at once of a 5-share packet: 5 claims adding up to the total, 15 refused', async () => {
     const agent = await clientOf('agent1');
+    const claimers = await extraMembers(20);
     const before = await balance(agent);
     const sent = await call(agent, 'POST', '/api/points/red-packets', {
       ...sendBody({ type: 'random', totalPoints: 37, count: 5 }),
@@ -86,7 +87,6 @@ describe('red packets', () => {
     const packet = sent.json?.packet as Json;
     expect(await balance(agent)).toBe(before - 37);
 
-    const claimers = await extraMembers(20);
     const outcomes = await Promise.all(
       claimers.map((api) =>
         call(api, 'POST', `/api/points/red-packets/${String(packet.id)}/claim`, {
@@ -219,6 +219,30 @@ describe('red packets', () => {
     expect(answer.error).toMatch(/[\u4e00-\u9fff]/);
     expect(await balance(api)).toBe(before);
     expect(((await ledger(api)).items as Json[]).length).toBe(lines);
+  });
+
+  test('a packet of more shares than the group has members to claim them is refused', async () => {
+    const agent = await clientOf('agent1');
+    const self = server.accountId('agent1');
+    const others = server.server.context.chats
+      .memberIds(orderGroup)
+      .filter((id) => id !== self).length;
+    const before = await balance(agent);
+    for (const extra of [
+      { type: 'random', totalPoints: 500, count: others + 1 },
+      { type: 'equal', count: others + 1, pointsPerShare: 2 },
+    ]) {
+      const answer = await call(agent, 'POST', '/api/points/red-packets', sendBody(extra));
+      expect(answer).toMatchObject({
+        status: 400,
+        error: `红包个数不能超过群内可领取的人数（${others} 人）。`,
+      });
+    }
+    expect(await balance(agent)).toBe(before);
+    const fits = await call(agent, 'POST', '/api/points/red-packets', {
+      ...sendBody({ type: 'random', totalPoints: 500, count: others }),
+    });
+    expect(fits.status).toBe(200);
   });
 
   test('a packet into a plain group is refused', async () => {

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { claimJson, ledgerJson, packetJson } from '../db/points';
 import { expirySweepMs, RedPacketService, type PacketOrder } from '../points/red-packets';
+import { cleanText } from '../domain/text-rules';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
@@ -34,7 +35,8 @@ const badOrder = () =>
 
 /** The body's amounts as one order: each type names its own keys, and only those. */
 function orderOf(body: SendBody): PacketOrder {
-  const base = { groupId: body.groupId, blessing: body.blessing ?? '', clientId: body.clientId };
+  const blessing = cleanText(body.blessing ?? '', '祝福语');
+  const base = { groupId: body.groupId, blessing, clientId: body.clientId };
   switch (body.type) {
     case 'random':
       if (body.totalPoints === undefined || body.count === undefined) throw badOrder();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../db/accounts';
 import type { ScheduleStore } from '../db/schedules';
+import { windowsAhead } from '../domain/booking-rules';
 import { chinaToday, isDateKey } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
@@ -21,14 +22,20 @@ export function specialJson(schedules: ScheduleStore, girlId: number) {
   }));
 }
 
+/** What of her free time on `day` can still be booked at `now`. */
+function bookableWindows(schedules: ScheduleStore, girlId: number, day: string, now: number) {
+  return windowsAhead(schedules.freeWindows(girlId, day, chinaToday(now)), day, now);
+}
+
 /** A girl as agents see her; `full` adds the details of her profile page. */
 function resourceJson(
   schedules: ScheduleStore,
   girl: AccountRow,
   day: string,
-  today: string,
+  now: number,
   full: boolean,
 ): Record<string, unknown> {
+  const today = chinaToday(now);
   const profile = schedules.profile(girl.id);
   const json: Record<string, unknown> = {
     id: girl.id,
@@ -36,7 +43,7 @@ function resourceJson(
     city: girl.city,
     avatarUrl: girl.avatar_url,
     todayStatus: schedules.todayStatus(girl.id, today),
-    availableWindows: schedules.freeWindows(girl.id, day, today),
+    availableWindows: bookableWindows(schedules, girl.id, day, now),
     age: profile.age,
     height: profile.height,
     tags: schedules.tags(girl.id),
@@ -53,7 +60,7 @@ function resourceJson(
 
 /** The girl's own reads (home, profile, schedule) and the agents' availability views. */
 export function registerScheduleRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { schedules, db } = context;
+  const { schedules, db, clock } = context;
   const countToday = db.prepare<[number, string], { total: number; pending: number }>(
     `SELECT COUNT(*) AS total, COALESCE(SUM(status = 'pending'), 0) AS pending FROM bookings
      WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled'`,
@@ -66,7 +73,8 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
   });
   app.get('/api/girl/home', girlOnly('今日状态'), async (request) => {
     const { account } = requireAccount(request);
-    const today = chinaToday();
+    const now = clock.now();
+    const today = chinaToday(now);
     const counts = countToday.get(account.id, today) ?? { total: 0, pending: 0 };
     return {
       isAvailableToday: schedules.profile(account.id).available_today === 1,
@@ -74,7 +82,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
       today,
       todayBookingCount: counts.total,
       pendingBookingCount: counts.pending,
-      availableWindows: schedules.freeWindows(account.id, today, today),
+      availableWindows: bookableWindows(schedules, account.id, today, now),
     };
   });
 
@@ -123,7 +131,8 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     },
     async (request) => {
       const { account } = requireAccount(request);
-      const today = chinaToday();
+      const now = clock.now();
+      const today = chinaToday(now);
       const dateText = readQueryText(request.query, 'date');
       const day = dateText === undefined || dateText === '' ? today : dateText;
       if (!isDateKey(day)) throw failures.invalidArgument('日期格式无效。');
@@ -139,7 +148,7 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
         cities,
         girls: girls
           .filter((girl) => city === '' || girl.city === city)
-          .map((girl) => resourceJson(schedules, girl, day, today, false)),
+          .map((girl) => resourceJson(schedules, girl, day, now, false)),
       };
     },
   );
@@ -152,8 +161,8 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
       if (!girl || girl.role !== 'girl' || girl.disabled === 1) {
         throw failures.notFound('该资源不存在或已下线。');
       }
-      const today = chinaToday();
-      return resourceJson(schedules, girl, today, today, true);
+      const now = clock.now();
+      return resourceJson(schedules, girl, chinaToday(now), now, true);
     },
   );
 }

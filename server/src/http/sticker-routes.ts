@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { imageFormatOf, maxImageBytes, readUploadedImage } from '../chat/uploaded-image';
 import type { StickerImage } from '../db/stickers';
+import { withoutUnsafeCharacters } from '../domain/text-rules';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
 import { failures } from './errors';
@@ -18,7 +19,7 @@ const tags = ['表情'];
 const StickerParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 function stickerName(text: string): string {
-  const name = [...text.trim()].slice(0, 20).join('');
+  const name = [...withoutUnsafeCharacters(text).trim()].slice(0, 20).join('');
   return name === '' ? '表情' : name;
 }
 

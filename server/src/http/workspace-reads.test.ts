@@ -199,7 +199,8 @@ describe('answers read by the client mapper', () => {
         expect(plain?.lastMessage).toBe('林经纪：有问题随时在群里说。');
         const order = groups.find((g) => g.bookingId === '1');
         expect(order).toMatchObject({ kind: 'order', title: '订单群 · 小雅', unread: 1 });
-        expect(groups.filter((g) => g.kind === 'order')).toHaveLength(2);
+        // The demo's order group, today's departed booking's and those of her bookings under way.
+        expect(groups.filter((g) => g.kind === 'order')).toHaveLength(4);
       },
     },
     {
@@ -208,8 +209,9 @@ describe('answers read by the client mapper', () => {
       path: '/api/group-chat/list',
       check(answer, s) {
         const groups = list(answer).map((item) => conversationFromApi(item, s.api, s.access));
-        // The plain group and every order group: super agents lead all of them.
-        expect(groups.length).toBe(5);
+        // The plain group and every order group (those of the bookings under way made by the seed
+        // as accepting makes them): super agents lead all of them.
+        expect(groups.length).toBe(15);
         expect(groups.every((group) => group.canManage)).toBe(true);
       },
     },

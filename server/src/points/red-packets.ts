@@ -10,7 +10,7 @@ import {
   type PacketType,
   type PointStore,
 } from '../db/points';
-import type { ChatService } from '../chat/chat-service';
+import { clientIdTaken, type ChatService } from '../chat/chat-service';
 import { failures } from '../http/errors';
 import type { Realtime } from '../realtime/realtime';
 
@@ -56,12 +56,19 @@ export class RedPacketService {
 
   /**
    * Debits the whole packet and posts its message into the order group. A repeated client id
-   * answers the packet of the first send.
+   * answers the packet of the first send; one used for a message, or for a packet of another
+   * group, is refused.
    */
   send(senderId: number, order: PacketOrder): PacketRow {
     const { points, chat, realtime } = this.options;
     const earlier = points.packetIdOfClient(senderId, order.clientId);
-    if (earlier !== undefined) return this.row(earlier, senderId);
+    if (earlier !== undefined) {
+      const row = this.row(earlier, senderId);
+      if (row.group_id !== order.groupId) throw clientIdTaken();
+      return row;
+    }
+    // A client id that names a message would post no packet message: nobody could claim it.
+    if (chat.usedClientId(senderId, order.clientId)) throw clientIdTaken();
 
     const access = chat.group(senderId, order.groupId);
     if (access.group.booking_id === null) {
@@ -77,13 +84,23 @@ export class RedPacketService {
       ) {
         throw failures.invalidArgument('指定的接收成员不在该订单群中。');
       }
-    } else if (order.totalPoints < order.count) {
-      throw failures.invalidArgument('每个红包至少 1 积分。');
+    } else {
+      // A share nobody can claim would keep its points locked until the packet expires.
+      const claimers = this.options.chats
+        .memberIds(order.groupId)
+        .filter((id) => id !== senderId).length;
+      if (order.count > claimers) {
+        throw failures.invalidArgument(`红包个数不能超过群内可领取的人数（${claimers} 人）。`);
+      }
+      if (order.totalPoints < order.count) {
+        throw failures.invalidArgument('每个红包至少 1 积分。');
+      }
     }
     if (order.type === 'equal' && order.totalPoints % order.count !== 0) {
       throw failures.invalidArgument('均分红包的总积分需能整除红包个数。');
     }
 
+    chat.takeSendRate(senderId);
     const createdAt = new Date();
     const packetId = points.transaction(() => {
       if (points.balance(senderId) < order.totalPoints) {

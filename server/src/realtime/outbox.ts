@@ -37,7 +37,7 @@ export class EventOutbox implements EventSink {
     );
   }
 
-  // Group events go to the members at sending time, so no room needs to follow here.
+  // The running server makes the sockets leave when it sends the "group_removed" of the change.
   leaveGroupRoom(): void {}
 }
 

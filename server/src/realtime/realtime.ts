@@ -4,6 +4,7 @@ import type { AuthContext, Authenticator } from '../auth/authenticator';
 import type { TokenClaims } from '../auth/token';
 import type { AccountRole } from '../db/accounts';
 import { accountRoom, groupRoom, type ChatStore } from '../db/chats';
+import type { AddressSlots } from '../http/connection-guard';
 import { ackFailures, type AckReply, type ServerEventName } from './events';
 import type { EventSink, PendingEvent } from './outbox';
 
@@ -43,9 +44,19 @@ interface RealtimeDeps {
   /** Events that other processes (the operator CLI) left for this server to send. */
   takePendingEvents?: () => PendingEvent[];
   logErrors: boolean;
+  /** Live sockets one account may hold; a further handshake is refused. */
+  socketsPerAccount: number;
+  /** The per-address count of connections, which a signed-in socket leaves for its account's. */
+  addressSlots?: AddressSlots;
 }
 
 type Ack = (reply: AckReply) => void;
+
+/** What a refused handshake beyond the account's sockets carries; the client retries later. */
+const tooManySockets = {
+  code: 'TOO_MANY_CONNECTIONS',
+  error: '该账号打开的连接过多，请关闭其他页面或设备后重试。',
+};
 
 /** Takes the acknowledgement callback out of an event's arguments, if there is one. */
 function takeAck(args: unknown[]): Ack | undefined {
@@ -70,8 +81,16 @@ export class Realtime implements EventSink {
         next(new Error('Unauthorized'));
         return;
       }
+      const accountId = outcome.context.account.id;
+      // The connection handler joins the account's room in the same turn, so the count is exact.
+      const live = this.io.of('/').adapter.rooms.get(accountRoom(accountId))?.size ?? 0;
+      if (live >= deps.socketsPerAccount) {
+        next(Object.assign(new Error('Too many connections'), { data: tooManySockets }));
+        return;
+      }
+      deps.addressSlots?.release(socket.request.socket);
       const data = socket.data as SocketData;
-      data.accountId = outcome.context.account.id;
+      data.accountId = accountId;
       data.role = outcome.context.account.role;
       data.claims = outcome.context.claims;
       next();
@@ -162,6 +181,13 @@ export class Realtime implements EventSink {
   sweep(): void {
     for (const pending of this.deps.takePendingEvents?.() ?? []) {
       this.publish(pending.target, pending.event, pending.payload);
+      // A member taken out of a group outside the server: its sockets leave the room here.
+      const groupId = (pending.payload as { groupId?: unknown } | undefined)?.groupId;
+      if (pending.event === 'group_removed' && typeof groupId === 'number') {
+        for (const accountId of pending.target.accountIds ?? []) {
+          this.leaveGroupRoom(accountId, groupId);
+        }
+      }
     }
     const verdicts = new Map<string, boolean>();
     for (const socket of this.sockets()) {

@@ -1,3 +1,4 @@
+import { openOrderGroup } from '../chat/order-groups';
 import { demoAccountId, type SeedStep } from './seed-context';
 
 /** The demo order group belongs to this booking id; the bookings seed must create it. */
@@ -44,5 +45,26 @@ export const orderGroupLeadsStep: SeedStep = {
        WHERE g.booking_id IS NOT NULL AND a.role = 'agent' AND a.is_super_agent = 1
        ON CONFLICT(group_id, account_id) DO UPDATE SET member_role = 'owner'`,
     ).run();
+  },
+};
+
+/**
+ * The order groups of the demo's bookings that are under way: the girl accepted them before
+ * the server made a group on accepting, so each gets the group accepting makes. Finished and
+ * cancelled bookings keep none, as the app says of ended orders.
+ */
+export const underWayOrderGroupsStep: SeedStep = {
+  name: 'order groups of bookings under way',
+  run(context) {
+    const { db, bookings, chats, accounts } = context;
+    const ids = db
+      .prepare<[], { id: number }>(
+        `SELECT b.id FROM bookings b LEFT JOIN chat_groups g ON g.booking_id = b.id
+         WHERE b.status IN ('confirmed', 'departed', 'seen') AND g.id IS NULL ORDER BY b.id`,
+      )
+      .all();
+    db.transaction(() => {
+      for (const { id } of ids) openOrderGroup(chats, accounts, bookings.findById(id)!);
+    })();
   },
 };

@@ -1,6 +1,6 @@
 import { demoAccountsStep } from './demo-accounts';
 import { demoBusinessStep } from './demo-business';
-import { demoChatsStep, orderGroupLeadsStep } from './demo-chats';
+import { demoChatsStep, orderGroupLeadsStep, underWayOrderGroupsStep } from './demo-chats';
 import { demoHistoriesStep } from './demo-histories';
 import { demoMediaStep } from './demo-media';
 import { demoNotesStep } from './demo-notes';
@@ -17,6 +17,7 @@ export const seedSteps: readonly SeedStep[] = [
   orderGroupLeadsStep,
   demoResourcesStep,
   demoNotesStep,
+  underWayOrderGroupsStep,
 ];
 
 /** Runs the steps this database has not seen yet and answers their names. */

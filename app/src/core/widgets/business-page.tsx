@@ -28,6 +28,9 @@ export interface BusinessPageProps {
   onBack?: () => void;
 }
 
+/** The app bar's way back: never blocked with the rest of a page (see `RemotePage`). */
+export const pageBackClass = 'tv-business-back';
+
 /** The standard business page: a flat app bar in the page colour over a `BusinessBackground`. */
 export function BusinessPage(props: BusinessPageProps): ReactNode {
   const scroll = props.scroll ?? true;
@@ -37,7 +40,7 @@ export function BusinessPage(props: BusinessPageProps): ReactNode {
     >
       <IonHeader className="ion-no-border tv-business-header">
         <IonToolbar className="tv-business-toolbar">
-          <IonButtons slot="start">
+          <IonButtons slot="start" className={pageBackClass}>
             {props.onBack !== undefined ? (
               <IonButton onClick={props.onBack} aria-label="返回" title="返回">
                 <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />

@@ -31,14 +31,27 @@ const informDuration = 2600;
 const toasts = new SerialChain();
 let shownToast: HTMLIonToastElement | undefined;
 
-/** The bottom button bar or tab bar of the page on top, which a message must not cover. */
+/**
+ * Marks what a message at the bottom must stay above, besides a page's bottom bar: a bar at the
+ * bottom of a page's body, such as the chat's composer.
+ */
+export const clearOfNotices = 'tv-clear-of-notices';
+
+/**
+ * The highest of the bottom bars of the page on top (its bottom button or tab bar, or a bar marked
+ * `clearOfNotices`), which a message must not cover.
+ */
 function visibleBottomBar(): HTMLElement | undefined {
   const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
   for (const page of pages.reverse()) {
-    const bar = page.querySelector<HTMLElement>(
-      ':scope > ion-footer, :scope > ion-tabs > ion-tab-bar, :scope > ion-tab-bar',
-    );
-    if (bar && bar.getClientRects().length > 0) return bar;
+    const bars = [
+      ...page.querySelectorAll<HTMLElement>(
+        `:scope > ion-footer, :scope > ion-tabs > ion-tab-bar, :scope > ion-tab-bar, .${clearOfNotices}`,
+      ),
+    ].filter((bar) => bar.getClientRects().length > 0);
+    if (bars.length === 0) continue;
+    const top = (bar: HTMLElement) => bar.getBoundingClientRect().top;
+    return bars.reduce((highest, bar) => (top(bar) < top(highest) ? bar : highest));
   }
   return undefined;
 }

@@ -23,12 +23,15 @@ import { IonRouterContext, type UseIonRouterResult, useIonRouter } from '@ionic/
 import { createContext, use, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
+import { SwappablePage } from './page-swap';
 
 interface ParkedPage {
   readonly element: ReactElement;
   readonly settle: (result: unknown) => void;
   result: unknown;
   mounts: number;
+  /** Going back from it has begun. */
+  leaving: boolean;
 }
 
 const parked = new Map<string, ParkedPage>();
@@ -113,6 +116,7 @@ export function usePushPage(): <T = unknown>(page: ReactElement) => Promise<T | 
             settle: (result) => resolve(result as T | undefined),
             result: undefined,
             mounts: 0,
+            leaving: false,
           });
           router.current.push(`${base}/page/${key}`, 'forward', 'push');
         }),
@@ -153,6 +157,7 @@ export function PushedPageRoute(): ReactNode {
   const { pageKey = '' } = useParams();
   const { base, router } = usePageStack();
   const page = parked.get(pageKey);
+  const shown = useRef<HTMLElement | undefined>(undefined);
 
   useEffect(() => {
     if (!page) return;
@@ -173,8 +178,12 @@ export function PushedPageRoute(): ReactNode {
     () =>
       page && {
         pop: (result) => {
+          // A second tap that lands before the page has gone would go back past its opener.
+          if (page.leaving) return;
           page.result = result;
           if (router.current.canGoBack()) {
+            page.leaving = true;
+            shown.current?.setAttribute('inert', '');
             router.current.goBack();
           } else if (parked.get(pageKey) === page) {
             parked.delete(pageKey);
@@ -189,5 +198,9 @@ export function PushedPageRoute(): ReactNode {
   );
 
   if (!page || !controls) return <Navigate to={base === '' ? '/' : base} replace />;
-  return <PageResultContext.Provider value={controls}>{page.element}</PageResultContext.Provider>;
+  return (
+    <PageResultContext.Provider value={controls}>
+      <SwappablePage pageRef={shown}>{page.element}</SwappablePage>
+    </PageResultContext.Provider>
+  );
 }

@@ -1,5 +1,5 @@
 import { IonDatetime, useIonModal } from '@ionic/react';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { dateKey } from '../../features/workspace/domain/workspace-models';
 import './picker-sheet.css';
@@ -53,35 +53,58 @@ function clockValue(minutes: number): string {
   return `${pad(Math.floor(minutes / 60) % 24)}:${pad(minutes % 60)}`;
 }
 
-/** One picker sheet, answering the picked text, or undefined when dismissed. */
+/**
+ * One picker sheet, answering the picked text, or undefined when dismissed. A sheet may be opened
+ * as soon as the previous one answered (a start time, then an end time), but the overlay hook
+ * forgets its previous sheet only in its own clean-up and in a render of the screen; a sheet
+ * presented before both would come up empty. So opening waits for the previous dismissal to be
+ * committed.
+ */
 function usePickerSheet(): (
   request: Omit<PickerRequest, 'pick' | 'cancel'>,
 ) => Promise<string | undefined> {
   const request = useRef<PickerRequest | undefined>(undefined);
   const [present, dismiss] = useIonModal(PickerSheetContent, { request });
+  // Settles once the previous sheet is gone from the hook's state and the screen.
+  const closed = useRef<Promise<unknown>>(Promise.resolve());
+  const committed = useRef<(() => void) | undefined>(undefined);
+  const [dismissals, setDismissals] = useState(0);
+  useEffect(() => {
+    committed.current?.();
+    committed.current = undefined;
+  }, [dismissals]);
+
   return useCallback(
-    (wanted) =>
-      new Promise<string | undefined>((resolve) => {
-        if (request.current) {
-          resolve(undefined);
-          return;
-        }
-        (document.activeElement as HTMLElement | null)?.blur?.();
-        request.current = {
-          ...wanted,
-          pick: (value) => dismiss(value, 'select'),
-          cancel: () => dismiss(undefined, 'cancel'),
-        };
+    async (wanted) => {
+      if (request.current) return undefined;
+      let cleanedUp: unknown = undefined;
+      const close = (value: string | undefined, role: string) => {
+        cleanedUp = Promise.resolve(dismiss(value, role)).catch(() => undefined);
+      };
+      request.current = {
+        ...wanted,
+        pick: (value) => close(value, 'select'),
+        cancel: () => close(undefined, 'cancel'),
+      };
+      await closed.current;
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      return new Promise<string | undefined>((resolve) => {
         present({
           breakpoints: [0, 1],
           initialBreakpoint: 1,
           cssClass: 'tv-picker-sheet',
           onDidDismiss: (event) => {
             request.current = undefined;
+            closed.current = Promise.all([
+              cleanedUp,
+              new Promise<void>((done) => (committed.current = done)),
+            ]);
+            setDismissals((count) => count + 1);
             resolve(event.detail.role === 'select' ? (event.detail.data as string) : undefined);
           },
         });
-      }),
+      });
+    },
     [present, dismiss],
   );
 }

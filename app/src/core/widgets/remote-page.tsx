@@ -2,7 +2,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { ReactNode } from 'react';
-import { BusinessPage } from './business-page';
+import { BusinessPage, pageBackClass } from './business-page';
 import { EmptyState } from './business-widgets';
 import { RemoteLoad } from './remote-load';
 import './business-widgets.css';
@@ -55,46 +55,65 @@ export function RemotePage(props: RemotePageProps): ReactNode {
   }
 
   const blocked = loading || error !== undefined;
-  const strip = blocked ? (
-    <div
-      className="tv-remote-page__strip"
-      style={{ top: `calc(var(--ion-safe-area-top, 0px) + ${(props.topInset ?? 0) + 8}px)` }}
-    >
-      {error !== undefined ? (
-        <div className="tv-remote-page__failure" role="alert">
-          <div className="tv-remote-page__failure-body">
-            <div className="tv-remote-page__failure-title">加载失败，当前内容暂不可操作。</div>
-            <div className="tv-remote-page__failure-text">{error}</div>
-          </div>
-          <IonButton fill="clear" size="small" color="danger" onClick={reload}>
-            重新加载
-          </IonButton>
-        </div>
-      ) : (
-        // Drawn by the page's own style sheet: the toolkit's progress bar costs a component of its
-        // own on every load, while the content waiting for the answer is drawn.
-        <div className="tv-remote-page__progress" role="progressbar" aria-label="正在加载">
-          <div className="tv-remote-page__progress-bar" />
-        </div>
-      )}
+  const strip = !blocked ? null : error !== undefined ? (
+    <div className="tv-remote-page__failure" role="alert">
+      <div className="tv-remote-page__failure-body">
+        <div className="tv-remote-page__failure-title">加载失败，当前内容暂不可操作。</div>
+        <div className="tv-remote-page__failure-text">{error}</div>
+      </div>
+      <IonButton fill="clear" size="small" color="danger" onClick={reload}>
+        重新加载
+      </IonButton>
     </div>
-  ) : null;
+  ) : (
+    // Drawn by the page's own style sheet: the toolkit's progress bar costs a component of its
+    // own on every load, while the content waiting for the answer is drawn.
+    <div className="tv-remote-page__progress" role="progressbar" aria-label="正在加载">
+      <div className="tv-remote-page__progress-bar" />
+    </div>
+  );
   return (
-    <KeptContent blocked={blocked} busy={loading} strip={strip}>
+    <KeptContent blocked={blocked} busy={loading} strip={strip} topInset={props.topInset ?? 0}>
       {props.builder()}
     </KeptContent>
   );
 }
 
+/** The strip's own class: the one part of a blocked page's body that is never inert. */
+const stripClass = 'tv-remote-page__strip';
+
+/**
+ * Makes the parts of an Ionic page inert while it is blocked, except the strip and the way back:
+ * in the app bar only the actions and the title are blocked, in the body everything but the strip.
+ */
+function blockPage(page: HTMLElement, blocked: boolean, busy: boolean): void {
+  for (const part of page.children) {
+    if (part.classList.contains(stripClass)) continue;
+    let blockable: Element[] = [part];
+    if (part.tagName === 'ION-HEADER') {
+      blockable = [...part.querySelectorAll(':scope > ion-toolbar > *')].filter(
+        (item) => !item.classList.contains(pageBackClass),
+      );
+    } else if (part.tagName === 'ION-CONTENT') {
+      blockable = [...part.children].filter((item) => !item.classList.contains(stripClass));
+    }
+    for (const item of blockable) item.toggleAttribute('inert', blocked);
+    if (busy) part.setAttribute('aria-busy', 'true');
+    else part.removeAttribute('aria-busy');
+  }
+}
+
 /**
  * Shows `children` with `strip` over them. When the content is an Ionic page, the strip goes into
- * that page (so it leaves with the page on navigation) and only the page's own parts are made
- * inert, keeping the strip's button usable.
+ * that page (so it leaves with the page on navigation), below its app bar so that it never covers
+ * the way back, and only the page's own parts are made inert, keeping the strip's button and the
+ * back button usable.
  */
 function KeptContent(props: {
   blocked: boolean;
   busy: boolean;
   strip: ReactNode;
+  topInset: number;
   children: ReactNode;
 }): ReactNode {
   const contents = useRef<HTMLDivElement>(null);
@@ -102,15 +121,28 @@ function KeptContent(props: {
   useLayoutEffect(() => {
     const found = contents.current?.querySelector<HTMLElement>('.ion-page') ?? null;
     setPage(found);
-    if (!found) return;
-    for (const part of found.children) {
-      if (part.classList.contains('tv-remote-page__strip')) continue;
-      part.toggleAttribute('inert', props.blocked);
-      if (props.busy) part.setAttribute('aria-busy', 'true');
-      else part.removeAttribute('aria-busy');
-    }
+    if (found) blockPage(found, props.blocked, props.busy);
     // The content re-renders with its parent, and may swap its page, so look again each time.
   }, [props.blocked, props.busy, props.children]);
+  // Below a page's app bar, in its body; a page without one has the strip at its top.
+  const body = page?.querySelector(':scope > ion-header')
+    ? page.querySelector<HTMLElement>(':scope > ion-content')
+    : null;
+  const strip =
+    props.strip === null ? null : (
+      <div
+        className={stripClass}
+        // In a page's body, the body's fixed layer, which does not scroll with it.
+        slot={body ? 'fixed' : undefined}
+        style={{
+          top: body
+            ? `${props.topInset + 8}px`
+            : `calc(var(--ion-safe-area-top, 0px) + ${props.topInset + 8}px)`,
+        }}
+      >
+        {props.strip}
+      </div>
+    );
   // One tree shape in both cases, so finding the page never remounts the content.
   return (
     <div className={page ? 'tv-remote-page--contents' : 'tv-remote-page'}>
@@ -122,7 +154,7 @@ function KeptContent(props: {
       >
         {props.children}
       </div>
-      {page ? (props.strip !== null ? createPortal(props.strip, page) : null) : props.strip}
+      {page ? (strip !== null ? createPortal(strip, body ?? page) : null) : strip}
     </div>
   );
 }

@@ -1,34 +1,18 @@
-// The launcher badge and the message alerts inside the Android package: the page's facilities
-// (leases and totals, the alerted-key record and the chime) over the device's badge and vibrator.
-import type { SetBadgeOptions } from '@capawesome/capacitor-badge';
+// The message alerts inside the Android package: the page's chime (Web Audio, which the web view
+// has) with its vibration through the haptics plug-in, and the record of alerted keys held natively,
+// where the background service, a page of its own, claims its notifications too.
 import type { VibrateOptions } from '@capacitor/haptics';
+import type { MessageAlertFacility, MethodChannel } from '../method-channel';
 import type { AlertSurface } from '../web/web-message-alerts';
-import type { BadgeSurface } from '../web/web-app-badge';
-
-/** The part of the badge plug-in that the launcher count uses. */
-export interface BadgePlugin {
-  set(options: SetBadgeOptions): Promise<void>;
-  clear(): Promise<void>;
-}
 
 /** The part of `@capacitor/haptics` that the alert vibration uses. */
 export interface HapticsPlugin {
   vibrate(options: VibrateOptions): Promise<void>;
 }
 
-/** The launcher count through the badge plug-in, in place of the Badging API. */
-export function capacitorBadgeSurface(plugin: BadgePlugin): BadgeSurface {
-  return {
-    navigator: {
-      setAppBadge: (count = 0) => (count > 0 ? plugin.set({ count }) : plugin.clear()),
-      clearAppBadge: () => plugin.clear(),
-    },
-  };
-}
-
 /**
- * The chime through Web Audio (the web view has it), the vibration through the haptics plug-in:
- * the pattern's "on" spans become pulses, its "off" spans the pauses between them.
+ * The chime through Web Audio, the vibration through the haptics plug-in: the pattern's "on" spans
+ * become pulses, its "off" spans the pauses between them.
  */
 export function capacitorAlertSurface(
   haptics: HapticsPlugin,
@@ -45,6 +29,27 @@ export function capacitorAlertSurface(
         }
       })().catch(() => undefined);
       return true;
+    },
+  };
+}
+
+/**
+ * The page's alerts with each key claimed natively before it sounds: a key the background service
+ * has notified does not sound, and one that sounded is not notified.
+ */
+export function nativeClaimedAlerts(
+  page: MessageAlertFacility,
+  claims: MethodChannel,
+): MessageAlertFacility {
+  return {
+    channel: (vibration) => {
+      const inner = page.channel(vibration);
+      return {
+        invoke: async (method, args) => {
+          if (method === 'play' && (await claims.invoke('claim', args)) !== true) return false;
+          return inner.invoke(method, args);
+        },
+      };
     },
   };
 }

@@ -14,6 +14,23 @@ export interface VoiceRecorderPlugin {
 const nothingRecorded = new Set(['EMPTY_RECORDING', 'RECORDING_HAS_NOT_STARTED']);
 // Where the plug-in writes, inside the temporary directory, before the file moves to its path.
 const pluginFolder = 'voice-recorder';
+/**
+ * How long after its start Android's recorder surely holds encoded data. A stop before that fails
+ * inside the plug-in before it releases the recorder, which would keep the microphone until the
+ * app ends; so a stop or cancel that comes sooner first waits for the rest of this span.
+ */
+export const firstDataMs = 600;
+
+/** The recorder's clock: tests replace it. */
+export interface RecorderClock {
+  now(): number;
+  wait(ms: number): Promise<void>;
+}
+
+const realClock: RecorderClock = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 function codeOf(error: unknown): unknown {
   const value = error as { code?: unknown; message?: unknown } | null;
@@ -28,11 +45,13 @@ function codeOf(error: unknown): unknown {
 export class CapacitorAudioRecorder implements AudioRecorder {
   readonly extension = 'aac';
   private _target: string | undefined;
+  private _startedAt = 0;
   private _disposed = false;
 
   constructor(
     private readonly _plugin: VoiceRecorderPlugin,
     private readonly _files: MediaFiles,
+    private readonly _clock: RecorderClock = realClock,
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -46,7 +65,15 @@ export class CapacitorAudioRecorder implements AudioRecorder {
       directory: 'CACHE' as RecordingOptions['directory'],
       subDirectory: pluginFolder,
     });
+    this._startedAt = this._clock.now();
     this._target = path;
+  }
+
+  /** Stops the plug-in's recording once it has data, so that the plug-in releases the recorder. */
+  private async _stopRecording(): Promise<RecordingData> {
+    const early = firstDataMs - (this._clock.now() - this._startedAt);
+    if (early > 0) await this._clock.wait(early);
+    return this._plugin.stopRecording();
   }
 
   async stop(): Promise<string | undefined> {
@@ -54,7 +81,7 @@ export class CapacitorAudioRecorder implements AudioRecorder {
     this._target = undefined;
     let recording: RecordingData;
     try {
-      recording = await this._plugin.stopRecording();
+      recording = await this._stopRecording();
     } catch (error) {
       if (nothingRecorded.has(codeOf(error) as string)) return undefined;
       throw error;
@@ -71,7 +98,7 @@ export class CapacitorAudioRecorder implements AudioRecorder {
     if (this._target === undefined) return;
     this._target = undefined;
     try {
-      const { path } = (await this._plugin.stopRecording()).value;
+      const { path } = (await this._stopRecording()).value;
       if (path !== undefined)
         await this._files.delete(childPath(this._files.temporaryDirectory, path));
     } catch (error) {

@@ -6,6 +6,7 @@ import { pluginRecorder } from '../../test-support/plugin-recorder';
 import { installBackButton } from './capacitor-back-button';
 import { CapacitorClipboard } from './capacitor-clipboard';
 import { CapacitorSystemBars } from './capacitor-system-bars';
+import type { SystemInsets, TavroPlugin } from './tavro-plugin';
 
 describe('CapacitorClipboard', () => {
   test('writes text as a string', async () => {
@@ -16,14 +17,37 @@ describe('CapacitorClipboard', () => {
 });
 
 describe('CapacitorSystemBars', () => {
+  function bars() {
+    const statusBar = pluginRecorder<StatusBarPluginApi>();
+    const listeners: ((insets: Partial<SystemInsets>) => void)[] = [];
+    let answerInsets: (insets: Partial<SystemInsets>) => void = () => {};
+    const tavro = pluginRecorder<TavroPlugin>({
+      addListener: (async (_name: string, listener: (insets: Partial<SystemInsets>) => void) => {
+        listeners.push(listener);
+        return { remove: async () => {} };
+      }) as never,
+      systemInsets: () => new Promise((resolve) => (answerInsets = resolve)),
+    });
+    const root = new Map<string, string>();
+    const target = { setProperty: (name: string, value: string) => void root.set(name, value) };
+    return {
+      statusBar,
+      tavro,
+      root,
+      emit: (insets: Partial<SystemInsets>) => listeners.forEach((listener) => listener(insets)),
+      answerInsets: (insets: Partial<SystemInsets>) => answerInsets(insets),
+      bars: new CapacitorSystemBars(statusBar.plugin, tavro.plugin, target),
+    };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
   test.each([
-    ['dark icons on a light theme', 'dark', 'LIGHT'],
-    ['light icons on a dark theme', 'light', 'DARK'],
-  ] as const)('sets %s over a transparent bar', async (_case, icons, style) => {
-    const native = pluginRecorder<StatusBarPluginApi>();
-    const bars = new CapacitorSystemBars(native.plugin);
-    bars.enableEdgeToEdge();
-    bars.setStyle({
+    ['dark icons on a light theme', 'dark', 'LIGHT', true],
+    ['light icons on a dark theme', 'light', 'DARK', false],
+  ] as const)('sets %s over transparent bars', async (_case, icons, style, darkIcons) => {
+    const { statusBar, tavro, bars: systemBars } = bars();
+    systemBars.enableEdgeToEdge();
+    systemBars.setStyle({
       statusBarColor: 'transparent',
       navigationBarColor: 'transparent',
       enforceNavigationBarContrast: false,
@@ -31,11 +55,44 @@ describe('CapacitorSystemBars', () => {
       navigationBarIconBrightness: icons,
       backdropColor: '#FFFFFF',
     });
-    expect(native.calls).toEqual([
+    expect(statusBar.calls).toEqual([
       ['setOverlaysWebView', { overlay: true }],
       ['setStyle', { style }],
       ['setBackgroundColor', { color: '#00000000' }],
     ]);
+    expect(tavro.callsOf('navigationBar')).toEqual([
+      [{ color: '#00000000', enforceContrast: false, darkIcons }],
+    ]);
+  });
+
+  test("hands the bars' sizes that Android reports to the safe-area variables, the newest only", async () => {
+    const { root, emit, answerInsets, bars: systemBars } = bars();
+    systemBars.enableEdgeToEdge();
+    systemBars.enableEdgeToEdge();
+    await settle();
+    emit({ top: 24.5, right: 0, bottom: 47.99, left: 0 });
+    expect(Object.fromEntries(root)).toEqual({
+      '--ion-safe-area-top': '24.5px',
+      '--ion-safe-area-right': '0px',
+      '--ion-safe-area-bottom': '47.99px',
+      '--ion-safe-area-left': '0px',
+    });
+    // The keyboard shows: the web view ends above it, so nothing lies under the page's bottom.
+    emit({ top: 24.5, right: 0, bottom: 0, left: 0 });
+    expect(root.get('--ion-safe-area-bottom')).toBe('0px');
+    // The sizes asked for at the start arrive late: older than what was heard since.
+    answerInsets({ top: 0, bottom: 48 });
+    await settle();
+    expect(root.get('--ion-safe-area-bottom')).toBe('0px');
+  });
+
+  test('takes the sizes known at the start when none came since', async () => {
+    const { root, answerInsets, bars: systemBars } = bars();
+    systemBars.enableEdgeToEdge();
+    answerInsets({ top: 32, right: 0, bottom: 16, left: 0, extra: 'x' } as never);
+    await settle();
+    expect(root.get('--ion-safe-area-top')).toBe('32px');
+    expect(root.size).toBe(4);
   });
 });
 

@@ -1,56 +1,31 @@
 import type {
-  ActionPerformed,
-  CancelOptions,
-  Channel,
-  PermissionStatus,
-  ScheduleOptions,
-} from '@capacitor/local-notifications';
-import type {
   LocalNotifications,
   NotificationChannel,
   PostedNotification,
 } from '../local-notifications';
-
-/** The part of `@capacitor/local-notifications` that the notifications use. */
-export interface LocalNotificationsPlugin {
-  createChannel(channel: Channel): Promise<void>;
-  requestPermissions(): Promise<PermissionStatus>;
-  schedule(options: ScheduleOptions): Promise<unknown>;
-  cancel(options: CancelOptions): Promise<void>;
-  removeAllDeliveredNotifications(): Promise<void>;
-  addListener(
-    eventName: 'localNotificationActionPerformed',
-    listener: (action: ActionPerformed) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-// Android's importance levels and the private lock-screen visibility.
-const importanceHigh = 4;
-const importanceLow = 2;
-const visibilityPrivate = 0;
-// A channel without sound: the plug-in gives every channel the default sound unless it names one, so
-// silent channels name a resource of silence (res/raw of the Android project).
-const silentSound = 'tavro_silence.wav';
+import type { TavroPlugin } from './tavro-plugin';
 
 /**
- * The system notifications inside the Android package. A tap hands back the payload kept in the
- * notification's extras; the tap that launched the app arrives the same way, because the plug-in
- * keeps that event until a listener takes it. Android replaces notifications by id only, so a tag
- * remembers the notification last posted with it and a new one with the same tag replaces it.
+ * The system notifications inside the Android package, posted natively (TavroPlugin), as the
+ * background service posts them: channels with their badge flag, sound and vibration, a
+ * notification's number, the payload handed back on a tap. The tap that launched the app arrives
+ * through the same listener, which the native side keeps the event for until it listens.
  */
 export class CapacitorLocalNotifications implements LocalNotifications {
-  private readonly _byTag = new Map<string, number>();
   private _tapListening = false;
 
-  constructor(private readonly _plugin: LocalNotificationsPlugin) {}
+  constructor(private readonly _plugin: TavroPlugin) {}
+
+  private async _call(method: string, ...args: unknown[]): Promise<void> {
+    await this._plugin.call({ facility: 'notifications', method, args });
+  }
 
   async initialize(onTap?: (payload: string | undefined) => void): Promise<void> {
     if (onTap === undefined || this._tapListening) return;
     this._tapListening = true;
-    await this._plugin.addListener('localNotificationActionPerformed', (action) => {
-      const payload = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
-      onTap(typeof payload === 'string' ? payload : undefined);
-    });
+    await this._plugin.addListener('notificationTap', ({ payload }) =>
+      onTap(typeof payload === 'string' && payload !== '' ? payload : undefined),
+    );
   }
 
   async launchPayload(): Promise<string | undefined> {
@@ -58,17 +33,8 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     return undefined;
   }
 
-  async createChannel(channel: NotificationChannel): Promise<void> {
-    await this._plugin.createChannel({
-      id: channel.id,
-      name: channel.name,
-      description: channel.description,
-      importance: channel.importance === 'high' ? importanceHigh : importanceLow,
-      visibility: visibilityPrivate,
-      lights: false,
-      vibration: channel.vibration,
-      ...(channel.sound ? {} : { sound: silentSound }),
-    });
+  createChannel(channel: NotificationChannel): Promise<void> {
+    return this._call('createChannel', channel);
   }
 
   async requestPermission(): Promise<boolean | undefined> {
@@ -78,35 +44,15 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     return undefined;
   }
 
-  async show(notification: PostedNotification): Promise<void> {
-    const { tag } = notification;
-    const replaced = tag === undefined ? undefined : this._byTag.get(tag);
-    if (replaced !== undefined && replaced !== notification.id) {
-      await this._plugin.cancel({ notifications: [{ id: replaced }] });
-    }
-    await this._plugin.schedule({
-      notifications: [
-        {
-          id: notification.id,
-          title: notification.title,
-          body: notification.body,
-          channelId: notification.channel.id,
-          smallIcon: notification.smallIcon,
-          autoCancel: true,
-          extra: { payload: notification.payload, ...(tag === undefined ? {} : { tag }) },
-        },
-      ],
-    });
-    if (tag !== undefined) this._byTag.set(tag, notification.id);
+  show(notification: PostedNotification): Promise<void> {
+    return this._call('show', notification);
   }
 
-  async cancel(id: number, tag?: string): Promise<void> {
-    if (tag !== undefined && this._byTag.get(tag) === id) this._byTag.delete(tag);
-    await this._plugin.cancel({ notifications: [{ id }] });
+  cancel(id: number, tag?: string): Promise<void> {
+    return this._call('cancel', id, tag ?? null);
   }
 
-  async cancelAll(): Promise<void> {
-    this._byTag.clear();
-    await this._plugin.removeAllDeliveredNotifications();
+  cancelAll(): Promise<void> {
+    return this._call('cancelAll');
   }
 }

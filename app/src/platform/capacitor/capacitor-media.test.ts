@@ -10,7 +10,7 @@ import { describe, expect, test } from 'vitest';
 import { pluginError, pluginRecorder } from '../../test-support/plugin-recorder';
 import type { AudioRecorderSettings } from '../audio-recorder';
 import { MemoryMediaFiles } from '../memory-media-files';
-import { CapacitorAudioRecorder } from './capacitor-audio-recorder';
+import { CapacitorAudioRecorder, firstDataMs } from './capacitor-audio-recorder';
 import { CapacitorFileOpener } from './capacitor-file-opener';
 import { CapacitorPickers } from './capacitor-pickers';
 
@@ -159,7 +159,22 @@ describe('CapacitorAudioRecorder', () => {
       ...answers,
     });
     const files = new MemoryMediaFiles();
-    return { native, files, recorder: new CapacitorAudioRecorder(native.plugin, files) };
+    // The clock stands still unless a test moves it; a wait moves it by what was waited.
+    const clock = {
+      time: 0,
+      waits: [] as number[],
+      now: () => clock.time,
+      wait: async (ms: number) => {
+        clock.waits.push(ms);
+        clock.time += ms;
+      },
+    };
+    return {
+      native,
+      files,
+      clock,
+      recorder: new CapacitorAudioRecorder(native.plugin, files, clock),
+    };
   }
 
   test('asks for the microphone only when it is not yet allowed', async () => {
@@ -207,6 +222,42 @@ describe('CapacitorAudioRecorder', () => {
     });
     await device.start('/temporary/v.aac', settings);
     expect(await device.stop()).toBe(expected);
+  });
+
+  test('stops or cancels a very short recording only once the recorder holds data', async () => {
+    let startedAt = 0;
+    const {
+      native,
+      files,
+      clock,
+      recorder: device,
+    } = recorder({
+      startRecording: async () => {
+        startedAt = clock.time;
+        return { value: true };
+      },
+      stopRecording: async () => {
+        // Android's recorder fails a stop that comes before its first data.
+        if (clock.time - startedAt < firstDataMs) throw pluginError('FAILED_TO_FETCH_RECORDING');
+        await files.write('/temporary/r.aac', new Uint8Array([1]));
+        return { value: { msDuration: 600, mimeType: 'audio/aac', path: 'r.aac' } };
+      },
+    });
+    await device.start('/temporary/v.aac', settings);
+    clock.time += 100;
+    expect(await device.stop()).toBe('/temporary/v.aac');
+    expect(clock.waits).toEqual([firstDataMs - 100]);
+
+    await device.start('/temporary/w.aac', settings);
+    await device.cancel();
+    expect(clock.waits).toEqual([firstDataMs - 100, firstDataMs]);
+    expect(native.callsOf('stopRecording')).toHaveLength(2);
+
+    // A recording held long enough stops at once.
+    await device.start('/temporary/x.aac', settings);
+    clock.time += 5000;
+    await device.stop();
+    expect(clock.waits).toHaveLength(2);
   });
 
   test('fails a stop on any other refusal, and cancels by discarding the file', async () => {

@@ -10,13 +10,17 @@ type Cover = { readonly path: string; readonly url: string | undefined } | undef
 
 /**
  * A video's cover: its first frame from the repository behind a play mark; a thin bar while it
- * loads, and a refresh button to ask again when none came.
+ * loads, and a refresh button to ask again when none came. With `onOpen`, the cover is a button
+ * named `label` that opens the video; the refresh button lies beside it, never inside it.
  */
 export function AppVideoThumbnail(props: {
   repository: Pick<WorkspaceRepository, 'videoThumbnail'>;
   asset: MediaAsset;
   width: number;
   height: number;
+  onOpen?: () => void;
+  label?: string;
+  'data-testid'?: string;
 }): ReactNode {
   const { repository, asset } = props;
   const [cover, setCover] = useState<Cover>(undefined);
@@ -42,10 +46,27 @@ export function AppVideoThumbnail(props: {
     };
   }, [repository, asset, attempt]);
   const current = cover?.path === asset.path ? cover : undefined;
-  return (
-    <div className="tv-video-cover" style={{ width: props.width, height: props.height }}>
+  const picture = (
+    <>
       {current?.url !== undefined ? <img src={current.url} alt="" draggable={false} /> : null}
       <IonIcon icon={play} className="tv-video-cover__play" aria-hidden="true" />
+    </>
+  );
+  return (
+    <div className="tv-video-cover" style={{ width: props.width, height: props.height }}>
+      {props.onOpen !== undefined ? (
+        <button
+          type="button"
+          className="tv-video-cover__open"
+          aria-label={props.label ?? '视频'}
+          onClick={props.onOpen}
+          data-testid={props['data-testid']}
+        >
+          {picture}
+        </button>
+      ) : (
+        picture
+      )}
       {current === undefined ? <IonProgressBar type="indeterminate" /> : null}
       {current !== undefined && current.url === undefined ? (
         <IonButton

@@ -18,7 +18,12 @@ const largestZoom = 4;
 const doubleTapMs = 300;
 
 /** One picture of the pager: fits the screen, pinch and double-tap zoom it up to four times. */
-function ZoomablePicture(props: { asset: MediaAsset; active: boolean }): ReactNode {
+function ZoomablePicture(props: {
+  asset: MediaAsset;
+  active: boolean;
+  /** Told whether the picture is zoomed in. */
+  onZoom?: (zoomed: boolean) => void;
+}): ReactNode {
   const { repository } = useWorkspaceScope();
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -29,6 +34,9 @@ function ZoomablePicture(props: { asset: MediaAsset; active: boolean }): ReactNo
   useEffect(() => {
     if (!props.active) setView({ scale: 1, x: 0, y: 0 });
   }, [props.active]);
+  const zoomed = view.scale > 1;
+  const { onZoom } = props;
+  useEffect(() => onZoom?.(zoomed), [onZoom, zoomed]);
 
   const distance = (): number => {
     const [a, b] = [...pointers.current.values()];
@@ -73,11 +81,9 @@ function ZoomablePicture(props: { asset: MediaAsset; active: boolean }): ReactNo
       lastTap.current = now;
     }
   };
-  const zoomed = view.scale > 1;
   return (
     <div
       className="tv-image-viewer__page"
-      style={{ touchAction: zoomed ? 'none' : 'pan-x' }}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
@@ -104,9 +110,15 @@ function ZoomablePicture(props: { asset: MediaAsset; active: boolean }): ReactNo
   );
 }
 
+/** A swipe farther than this share of the width, or faster than `flickSpeed`, turns the page. */
+const turnShare = 0.2;
+const flickSpeed = 0.4; // px per ms
+
 /**
  * Pictures full screen on black, one page each of a horizontal pager that starts at `index`; the
- * title is the position. Zooming a page keeps the pager from swiping until it is back at 1×.
+ * title is the position. The pager is a track moved by a transform, so the page shown never
+ * depends on a scroll position that layout may not have yet: the tapped picture is the one drawn
+ * in the first frame. Zooming a page keeps the pager from swiping until it is back at 1×.
  */
 export function ImagePreviewPage(props: {
   assets: readonly MediaAsset[];
@@ -116,20 +128,74 @@ export function ImagePreviewPage(props: {
   const [index, setIndex] = useState(
     Math.min(Math.max(0, props.index ?? 0), Math.max(0, count - 1)),
   );
+  const [drag, setDrag] = useState<number | undefined>(undefined);
+  const [zoomed, setZoomed] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
+  const swipe = useRef<{ pointer: number; x: number; at: number; moved: boolean } | undefined>(
+    undefined,
+  );
+  const pointers = useRef(new Set<number>());
+  // A drag that moved the track is no tap on the picture.
+  const dragged = useRef(false);
 
+  const turn = (step: number) => setIndex((at) => Math.min(count - 1, Math.max(0, at + step)));
+
+  // Arrow keys turn the pages of the viewer on top.
   useEffect(() => {
-    const element = pager.current;
-    if (element) element.scrollLeft = index * element.clientWidth;
-    // Only the opening position; afterwards the pager's own scrolling moves it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    const key = (event: KeyboardEvent) => {
+      const page = pager.current?.closest('.ion-page');
+      if (!page || page.classList.contains('ion-page-hidden')) return;
+      if (event.key === 'ArrowLeft') turn(-1);
+      if (event.key === 'ArrowRight') turn(1);
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  });
 
-  const scrolled = () => {
-    const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
-    const next = Math.round(element.scrollLeft / element.clientWidth);
-    if (next !== index) setIndex(Math.min(count - 1, Math.max(0, next)));
+  const down = (event: ReactPointerEvent) => {
+    pointers.current.add(event.pointerId);
+    dragged.current = false;
+    // A second finger pinches; a zoomed picture pans. Neither turns the page.
+    if (pointers.current.size > 1 || zoomed) {
+      swipe.current = undefined;
+      setDrag(undefined);
+      return;
+    }
+    swipe.current = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      at: event.timeStamp,
+      moved: false,
+    };
+  };
+  const move = (event: ReactPointerEvent) => {
+    const current = swipe.current;
+    if (current === undefined || current.pointer !== event.pointerId) return;
+    const dx = event.clientX - current.x;
+    if (!current.moved && Math.abs(dx) < 8) return;
+    current.moved = true;
+    // Past the first or the last picture the track follows the finger only a little.
+    const edge = (dx > 0 && index === 0) || (dx < 0 && index === count - 1);
+    setDrag(edge ? dx / 4 : dx);
+  };
+  const up = (event: ReactPointerEvent) => {
+    pointers.current.delete(event.pointerId);
+    const current = swipe.current;
+    if (current === undefined || current.pointer !== event.pointerId) return;
+    swipe.current = undefined;
+    dragged.current = current.moved;
+    const dx = event.clientX - current.x;
+    const width = pager.current?.clientWidth ?? 1;
+    const speed = Math.abs(dx) / Math.max(1, event.timeStamp - current.at);
+    if (current.moved && (Math.abs(dx) > width * turnShare || speed > flickSpeed)) {
+      turn(dx < 0 ? 1 : -1);
+    }
+    setDrag(undefined);
+  };
+  const cancel = (event: ReactPointerEvent) => {
+    pointers.current.delete(event.pointerId);
+    swipe.current = undefined;
+    setDrag(undefined);
   };
 
   return (
@@ -145,19 +211,36 @@ export function ImagePreviewPage(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent className="tv-viewer-content" scrollY={false}>
-        <div className="tv-image-viewer__pager" ref={pager} onScroll={scrolled}>
-          {props.assets.map((asset, position) =>
-            // Only the pictures next to the one shown are drawn: a chat may hold hundreds.
-            Math.abs(position - index) <= 1 ? (
-              <ZoomablePicture
-                key={`${position}:${asset.path}`}
-                asset={asset}
-                active={position === index}
-              />
-            ) : (
-              <div key={`${position}:${asset.path}`} className="tv-image-viewer__page" />
-            ),
-          )}
+        <div
+          className="tv-image-viewer__pager"
+          ref={pager}
+          onPointerDown={down}
+          onPointerMove={move}
+          onPointerUp={up}
+          onPointerCancel={cancel}
+          onClickCapture={(event) => {
+            if (dragged.current) event.stopPropagation();
+            dragged.current = false;
+          }}
+        >
+          <div
+            className={`tv-image-viewer__track${drag === undefined ? '' : ' is-dragging'}`}
+            style={{ transform: `translate3d(calc(${-index * 100}% + ${drag ?? 0}px), 0, 0)` }}
+          >
+            {props.assets.map((asset, position) =>
+              // Only the pictures next to the one shown are drawn: a chat may hold hundreds.
+              Math.abs(position - index) <= 1 ? (
+                <ZoomablePicture
+                  key={`${position}:${asset.path}`}
+                  asset={asset}
+                  active={position === index}
+                  onZoom={position === index ? setZoomed : undefined}
+                />
+              ) : (
+                <div key={`${position}:${asset.path}`} className="tv-image-viewer__page" />
+              ),
+            )}
+          </div>
         </div>
       </IonContent>
     </IonPage>

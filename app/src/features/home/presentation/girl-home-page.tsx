@@ -1,8 +1,7 @@
-import { IonToggle } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { StoredToggle } from '../../../core/widgets/stored-toggle';
 import {
   EmptyState,
   EntryRow,
@@ -13,6 +12,7 @@ import { BookingStatus, dateKey, shortDate } from '../../workspace/domain/worksp
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { OrderCard } from '../../orders/presentation/order-card';
 import { OrdersStandalonePage } from '../../orders/presentation/orders-page';
+import { OrdersUnreadable } from '../../orders/presentation/orders-unreadable';
 import { SchedulePage } from '../../schedule/presentation/schedule-page';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
@@ -28,17 +28,13 @@ const underway: ReadonlySet<BookingStatus> = new Set([
 export function GirlHomePage(): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
-  const toggle = useRef<HTMLIonToggleElement>(null);
   const today = repository.today;
   const todayKey = dateKey(today);
   const bookings = repository.orders.filter((booking) => dateKey(booking.date) === todayKey);
   const available = repository.availableToday;
-
-  const switchStatus = async (wanted: boolean): Promise<void> => {
-    await ui.perform(() => repository.setAvailable(wanted));
-    // The switch follows the repository, also when the change failed.
-    if (toggle.current) toggle.current.checked = repository.availableToday;
-  };
+  // Nothing read is no count of nothing.
+  const unread = repository.ordersProblem !== undefined && repository.orders.length === 0;
+  const count = (value: number) => (unread ? '–' : value);
 
   return (
     <HomeFrame
@@ -52,24 +48,26 @@ export function GirlHomePage(): ReactNode {
       }
     >
       <Surface className="tv-home__status" margin="0 16px">
-        <IonToggle
-          ref={toggle}
+        <StoredToggle
           checked={available}
           justify="space-between"
-          onIonChange={(event) => void switchStatus(event.detail.checked)}
+          onChange={(wanted) => ui.perform(() => repository.setAvailable(wanted))}
           data-testid="today-status"
         >
           <span className="tv-home__status-title">{available ? '正在接收预约' : '今天休息'}</span>
           <span className="tv-home__status-subtitle">
             {available ? '按已设置的档期接收预约' : '暂停接收新预约'}
           </span>
-        </IonToggle>
+        </StoredToggle>
       </Surface>
       <StatRow
         stats={[
-          ['今日预约', bookings.length],
-          ['进行中', bookings.filter((booking) => underway.has(booking.status)).length],
-          ['待确认', bookings.filter((booking) => booking.status === BookingStatus.pending).length],
+          ['今日预约', count(bookings.length)],
+          ['进行中', count(bookings.filter((booking) => underway.has(booking.status)).length)],
+          [
+            '待确认',
+            count(bookings.filter((booking) => booking.status === BookingStatus.pending).length),
+          ],
         ]}
       />
       <Surface className="tv-home__entry" padding={0} margin="0 16px">
@@ -85,8 +83,15 @@ export function GirlHomePage(): ReactNode {
         actionText="全部订单 ›"
         onAction={() => void ui.pushPage(<OrdersStandalonePage />)}
       />
+      {repository.ordersProblem !== undefined ? (
+        <div className="tv-home__cards">
+          <OrdersUnreadable problem={repository.ordersProblem} empty={bookings.length === 0} />
+        </div>
+      ) : null}
       {bookings.length === 0 ? (
-        <EmptyState message="今天暂无预约" />
+        repository.ordersProblem === undefined ? (
+          <EmptyState message="今天暂无预约" />
+        ) : null
       ) : (
         <div className="tv-home__cards">
           {bookings.map((booking) => (

@@ -14,7 +14,7 @@ export function _Stat(props: { value: string; label: string; last?: boolean }): 
 
 /** A surface with a row of tiles sharing the width equally. */
 export function StatRow(props: {
-  stats: ReadonlyArray<readonly [label: string, value: number]>;
+  stats: ReadonlyArray<readonly [label: string, value: number | string]>;
 }): ReactNode {
   return (
     <Surface className="tv-stat-row" padding="14px 0" margin="0 16px">

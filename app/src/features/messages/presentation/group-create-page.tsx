@@ -74,11 +74,12 @@ export function GroupCreatePage(): ReactNode {
     setBusy(true);
     try {
       const conversation = await repository.createGroup(name, selected);
+      // The form stays busy while it leaves.
       if (mounted.current) pop(conversation.id);
     } catch (error) {
-      if (mounted.current) void ui.inform(failureText(error));
-    } finally {
-      if (mounted.current) setBusy(false);
+      if (!mounted.current) return;
+      void ui.inform(failureText(error));
+      setBusy(false);
     }
   };
 

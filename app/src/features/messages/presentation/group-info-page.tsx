@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
@@ -6,6 +6,7 @@ import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { StoredToggle } from '../../../core/widgets/stored-toggle';
 import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import {
@@ -206,18 +207,15 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
             </IonItem>
             {manage ? (
               <IonItem lines="none">
-                <IonToggle
+                <StoredToggle
                   checked={conversation.allMuted}
-                  onIonChange={(event) => {
-                    const allMuted = event.detail.checked;
-                    void ui.perform(() =>
-                      repository.updateGroup(current(repository, id), { allMuted }),
-                    );
-                  }}
+                  onChange={(allMuted) =>
+                    ui.perform(() => repository.updateGroup(current(repository, id), { allMuted }))
+                  }
                   data-testid="group-all-muted"
                 >
                   全员禁言
-                </IonToggle>
+                </StoredToggle>
               </IonItem>
             ) : null}
           </IonList>

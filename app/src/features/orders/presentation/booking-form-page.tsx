@@ -31,7 +31,15 @@ import {
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { LocationImage } from './location-image';
 import { OrderDetailPage } from './order-detail-page';
-import { centsOf, moneyPattern, serviceMinutes, serviceTypes, yuan } from './order-rules';
+import {
+  centsOf,
+  moneyPattern,
+  pastStartMessage,
+  serviceMinutes,
+  serviceTypes,
+  startsBeforeNow,
+  yuan,
+} from './order-rules';
 import './orders.css';
 
 /**
@@ -190,11 +198,21 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
       void ui.inform('请选择预约对象和时间。');
       return;
     }
+    const day = date ?? repository.today;
+    // An edit that keeps its start may keep one that has passed (a booking under way).
+    const newStart =
+      edited === undefined ||
+      dateKey(day) !== dateKey(edited.date) ||
+      period.start !== edited.period.start;
+    if (newStart && startsBeforeNow(day, period.start, Date.now())) {
+      void ui.inform(pastStartMessage);
+      return;
+    }
     setBusy(true);
     try {
       const saved = await repository.saveBooking({
         clientId,
-        date: date ?? repository.today,
+        date: day,
         expectedRevision: edited?.revision,
         locationImage: outside ? image : '',
         note,
@@ -208,11 +226,12 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         travelFeeCents: outside && !travelIncluded ? centsOf(travelFee) : 0,
         travelIncluded: outside ? travelIncluded : false,
       });
+      // The form stays busy while it leaves.
       if (open.current) pop({ booking: saved, created: edited === undefined });
     } catch (error) {
-      if (open.current) void ui.inform(failureText(error));
-    } finally {
-      if (open.current) setBusy(false);
+      if (!open.current) return;
+      void ui.inform(failureText(error));
+      setBusy(false);
     }
   };
 

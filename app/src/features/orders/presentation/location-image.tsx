@@ -29,9 +29,10 @@ export function LocationImage(props: {
       setUrl(made);
     };
     const remote = reference.startsWith('/uploads/') || reference.startsWith('http');
+    // Read under its absolute address, where the picture viewer looks for bytes in memory.
     const read = remote
-      ? repository
-          .readMedia(reference)
+      ? Promise.resolve()
+          .then(() => repository.readMedia(repository.mediaUrl(reference)))
           .then(
             (binary) =>
               new Blob([binary.bytes as Uint8Array<ArrayBuffer>], { type: binary.contentType }),

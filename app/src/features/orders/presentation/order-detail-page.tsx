@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   carOutline,
@@ -23,13 +15,17 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, EntryRow, StatusPill, Surface } from '../../../core/widgets/business-widgets';
 import { RemotePage } from '../../../core/widgets/remote-page';
+import { useBusy } from '../../../core/widgets/use-busy';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import {
   type Booking,
   BookingStatus,
   bookingStatusLabels,
+  MediaAsset,
+  MessageKind,
   shortDate,
 } from '../../workspace/domain/workspace-models';
+import { ImagePreviewPage } from '../../chat-media/presentation/image-preview-page';
 import { ChatPage } from '../../messages/presentation/chat-page';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
@@ -72,7 +68,8 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
-  const [viewing, setViewing] = useState(false);
+  // One status change at a time, its confirmation included.
+  const asking = useBusy();
   const booking = repository.orders.find((known) => known.id === props.bookingId);
 
   if (booking === undefined) {
@@ -86,18 +83,19 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
   const { role } = repository;
   const offered = offeredActions(role, booking);
 
-  const ask = async (target: BookingStatus): Promise<void> => {
-    const { title, message } = confirmationOf(target);
-    if (!(await ui.confirmAction(title, message))) return;
-    await ui.perform(
-      async () => {
-        const current = repository.orders.find((known) => known.id === props.bookingId);
-        if (current === undefined) throw new BusinessFailure(goneMessage);
-        await repository.transition(current, target);
-      },
-      { success: '状态已更新' },
-    );
-  };
+  const ask = (target: BookingStatus): Promise<void> =>
+    asking.run(async () => {
+      const { title, message } = confirmationOf(target);
+      if (!(await ui.confirmAction(title, message))) return;
+      await ui.perform(
+        async () => {
+          const current = repository.orders.find((known) => known.id === props.bookingId);
+          if (current === undefined) throw new BusinessFailure(goneMessage);
+          await repository.transition(current, target);
+        },
+        { success: '状态已更新' },
+      );
+    });
 
   const openChat = async (): Promise<void> => {
     let key: string | undefined;
@@ -106,6 +104,18 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     });
     if (opened && key !== undefined) void ui.pushPage(<ChatPage conversationId={key} />);
   };
+
+  // The place picture in the picture viewer, whole and zoomable.
+  const viewPlace = () =>
+    ui.perform(async () => {
+      const picture = new MediaAsset({
+        path: repository.mediaUrl(booking.locationImage),
+        name: '地点截图',
+        kind: MessageKind.image,
+        size: 0,
+      });
+      void ui.pushPage(<ImagePreviewPage assets={[picture]} index={0} />);
+    });
 
   const mainAction = offered.edit
     ? { label: '修改预约', run: () => void openBookingForm({ booking }) }
@@ -119,11 +129,17 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
       bottomButton={
         mainAction !== undefined ? (
           <div className="tv-order-detail__actions">
-            <WaveButton label={mainAction.label} onClick={mainAction.run} arrow={false} />
+            <WaveButton
+              label={mainAction.label}
+              onClick={mainAction.run}
+              busy={!offered.edit && asking.busy}
+              arrow={false}
+            />
             {offered.secondary !== undefined ? (
               <IonButton
                 fill="clear"
                 expand="block"
+                disabled={asking.busy}
                 onClick={() => void ask(offered.secondary!.target)}
               >
                 {offered.secondary.label}
@@ -170,7 +186,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
           <LocationImage
             reference={booking.locationImage}
             height={160}
-            onClick={() => setViewing(true)}
+            onClick={() => void viewPlace()}
           />
         ) : null}
         {booking.remark !== '' ? <p className="tv-order-detail__remark">{booking.remark}</p> : null}
@@ -203,20 +219,6 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
           />
         </Surface>
       ) : null}
-
-      <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>地点截图</IonTitle>
-            <IonButton slot="end" fill="clear" onClick={() => setViewing(false)}>
-              关闭
-            </IonButton>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          {viewing ? <LocationImage reference={booking.locationImage} height={480} /> : null}
-        </IonContent>
-      </IonModal>
     </BusinessPage>
   );
 }

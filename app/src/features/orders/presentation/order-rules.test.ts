@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import type { AccountRole } from '../../auth/domain/auth-session';
 import type { BookingStatus } from '../../workspace/domain/workspace-models';
 import { Booking, TimePeriod } from '../../workspace/domain/workspace-models';
-import { moneyPattern, offeredActions, progressSteps, visibleOrders } from './order-rules';
+import {
+  moneyPattern,
+  offeredActions,
+  progressSteps,
+  startsBeforeNow,
+  visibleOrders,
+} from './order-rules';
 
 function booking(id: string, status: BookingStatus, overrides: Partial<Booking> = {}): Booking {
   return new Booking({
@@ -81,4 +87,18 @@ test.each([
   ['', false],
 ])('money %s valid: %s', (text, valid) => {
   expect(moneyPattern.test(text)).toBe(valid);
+});
+
+// 3 March 2026 10:00 in China is 02:00 UTC.
+test.each([
+  ['an hour earlier', 9 * 60, true],
+  ['the minute before', 10 * 60 - 1, true],
+  ['the same minute', 10 * 60, false],
+  ['later that day', 10 * 60 + 10, false],
+])('a start %s than now (10:00 China time) has passed: %s', (_what, start, passed) => {
+  const now = Date.UTC(2026, 2, 3, 2, 0);
+  expect(startsBeforeNow(new Date(2026, 2, 3), start, now)).toBe(passed);
+  // The day before has passed whatever its start; the next day has not.
+  expect(startsBeforeNow(new Date(2026, 2, 2), start, now)).toBe(true);
+  expect(startsBeforeNow(new Date(2026, 2, 4), start, now)).toBe(false);
 });

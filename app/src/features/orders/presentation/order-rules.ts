@@ -152,3 +152,18 @@ export function hasOrderChat(booking: Booking): boolean {
     booking.status === BookingStatus.finished
   );
 }
+
+/** The message of a start that has passed (the server says the same). */
+export const pastStartMessage = '预约开始时间已过，请选择之后的时间。';
+
+/**
+ * Whether a booking on `day` (a China calendar date, as the workspace's dates are) starting
+ * `startMinutes` after its midnight would start before `now`.
+ */
+export function startsBeforeNow(day: Date, startMinutes: number, now: number): boolean {
+  const start =
+    Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()) +
+    startMinutes * 60_000 -
+    8 * 3_600_000;
+  return start < now;
+}

@@ -11,6 +11,7 @@ import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
 import { OrderCard } from './order-card';
 import { orderFilterLabels, visibleOrders } from './order-rules';
+import { OrdersUnreadable } from './orders-unreadable';
 import './orders.css';
 
 /** The account's orders: filters, search, the newest first, older pages on request. */
@@ -25,6 +26,7 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
   const scroller = useContentScroller(anchor);
 
   const orders = visibleOrders(repository.orders, filter, search);
+  const problem = repository.ordersProblem;
   const isAgent = repository.role === 'agent';
 
   return (
@@ -39,7 +41,7 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
             aria-label="创建预约"
             data-testid="orders-create"
           >
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
           </IonButton>
         ) : undefined
       }
@@ -68,8 +70,15 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
           aria-label="订单状态"
         />
       </div>
+      {problem !== undefined && orders.length > 0 ? (
+        <OrdersUnreadable problem={problem} empty={false} />
+      ) : null}
       {orders.length === 0 ? (
-        <EmptyState message="暂无此类订单" />
+        problem !== undefined ? (
+          <OrdersUnreadable problem={problem} empty />
+        ) : (
+          <EmptyState message="暂无此类订单" />
+        )
       ) : scroller !== undefined ? (
         <Virtuoso
           customScrollParent={scroller}

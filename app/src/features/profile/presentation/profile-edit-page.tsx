@@ -162,10 +162,10 @@ export function ProfileEditPage(): ReactNode {
     }
     try {
       await repository.saveProfile({ name, city, avatar, fields: profile });
+      // The form stays busy while it leaves.
       if (shown.current) pop();
     } catch (failure) {
       void ui.inform(failureText(failure));
-    } finally {
       if (shown.current) setSaving(false);
     }
   };

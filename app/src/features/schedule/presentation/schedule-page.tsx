@@ -15,6 +15,7 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, Surface } from '../../../core/widgets/business-widgets';
 import { usePageResult } from '../../../core/widgets/page-stack';
 import { useDatePicker, useTimePicker } from '../../../core/widgets/picker-sheet';
+import { useBusy } from '../../../core/widgets/use-busy';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { type SpecialDay, TimePeriod } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
@@ -78,6 +79,7 @@ export function SchedulePage(): ReactNode {
     editSpecial((days) => [...days, { date: picked, available: false, note: '' }]);
   };
 
+  const saving = useBusy();
   const save = async (): Promise<void> => {
     try {
       await repository.saveSchedule(weekly, specialDays);
@@ -115,7 +117,14 @@ export function SchedulePage(): ReactNode {
       title="我的档期"
       className="tv-schedule-page"
       onBack={() => void leave()}
-      bottomButton={<WaveButton label="保存档期" onClick={() => void save()} />}
+      bottomButton={
+        <WaveButton
+          label="保存档期"
+          busy={saving.busy}
+          busyLabel="正在保存…"
+          onClick={() => void saving.run(save)}
+        />
+      }
     >
       <IonSegment
         value={String(tab)}

@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { volumeHighOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { Surface } from '../../../core/widgets/business-widgets';
+import { StoredToggle } from '../../../core/widgets/stored-toggle';
 import type { PreferenceChanges } from '../../workspace/domain/workspace-repository';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import './settings.css';
@@ -13,15 +14,15 @@ function SwitchRow(props: {
   subtitle?: string;
   checked: boolean;
   disabled?: boolean;
-  onChange: (checked: boolean) => void;
+  onChange: (checked: boolean) => Promise<unknown>;
   testId: string;
 }): ReactNode {
   return (
     <IonItem lines="none" className="tv-entry-row">
-      <IonToggle
+      <StoredToggle
         checked={props.checked}
         disabled={props.disabled}
-        onIonChange={(event) => props.onChange(event.detail.checked)}
+        onChange={props.onChange}
         data-testid={props.testId}
         justify="space-between"
       >
@@ -31,7 +32,7 @@ function SwitchRow(props: {
             <div className="tv-entry-row__subtitle">{props.subtitle}</div>
           ) : null}
         </IonLabel>
-      </IonToggle>
+      </StoredToggle>
     </IonItem>
   );
 }
@@ -41,7 +42,7 @@ export function NotificationSettingsPage(): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
   const save = (changes: PreferenceChanges) =>
-    void ui.perform(() => repository.savePreferences(changes));
+    ui.perform(() => repository.savePreferences(changes));
   const preview = async (): Promise<void> => {
     if (!(await repository.previewNotificationSound())) {
       void ui.inform('未能播放，请检查手机静音、免打扰和媒体音量。');

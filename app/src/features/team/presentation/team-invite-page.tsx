@@ -90,10 +90,10 @@ export function TeamInvitePage(): ReactNode {
     setAdding(true);
     try {
       await repository.addTeamMember(selectedId);
+      // The form stays busy while it leaves.
       if (shown.current) pop();
     } catch (failure) {
       void ui.inform(failureText(failure));
-    } finally {
       if (shown.current) setAdding(false);
     }
   };

@@ -6,8 +6,10 @@ import { ChoiceStrip, EmptyState, Surface } from '../../../core/widgets/business
 import { failureText } from '../../../core/widgets/failure-text';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
 import { usePageResult } from '../../../core/widgets/page-stack';
+import { useBusy } from '../../../core/widgets/use-busy';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { ConversationKind } from '../../workspace/domain/workspace-models';
+import { packetProblem } from '../../workspace/domain/red-packet-rules';
 import { RedPacketType } from '../../workspace/domain/workspace-repository';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import './wallet.css';
@@ -43,6 +45,8 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
   const [count, setCount] = useState('1');
   const [blessing, setBlessing] = useState('');
   const [clientId] = useState(uuidV4);
+  // One send at a time, its confirmation included: a second tap may come before the dialog shows.
+  const sending = useBusy();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -85,7 +89,6 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
   };
 
   const send = async (): Promise<void> => {
-    if (busy) return;
     const points = parseWhole(total);
     const shares = type === RedPacketType.direct ? 1 : parseWhole(count);
     if (points === undefined || shares === undefined || selected === undefined) {
@@ -101,6 +104,22 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
     }
     if (conversation.allMuted && !conversation.canManage) {
       void ui.inform('当前群已开启全员禁言。');
+      return;
+    }
+    // Checked before asking: the amounts, the split and, once the chat's members are known, the
+    // shares against those who can claim them.
+    if (conversation.members.length === 0) {
+      if (!(await ui.perform(() => repository.loadConversation(conversation.id)))) return;
+      if (!shown.current) return;
+    }
+    const problem = packetProblem(
+      { totalPoints: points, count: shares, type, recipientId: shownRecipient },
+      repository.balance,
+      repository.conversations.find((known) => known.id === selected),
+      repository.accountId,
+    );
+    if (problem !== undefined) {
+      void ui.inform(problem);
       return;
     }
     const confirmed = await ui.confirmAction(
@@ -119,11 +138,12 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
         recipientId: shownRecipient,
         type,
       });
+      // The form stays busy while it leaves.
       if (shown.current) pop();
     } catch (failure) {
-      if (shown.current) void ui.inform(failureText(failure));
-    } finally {
-      if (shown.current) setBusy(false);
+      if (!shown.current) return;
+      void ui.inform(failureText(failure));
+      setBusy(false);
     }
   };
 
@@ -135,7 +155,7 @@ export function PacketSendPage(props: { conversationKey?: string }): ReactNode {
           label="发出红包"
           busyLabel="正在发送…"
           busy={busy}
-          onClick={() => void send()}
+          onClick={() => void sending.run(send)}
           data-testid="send-packet"
         />
       }

@@ -30,6 +30,9 @@ const failures = {
   groupGone: '订单群已不可访问，请刷新订单。',
 } as const;
 
+/** The problem of an order list load that failed with something other than an `Error`. */
+const unreadableOrders = '订单暂时无法读取。';
+
 /** Cents as the wire's decimal text with exactly two decimals (88000 → "880.00"). */
 function yuanText(cents: number): string {
   return (cents / 100).toFixed(2);
@@ -77,6 +80,7 @@ export abstract class _OrdersApi extends _ResourcesApi {
   private _olderCursor: string | undefined;
   private _hasOlderOrders = false;
   private _loadingOlderOrders = false;
+  private _ordersProblem: string | undefined;
   /** Local image identity → the server path an earlier upload returned; oldest first, at most 30. */
   private readonly _locationUploads = new Map<string, string>();
 
@@ -89,12 +93,32 @@ export abstract class _OrdersApi extends _ResourcesApi {
     return this._loadingOlderOrders;
   }
 
+  get ordersProblem(): string | undefined {
+    return this._ordersProblem;
+  }
+
   private get _bookingsPath(): string {
     return `/api/${this.role}/bookings`;
   }
 
-  /** Replaces the order list with the newest page, keeping older pages it overlaps with. */
+  /**
+   * Replaces the order list with the newest page, keeping older pages it overlaps with. A page
+   * that cannot be read (a malformed item fails the whole load) leaves the list as it was and
+   * is remembered as the list's problem until a load succeeds.
+   */
   protected override async _loadOrders(): Promise<void> {
+    try {
+      await this._loadNewestOrders();
+    } catch (failure) {
+      if (this.valid) {
+        this._ordersProblem = failure instanceof Error ? failure.message : unreadableOrders;
+        this.changed();
+      }
+      throw failure;
+    }
+  }
+
+  private async _loadNewestOrders(): Promise<void> {
     const page = objects(await this.request(this._bookingsPath, { query: { limit: pageSize } }));
     const fresh = page.map((item) => bookingFromApi(item, this._accountId));
     const last = page.length === 0 ? undefined : integer(page[page.length - 1]!.id, Number.NaN);
@@ -116,6 +140,7 @@ export abstract class _OrdersApi extends _ResourcesApi {
       list = list.filter((booking) => wallClock(booking.endsAt) >= boundary);
     }
     this._orders.splice(0, this._orders.length, ...list);
+    this._ordersProblem = undefined;
     this.changed();
   }
 
@@ -123,7 +148,9 @@ export abstract class _OrdersApi extends _ResourcesApi {
   async loadOlderOrders(): Promise<void> {
     const cursor = this._olderCursor;
     if (!this._hasOlderOrders || this._loadingOlderOrders || cursor === undefined) return;
+    // Screens show the flag (the button waits while a page loads), so each change is told.
     this._loadingOlderOrders = true;
+    this.changed();
     try {
       const page = objects(
         await this.request(this._bookingsPath, { query: { limit: pageSize, beforeId: cursor } }),
@@ -136,8 +163,8 @@ export abstract class _OrdersApi extends _ResourcesApi {
       if (page.length > 0) this._olderCursor = older[older.length - 1]!.id;
     } finally {
       this._loadingOlderOrders = false;
+      this.changed();
     }
-    this.changed();
   }
 
   /** Fetches one booking and puts it into the order list, in place when it is known. */

@@ -1,6 +1,6 @@
 // Availability and the girl's schedule against the stand-in server in-process, over real HTTPS:
 // what a girl saves or switches is what agents load as free time.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
 import { BusinessFailure } from '../domain/business-failure';
 import { type SpecialDay, TimePeriod, WorkStatus } from '../domain/workspace-models';
@@ -99,6 +99,10 @@ describe('the girl’s schedule as agents see it', () => {
   });
 
   test('today’s status off takes her out of today’s free time until she switches it on', async () => {
+    // Availability answers only the time still ahead: at noon a day's work has some left.
+    const chinaDay = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+    standIn.server.pinClock(Date.parse(`${chinaDay}T04:00:00Z`));
+    onTestFinished(() => standIn.server.pinClock(undefined));
     const { agent, girl, girlId } = await agentAndGirl();
     const today = agent.today;
     const tomorrow = dayAfter(agent, 1);

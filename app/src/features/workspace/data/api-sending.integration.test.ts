@@ -289,6 +289,8 @@ describe('stickers and media', () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavro-send-'));
     const path = join(folder, '1700000000000000.png');
     const bytes = new Uint8Array(300_000).map((_, index) => index % 251);
+    // A PNG by its signature, as the server judges pictures.
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     writeFileSync(path, bytes);
     const asset = new MediaAsset({
       path,

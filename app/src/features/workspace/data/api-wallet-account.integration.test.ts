@@ -5,7 +5,11 @@ import { describe, expect, test } from 'vitest';
 import { uuidV4 } from '../../../core/util/ids';
 import { BusinessFailure } from '../domain/business-failure';
 import type { RedPacketForm } from '../domain/workspace-repository';
-import { packetFormMessage, packetTargetMessage } from './api-wallet-team';
+import {
+  packetFormMessage,
+  packetSharesMessage,
+  packetTargetMessage,
+} from '../domain/red-packet-rules';
 import { cityLimitMessage, nameLimitMessage } from './api-account';
 import type { BackgroundRealtime } from './services';
 import { type SentRequest, until, useStandInServer } from './stand-in-workspace-kit';
@@ -49,8 +53,8 @@ const writes = (sent: SentRequest[], from: number) =>
 
 function form(extra: Partial<RedPacketForm>): RedPacketForm {
   return {
-    totalPoints: 99,
-    count: 3,
+    totalPoints: 98,
+    count: 2,
     blessing: '',
     clientId: uuidV4(),
     conversationKey: orderChat(),
@@ -62,8 +66,11 @@ function form(extra: Partial<RedPacketForm>): RedPacketForm {
 describe('red packets', () => {
   test('refused locally before any request', async () => {
     const { repo, sent } = await start('agent1');
+    // "订单群 · 小雅" holds agent1, agent2 and girl1: two may claim what agent1 sends.
     const cases: [Partial<RedPacketForm>, string][] = [
-      [{ type: 'equal', totalPoints: 100, count: 3 }, packetFormMessage],
+      [{ type: 'equal', totalPoints: 99, count: 2 }, packetFormMessage],
+      [{ count: 3 }, packetSharesMessage(2)],
+      [{ type: 'equal', totalPoints: 99, count: 3 }, packetSharesMessage(2)],
       [{ totalPoints: repo.balance + 1 }, packetFormMessage],
       [{ totalPoints: 0 }, packetFormMessage],
       [{ type: 'lucky' }, packetFormMessage],
@@ -86,16 +93,22 @@ describe('red packets', () => {
     const from = agent.sent.length;
     const girlId = String(standIn.server.accountId('girl1'));
     const before = agent.repo.balance;
-    const equal = await agent.repo.sendPacket(form({ type: 'equal', totalPoints: 99, count: 3 }));
+    const equal = await agent.repo.sendPacket(form({ type: 'equal', totalPoints: 66, count: 2 }));
     await agent.repo.sendPacket(form({ type: 'direct', totalPoints: 7, recipientId: girlId }));
     const bodies = writes(agent.sent, from).map(
       (request) => request.body as Record<string, unknown>,
     );
     expect(bodies.map(({ clientId: _id, groupId: _group, ...rest }) => rest)).toEqual([
-      { type: 'equal', count: 3, pointsPerShare: 33, blessing: '' },
+      { type: 'equal', count: 2, pointsPerShare: 33, blessing: '' },
       { type: 'direct', points: 7, recipientId: Number(girlId), blessing: '' },
     ]);
-    expect(agent.repo.balance).toBe(before - 106);
+    expect(agent.repo.balance).toBe(before - 73);
+    // The sender's own packet, as its wallet lists it, is no packet to claim.
+    expect(agent.repo.packets.find((packet) => packet.id === equal.id)).toMatchObject({
+      senderId: String(standIn.server.accountId('agent1')),
+      claimed: false,
+      active: false,
+    });
     expect(agent.repo.ledger[0]?.delta).toBe(-7);
 
     // The wallet event reloads the girl's packets, which now offer the new one.

@@ -3,12 +3,8 @@
 import { uuidV4 } from '../../../core/util/ids';
 import { SerialChain } from '../../../core/util/serial-chain';
 import { BusinessFailure } from '../domain/business-failure';
-import {
-  ConversationKind,
-  type LedgerEntry,
-  type RedPacket,
-  type TeamMember,
-} from '../domain/workspace-models';
+import { packetProblem, packetTargetMessage } from '../domain/red-packet-rules';
+import { type LedgerEntry, type RedPacket, type TeamMember } from '../domain/workspace-models';
 import type { RedPacketForm } from '../domain/workspace-repository';
 import { _AccountApi } from './api-account';
 import {
@@ -24,10 +20,6 @@ import {
 
 const pageSize = 100;
 const teamSearchSize = 30;
-
-export const packetFormMessage = '请检查积分余额、红包份数和接收者；均分红包总积分需能整除份数。';
-export const packetTargetMessage = '积分红包只能发送到已有权限的订单群。';
-const packetTypes = new Set(['random', 'equal', 'direct']);
 
 export type PacketDirection = 'sent' | 'received';
 const packetDirections: readonly PacketDirection[] = ['sent', 'received'];
@@ -80,6 +72,16 @@ export abstract class _WalletTeamApi extends _AccountApi {
     };
   }
 
+  /**
+   * A packet of a list answer as the account sees it: `active` is whether it may claim it, and
+   * nobody may claim a packet of its own (the list's status says only whether shares are left).
+   */
+  private _packetOf(item: unknown): RedPacket {
+    const packet = packetFromApi(item);
+    if (packet.senderId !== '' && packet.senderId === this._accountId) packet.active = false;
+    return packet;
+  }
+
   /** Reloads the balance and the first pages, keeping older pages already loaded below them. */
   protected override _loadWallet(): Promise<void> {
     return this._queueWallet(() => this._fetchWallet());
@@ -99,7 +101,7 @@ export abstract class _WalletTeamApi extends _AccountApi {
         await this.request('/api/points/red-packets', { query: { direction, limit: pageSize } }),
       );
       for (const item of itemsOf(answer)) {
-        const packet = packetFromApi(item);
+        const packet = this._packetOf(item);
         packets.set(packet.id, packet);
       }
       cursors.set(direction, cursorOf(answer));
@@ -162,7 +164,7 @@ export abstract class _WalletTeamApi extends _AccountApi {
           );
           const known = new Set(this._packets.map((packet) => packet.id));
           const older = itemsOf(answer)
-            .map((item) => packetFromApi(item))
+            .map((item) => this._packetOf(item))
             .filter((packet) => !known.has(packet.id));
           this._packets = [...this._packets, ...older];
           this._packetCursors.set(direction, cursorOf(answer));
@@ -177,26 +179,18 @@ export abstract class _WalletTeamApi extends _AccountApi {
   override async sendPacket(form: RedPacketForm): Promise<RedPacket> {
     this.check();
     const { totalPoints: total, count, type } = form;
-    const whole = (value: number) => Number.isSafeInteger(value);
-    if (
-      !packetTypes.has(type) ||
-      !whole(total) ||
-      !whole(count) ||
-      total < 1 ||
-      count < 1 ||
-      total > this._balance
-    ) {
-      throw new BusinessFailure(packetFormMessage);
+    const target = () => this._conversations.find((known) => known.id === form.conversationKey);
+    let problem = packetProblem(form, this._balance, target(), this._accountId);
+    // The members tell how many shares can be claimed; a chat not opened yet has none loaded.
+    if (problem === undefined && target()?.members.length === 0) {
+      await this.loadConversation(form.conversationKey);
+      problem = packetProblem(form, this._balance, target(), this._accountId);
     }
-    if (type === 'equal' && total % count !== 0) throw new BusinessFailure(packetFormMessage);
+    const conversation = target();
+    if (problem !== undefined || conversation === undefined) {
+      throw new BusinessFailure(problem ?? packetTargetMessage);
+    }
     const recipient = form.recipientId ?? '';
-    if (type === 'direct' && !/^\d+$/.test(recipient)) {
-      throw new BusinessFailure(packetFormMessage);
-    }
-    const conversation = this._conversations.find((known) => known.id === form.conversationKey);
-    if (conversation === undefined || conversation.kind !== ConversationKind.order) {
-      throw new BusinessFailure(packetTargetMessage);
-    }
 
     const body: Record<string, unknown> = { groupId: Number(conversation.serverId), type };
     if (type === 'random') body.totalPoints = total;
@@ -209,7 +203,7 @@ export abstract class _WalletTeamApi extends _AccountApi {
     body.blessing = form.blessing;
     body.clientId = form.clientId;
     const answer = object(await this.request('/api/points/red-packets', { method: 'POST', body }));
-    const packet = packetFromApi(answer.packet);
+    const packet = this._packetOf(answer.packet);
     await this._loadWallet();
     await this.loadConversation(form.conversationKey);
     return packet;

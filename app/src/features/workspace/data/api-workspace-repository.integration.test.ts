@@ -28,13 +28,12 @@ describe('initialize', () => {
     expect(repo.cities).toEqual(expect.arrayContaining(['上海', '杭州']));
     expect(repo.currentCity).toBe(repo.cities[0]);
     expect(repo.resources.length).toBeGreaterThan(0);
+    // Today's windows are what is left of today, none late at night: every resource has its own.
     const today = repo.today;
-    const withWindows = repo.resources.filter((resource) => resource.windows.length > 0);
-    expect(withWindows.length).toBeGreaterThan(0);
-    for (const resource of withWindows) {
+    for (const resource of repo.resources) {
       expect(repo.periodsFor(resource.id, today)).toEqual(resource.windows);
+      expect(repo.availability.has(`${resource.id}:${dateKey(today)}`)).toBe(true);
     }
-    expect(repo.availability.has(`${withWindows[0]!.id}:${dateKey(today)}`)).toBe(true);
 
     const kinds = new Set(repo.conversations.map((conversation) => conversation.kind));
     expect(kinds).toEqual(new Set(['private', 'group', 'order']));

@@ -136,6 +136,51 @@ describe('orders', () => {
     }
   });
 
+  test('the loading flag of an older page is told to the screens, also when the page fails', async () => {
+    const session = testSession();
+    const transport = emptyWorkspaceTransport(session).on('GET /api/agent/bookings', (call) =>
+      call.query.get('beforeId') === null ? { json: page(500, 401) } : { status: 503, json: {} },
+    );
+    const repo = open(session, transport);
+    await repo.refresh();
+    const seen: boolean[] = [];
+    repo.addListener(() => seen.push(repo.loadingOlderOrders));
+    await expect(repo.loadOlderOrders()).rejects.toThrow();
+    expect(seen).toEqual([true, false]);
+    expect(repo.hasOlderOrders).toBe(true);
+  });
+
+  test('a page with an item that cannot be read keeps the list and says why, until a load succeeds', async () => {
+    const session = testSession({ role: 'girl' });
+    let answer: unknown[] = [];
+    const transport = emptyWorkspaceTransport(session).on('GET /api/girl/bookings', () => ({
+      json: answer,
+    }));
+    const repo = open(session, transport);
+    const far = (id: number, date = '2099-03-08') => booking(id, date);
+
+    // Nothing read yet: the list is empty, but not "nothing there".
+    answer = [far(3), far(2, '2099-02-31')];
+    await repo.refresh();
+    expect(repo.orders).toEqual([]);
+    expect(repo.ordersProblem).toBe('订单日期格式异常，请刷新。');
+
+    answer = [far(3), far(2)];
+    await repo.refresh();
+    expect(repo.orders.map((order) => order.id)).toEqual(['3', '2']);
+    expect(repo.ordersProblem).toBeUndefined();
+
+    // An item of a later refresh that cannot be read: what was shown stays.
+    answer = [far(4, '2099-13-01'), far(3), far(2)];
+    await repo.refresh();
+    expect(repo.orders.map((order) => order.id)).toEqual(['3', '2']);
+    expect(repo.ordersProblem).toBe('订单日期格式异常，请刷新。');
+    answer = [{ ...far(4), status: 'lost' }, far(3), far(2)];
+    await repo.refresh().catch(() => undefined);
+    expect(repo.orders.map((order) => order.id)).toEqual(['3', '2']);
+    expect(repo.ordersProblem).toBe('后台响应格式异常。');
+  });
+
   test('a booking reload replaces the known booking in place or appends a new one', async () => {
     const session = testSession();
     const transport = emptyWorkspaceTransport(session)

@@ -1,7 +1,7 @@
 // Test support for running workspaces against the stand-in server in-process, over real HTTPS and
 // socket.io. Node only (it starts the server and uses the Node transport), so it lives apart from
 // workspace-test-kit.ts, which browser tests and bench pages load too.
-import { startTestServer, type TestServer } from '@tavro/server/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '@tavro/server/testing';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { AuthSession } from '../../auth/domain/auth-session';
 import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
@@ -60,20 +60,23 @@ export interface StandInServer<W extends TestWorkspace> {
 
 /**
  * Starts one stand-in server for the calling test file and closes it after the file; workspaces
- * are of class `Workspace` (a subclass of TestWorkspace where a file needs more access).
+ * are of class `Workspace` (a subclass of TestWorkspace where a file needs more access). The
+ * server takes `serverOptions` (tighter limits, for instance).
  */
 export function useStandInServer(): StandInServer<TestWorkspace>;
 export function useStandInServer<W extends TestWorkspace>(
   Workspace: TestWorkspaceClass<W>,
+  serverOptions?: TestServerOptions,
 ): StandInServer<W>;
 export function useStandInServer(
   Workspace: TestWorkspaceClass<TestWorkspace> = TestWorkspace,
+  serverOptions: TestServerOptions = {},
 ): StandInServer<TestWorkspace> {
   let running: TestServer | undefined;
   const opened: Array<{ repo: TestWorkspace; client: ApiClient }> = [];
 
   beforeAll(async () => {
-    running = await startTestServer();
+    running = await startTestServer(serverOptions);
   });
 
   afterEach(() => {

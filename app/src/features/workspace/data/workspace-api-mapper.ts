@@ -433,6 +433,7 @@ export function packetFromApi(value: unknown): RedPacket {
     active: o.status === 'active',
     status: textOf(o.status),
     receivedPoints: o.receivedPoints == null ? undefined : integer(o.receivedPoints),
+    senderId: o.senderId == null ? '' : textOf(o.senderId),
   });
 }
 

@@ -539,6 +539,8 @@ export interface RedPacketInit {
   active: boolean;
   status: string;
   receivedPoints?: number | undefined;
+  /** The server id of the account that sent it; empty when unknown. */
+  senderId?: string;
 }
 
 /** A points red packet; claiming and the detail load update it in place. */
@@ -555,6 +557,8 @@ export class RedPacket {
   readonly status: string;
   /** Points the account received. */
   receivedPoints: number | undefined;
+  /** The server id of the account that sent it; empty when unknown. */
+  readonly senderId: string;
 
   constructor(init: RedPacketInit) {
     this.id = init.id;
@@ -565,6 +569,7 @@ export class RedPacket {
     this.active = init.active;
     this.status = init.status;
     this.receivedPoints = init.receivedPoints;
+    this.senderId = init.senderId ?? '';
   }
 }
 

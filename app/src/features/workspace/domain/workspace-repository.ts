@@ -126,6 +126,11 @@ export interface WorkspaceRepository extends Listenable {
   /** The whole conversation list; screens show `visibleConversations()`. */
   readonly conversations: readonly Conversation[];
   readonly orders: readonly Booking[];
+  /**
+   * Why the last load of the order list failed (its Chinese message), while it does; the list
+   * keeps what it held, so screens say it could not be read instead of showing nothing there.
+   */
+  readonly ordersProblem: string | undefined;
   readonly hasOlderOrders: boolean;
   readonly loadingOlderOrders: boolean;
   readonly resources: readonly ResourceProfile[];

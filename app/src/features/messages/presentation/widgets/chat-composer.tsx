@@ -14,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { clearOfNotices } from '../../../../core/widgets/business-ui';
 import type { HoldVoiceController } from '../../../chat-media/data/hold-voice-controller';
 import { useNotifier } from '../../../chat-media/presentation/use-notifier';
 
@@ -167,7 +168,7 @@ export function ChatComposer(props: {
   };
 
   return (
-    <div className="tv-composer-area" data-testid="chat-composer">
+    <div className={`tv-composer-area ${clearOfNotices}`} data-testid="chat-composer">
       <div className="tv-composer">
         <IonButton
           fill="clear"

@@ -1,12 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import {
   ChatMessage,
+  Conversation,
+  ConversationKind,
   Delivery,
   MediaAsset,
   MessageKind,
 } from '../../../workspace/domain/workspace-models';
 import { composerActions, holdText, insertAtSelection } from './chat-composer';
-import { bubbleActions } from './message-bubble';
+import { bubbleActions, deleteExplanation, deleteReach } from './message-bubble';
 import { voiceBubbleState } from './voice-message-bubble';
 
 describe('inserting an emoji', () => {
@@ -63,27 +65,101 @@ describe('the long-press menu', () => {
     kind: 'image',
     size: 1,
   });
+  const member = (id: string, memberRole: string) => ({
+    id,
+    displayName: id,
+    memberRole,
+    muted: false,
+    avatar: '',
+  });
+  // The account is "1"; "2" owns the group with it, "3" is an admin, "4" a plain member.
+  const group = (role: string) =>
+    new Conversation({
+      id: 'group:5',
+      title: '群',
+      serverId: '5',
+      kind: ConversationKind.group,
+      canManage: role !== 'member',
+      members: [
+        member('1', role),
+        member('2', 'owner'),
+        member('3', 'admin'),
+        member('4', 'member'),
+      ],
+    });
+  const direct = new Conversation({ id: 'direct:12', title: '小雅', serverId: '12' });
   test.each([
-    ['my fresh text', {}, ['reply', 'copy', 'recall', 'delete']],
+    ['my fresh text', {}, direct, ['reply', 'copy', 'recall', 'delete']],
     [
       'my text past two minutes',
       { createdAt: new Date(now - 121_000) },
+      direct,
       ['reply', 'copy', 'delete'],
     ],
-    ['someone else’s text', { mine: false }, ['reply', 'copy', 'delete']],
+    ['someone else’s text', { mine: false, senderId: '12' }, direct, ['reply', 'copy']],
     [
       'my text still sending',
       { delivery: Delivery.sending, serverId: undefined },
+      direct,
       ['reply', 'copy', 'delete'],
     ],
     [
-      'a picture',
-      { kind: MessageKind.image, asset: picture, mine: false },
-      ['reply', 'favorite', 'delete'],
+      'someone else’s picture',
+      { kind: MessageKind.image, asset: picture, mine: false, senderId: '12' },
+      direct,
+      ['reply', 'favorite'],
     ],
-    ['a recalled message', { recalled: true }, []],
-  ] as const)('for %s', (_, init, expected) => {
-    expect(bubbleActions(message(init), now).map((action) => action.id)).toEqual(expected);
+    ['my red packet', { kind: MessageKind.packet, packetId: '9' }, direct, ['reply']],
+    ['a recalled message', { recalled: true }, direct, []],
+    [
+      'a member’s text, as a member',
+      { mine: false, senderId: '4' },
+      group('member'),
+      ['reply', 'copy'],
+    ],
+    [
+      'a member’s text, as an admin',
+      { mine: false, senderId: '4' },
+      group('admin'),
+      ['reply', 'copy', 'delete'],
+    ],
+    [
+      'an admin’s text, as an admin',
+      { mine: false, senderId: '3' },
+      group('admin'),
+      ['reply', 'copy'],
+    ],
+    [
+      'an admin’s text, as an owner',
+      { mine: false, senderId: '3' },
+      group('owner'),
+      ['reply', 'copy', 'delete'],
+    ],
+    [
+      'an owner’s text, as an owner',
+      { mine: false, senderId: '2' },
+      group('owner'),
+      ['reply', 'copy'],
+    ],
+    [
+      'a former member’s text, as an admin',
+      { mine: false, senderId: '8' },
+      group('admin'),
+      ['reply', 'copy', 'delete'],
+    ],
+  ] as const)('for %s', (_, init, conversation, expected) => {
+    expect(bubbleActions(message(init), conversation, '1', now).map((action) => action.id)).toEqual(
+      expected,
+    );
+  });
+
+  test.each([
+    ['an unsent message', { serverId: undefined }, direct, '这条消息将在本地会话中移除。'],
+    ['a stored private message', {}, direct, '删除后，对方也将看不到这条消息。'],
+    ['a stored group message', {}, group('member'), '删除后，群内所有人都将看不到这条消息。'],
+  ] as const)('deleting %s says so', (_, init, conversation, text) => {
+    const reach = deleteReach(message(init), conversation, '1');
+    expect(reach && deleteExplanation(reach, conversation)).toBe(text);
   });
 });
 

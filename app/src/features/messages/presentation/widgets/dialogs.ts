@@ -10,7 +10,10 @@ export interface SheetAction<T extends string> {
   readonly destructive?: boolean;
 }
 
-/** A bottom sheet of actions; answers the chosen one's id, or undefined when dismissed. */
+/**
+ * A bottom sheet of actions; answers the chosen one's id, or undefined when dismissed. It answers
+ * as the sheet starts to close, so the choice takes effect at the tap, not after the animation.
+ */
 export async function chooseAction<T extends string>(
   actions: readonly SheetAction<T>[],
 ): Promise<T | undefined> {
@@ -26,7 +29,7 @@ export async function chooseAction<T extends string>(
     })),
   });
   await sheet.present();
-  const { data } = await sheet.onDidDismiss<T>();
+  const { data } = await sheet.onWillDismiss<T>();
   return data;
 }
 

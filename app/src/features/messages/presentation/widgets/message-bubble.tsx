@@ -45,9 +45,45 @@ export function isPictureMessage(message: ChatMessage): boolean {
   );
 }
 
+/**
+ * What deleting a message does, as the server decides it: a message the server never stored
+ * leaves this device only; a stored one is deleted for everyone, which its sender may do, and in
+ * a group also those who manage it, on the messages of those below them (an admin on plain
+ * members', nobody on an owner's). A red packet's message stays while its packet lives.
+ */
+export function deleteReach(
+  message: ChatMessage,
+  conversation: Conversation,
+  accountId: string,
+): 'device' | 'everyone' | undefined {
+  if (message.recalled || message.kind === MessageKind.packet) return undefined;
+  if (message.serverId === undefined) return 'device';
+  if (message.mine) return 'everyone';
+  if (conversation.kind === ConversationKind.private || !conversation.canManage) return undefined;
+  const roleOf = (id: string | undefined) =>
+    conversation.members.find((member) => member.id === id)?.memberRole;
+  const sender = roleOf(message.senderId) ?? 'member';
+  if (sender === 'owner') return undefined;
+  if (sender === 'admin' && roleOf(accountId) !== 'owner') return undefined;
+  return 'everyone';
+}
+
+/** What the delete dialog says will happen. */
+export function deleteExplanation(
+  reach: 'device' | 'everyone',
+  conversation: Conversation,
+): string {
+  if (reach === 'device') return '这条消息将在本地会话中移除。';
+  return conversation.kind === ConversationKind.private
+    ? '删除后，对方也将看不到这条消息。'
+    : '删除后，群内所有人都将看不到这条消息。';
+}
+
 /** The entries of a message's long-press menu, in order. */
 export function bubbleActions(
   message: ChatMessage,
+  conversation: Conversation,
+  accountId: string,
   now: number = Date.now(),
 ): { id: BubbleAction; text: string; icon: string; destructive?: boolean }[] {
   if (message.recalled) return [];
@@ -59,10 +95,12 @@ export function bubbleActions(
   if (isPictureMessage(message)) {
     actions.push({ id: 'favorite', text: '收藏为表情', icon: heartOutline });
   }
-  // Only the sender may recall, and only for a while after the server stored the message.
+  // Only the sender may recall, only for a while after the server stored the message, and never
+  // a red packet's message.
   const sentAt = message.createdAt?.getTime();
   if (
     message.mine &&
+    message.kind !== MessageKind.packet &&
     message.delivery === Delivery.sent &&
     message.serverId !== undefined &&
     sentAt !== undefined &&
@@ -70,7 +108,9 @@ export function bubbleActions(
   ) {
     actions.push({ id: 'recall', text: '撤回', icon: arrowUndoOutline });
   }
-  actions.push({ id: 'delete', text: '删除', icon: trashOutline, destructive: true });
+  if (deleteReach(message, conversation, accountId) !== undefined) {
+    actions.push({ id: 'delete', text: '删除', icon: trashOutline, destructive: true });
+  }
   return actions;
 }
 
@@ -161,18 +201,18 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
   }
   if (asset?.kind === MessageKind.video) {
     return (
-      <button
-        type="button"
-        className="tv-bubble__media"
-        aria-label="视频"
-        onClick={() => {
+      <AppVideoThumbnail
+        repository={repository}
+        asset={asset}
+        width={190}
+        height={140}
+        label="视频"
+        onOpen={() => {
           void player.pause();
           void ui.pushPage(<VideoPreviewPage asset={asset} />);
         }}
         data-testid="message-video"
-      >
-        <AppVideoThumbnail repository={repository} asset={asset} width={190} height={140} />
-      </button>
+      />
     );
   }
   if (asset?.kind === MessageKind.audio) {
@@ -217,10 +257,13 @@ function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
       void ui.inform(goneText);
       return;
     }
-    const choice = await chooseAction(bubbleActions(message));
+    const choice = await chooseAction(bubbleActions(message, conversation, repository.accountId));
     if (choice === undefined) return;
     if (choice === 'delete') {
-      if (!(await confirmWith('删除消息？', '这条消息将在本地会话中移除。', '删除'))) return;
+      const reach = deleteReach(message, conversation, repository.accountId);
+      if (reach === undefined) return;
+      const explanation = deleteExplanation(reach, conversation);
+      if (!(await confirmWith('删除消息？', explanation, '删除'))) return;
     }
     await ui.perform(async () => {
       if (choice === 'reply') props.onReply(message);

@@ -1,0 +1,5 @@
+package android.view;
+public abstract class ViewGroup extends View {
+    public static class LayoutParams {}
+    public static class MarginLayoutParams extends LayoutParams { public int bottomMargin; }
+}
