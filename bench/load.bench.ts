@@ -17,7 +17,8 @@
 // Messages, paced: every account sends 50 texts into its two groups, one every 2 s (100 messages a
 // second in all, each going to the 20 members of its group), with acknowledgement, against the
 // server and the floor in turn, in two rounds of 25 messages each. Then in closed loops: 100 of the
-// clients each send their next message as soon as the last one is acknowledged, 200 each, against
+// clients each send their next message as soon as the last one is acknowledged, 50 each (within
+// an account's burst, so the per-account limit does not come into it), against
 // the two in turn, twice. Every member's received messages are checked against what was
 // acknowledged in its groups: nothing lost, nothing twice. Goals: the paced ack latency's p99 at
 // most 1.5× the floor's and at most 50 ms; in closed loops at least half the floor's messages
@@ -46,7 +47,9 @@ const rounds = 2;
 const messagesPerRound = 25;
 const sendIntervalMs = 2000;
 const loopClients = 100;
-const loopMessages = 200;
+// Within an account's burst of messages (100, then 5 a second): the server's per-account limit is
+// a rule of its own, which the closed loops are not meant to measure.
+const loopMessages = 50;
 const readsPerRound = 50;
 const latencyGoalMs = 50;
 const latencyGoalRatio = 1.5;
