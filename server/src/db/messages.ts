@@ -227,21 +227,22 @@ export class MessageStore {
       'UPDATE chat_messages SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
     );
     // Unread: live messages of the others after the account's read position, recalled ones aside.
+    // The lists go by the time of each conversation's newest live message, the one they show:
+    // the greatest live id, which the live-message indexes answer without reading the history.
     this.directs = db.prepare<[number, number, number, number, number], DirectSummary>(
       `SELECT dc.id AS conversation_id, o.id AS other_id, o.display_name, o.avatar_url, o.role,
          o.city, COALESCE(dp.is_muted, 0) AS is_muted, dc.interrupted,
          (SELECT COUNT(*) FROM chat_messages m WHERE m.direct_id = dc.id
             AND m.id > COALESCE(dp.last_read_id, 0) AND m.sender_id <> @self
             AND m.is_recalled = 0 AND m.deleted_at IS NULL) AS unread,
-         (SELECT MAX(m.id) FROM chat_messages m
-            WHERE m.direct_id = dc.id AND m.deleted_at IS NULL) AS last_id,
-         (SELECT MAX(m.created_at) FROM chat_messages m
-            WHERE m.direct_id = dc.id AND m.deleted_at IS NULL) AS last_at
+         last.id AS last_id
        FROM direct_conversations dc
        JOIN accounts o ON o.id = CASE WHEN dc.account_a = @self THEN dc.account_b ELSE dc.account_a END
        LEFT JOIN direct_participants dp ON dp.conversation_id = dc.id AND dp.account_id = @self
+       LEFT JOIN chat_messages last ON last.id = (SELECT MAX(m.id) FROM chat_messages m
+         WHERE m.direct_id = dc.id AND m.deleted_at IS NULL)
        WHERE (dc.account_a = @self OR dc.account_b = @self) AND dc.ended_at IS NULL
-       ORDER BY last_at IS NULL, last_at DESC, dc.id`.replaceAll('@self', '?'),
+       ORDER BY last.created_at IS NULL, last.created_at DESC, dc.id`.replaceAll('@self', '?'),
     );
     this.groups = db.prepare<[number], GroupSummary>(
       `SELECT g.id, g.name, g.avatar_url, g.announcement, g.booking_id, g.all_muted,
@@ -249,13 +250,12 @@ export class MessageStore {
          (SELECT COUNT(*) FROM chat_messages m WHERE m.group_id = g.id AND m.id > gm.last_read_id
             AND m.sender_id <> gm.account_id AND m.is_recalled = 0
             AND m.deleted_at IS NULL) AS unread,
-         (SELECT MAX(m.id) FROM chat_messages m
-            WHERE m.group_id = g.id AND m.deleted_at IS NULL) AS last_id,
-         (SELECT MAX(m.created_at) FROM chat_messages m
-            WHERE m.group_id = g.id AND m.deleted_at IS NULL) AS last_at
+         last.id AS last_id
        FROM chat_group_members gm JOIN chat_groups g ON g.id = gm.group_id
+       LEFT JOIN chat_messages last ON last.id = (SELECT MAX(m.id) FROM chat_messages m
+         WHERE m.group_id = g.id AND m.deleted_at IS NULL)
        WHERE gm.account_id = ?
-       ORDER BY last_at IS NULL, last_at DESC, g.id`,
+       ORDER BY last.created_at IS NULL, last.created_at DESC, g.id`,
     );
     this.markDirect = db.prepare<[number, number, number]>(
       `INSERT INTO direct_participants (conversation_id, account_id, last_read_id) VALUES (?, ?, ?)

@@ -349,4 +349,19 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'indexes that answer the conversation lists and a day of bookings',
+    sql: `
+      -- The newest live message of a conversation and its unread ones, found without reading
+      -- the history before them, also when most of it was deleted. Each holds the live messages
+      -- of its kind of conversation only.
+      CREATE INDEX chat_messages_live_by_direct ON chat_messages(direct_id, id)
+        WHERE direct_id IS NOT NULL AND deleted_at IS NULL;
+      CREATE INDEX chat_messages_live_by_group ON chat_messages(group_id, id)
+        WHERE group_id IS NOT NULL AND deleted_at IS NULL;
+      -- A girl's bookings of a few days: availability and the check of a new booking's time.
+      CREATE INDEX bookings_by_girl_date ON bookings(girl_id, booking_date);
+    `,
+  },
 ];

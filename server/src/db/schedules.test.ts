@@ -167,4 +167,51 @@ describe('working periods of a date', () => {
     schedules.saveProfile({ ...schedules.profile(girlId), available_today: 1 });
     expect(schedules.todayStatus(girlId, today)).toBe('available');
   });
+
+  test("one answer reads today's bookings and those of the date asked together", () => {
+    const accounts = new AccountStore(db);
+    const bookings = new BookingStore(db);
+    const other = accounts.create({
+      login: 'g2',
+      passwordHash: 'x',
+      role: 'girl',
+      displayName: '二',
+    });
+    const agentId = accounts.findByLogin('a')!.id;
+    for (let weekday = 1; weekday <= 7; weekday += 1) {
+      schedules.addWeekly(other, weekday, p('13:00', '22:00'));
+    }
+    const book = (date: string, startTime: string, serviceType: 'once' | 'overnight') =>
+      bookings.create({
+        agentId,
+        girlId: other,
+        date,
+        startTime,
+        serviceType,
+        status: 'confirmed',
+        placeType: 'studio',
+        location: '工作室',
+        priceCents: 1,
+        createdAt: today,
+      });
+    // Today is booked from 13:00 to 22:00; the evening before the date asked runs into it.
+    book(today, '13:00', 'overnight');
+    book(today, '21:00', 'once');
+    schedules.addWeekly(other, weekdayOf(addDays(today, 3)), p('00:00', '08:00'));
+    book(addDays(today, 2), '20:00', 'overnight');
+    book(addDays(today, 3), '15:00', 'once');
+    expect(schedules.availability(other, addDays(today, 3), today)).toEqual({
+      todayStatus: 'busy',
+      availableWindows: [p('04:00', '08:00'), p('13:00', '15:00'), p('16:00', '22:00')],
+    });
+    expect(schedules.availability(other, today, today)).toEqual({
+      todayStatus: 'busy',
+      availableWindows: [],
+    });
+    schedules.saveProfile({ ...schedules.profile(other), available_today: 0 });
+    expect(schedules.availability(other, addDays(today, 1), today)).toEqual({
+      todayStatus: 'rest',
+      availableWindows: [p('13:00', '22:00')],
+    });
+  });
 });

@@ -31,6 +31,23 @@ interface WeeklyRow {
   end_time: string;
 }
 
+/** A booking that holds its time. */
+interface TakenRow {
+  id: number;
+  booking_date: string;
+  start_time: string;
+  end_time: string;
+}
+
+export type TodayStatus = 'available' | 'busy' | 'rest';
+
+/** What availability answers of a girl for one date. */
+export interface DayAvailability {
+  todayStatus: TodayStatus;
+  /** Her free windows of the date asked. */
+  availableWindows: Period[];
+}
+
 const emptyProfile = (accountId: number): GirlProfileRow => ({
   account_id: accountId,
   age: '',
@@ -42,6 +59,16 @@ const emptyProfile = (accountId: number): GirlProfileRow => ({
   notify_sound: 1,
   notify_vibrate: 1,
 });
+
+/** The tags of a profile; a stored text that is not a list of texts counts as none. */
+export function profileTags(profile: Pick<GirlProfileRow, 'tags'>): string[] {
+  try {
+    const parsed: unknown = JSON.parse(profile.tags);
+    return Array.isArray(parsed) ? parsed.filter((tag) => typeof tag === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /** A period as minutes [start, end), an end not after the start running into the next day. */
 function span(period: Period): [number, number] {
@@ -109,7 +136,7 @@ export class ScheduleStore {
   private readonly specialOn;
   private readonly upsertSpecial;
   private readonly girlsAll;
-  private readonly takenOn;
+  private readonly takenOnDays;
   private readonly clearWeekly;
   private readonly clearSpecial;
   private readonly setToday;
@@ -152,13 +179,11 @@ export class ScheduleStore {
     this.girlsAll = db.prepare<[], AccountRow>(
       "SELECT * FROM accounts WHERE role = 'girl' AND disabled = 0 ORDER BY id",
     );
-    // Every booking that still holds its time; a cancelled one frees it again.
-    this.takenOn = db.prepare<
-      [number, string],
-      { id: number; start_time: string; end_time: string }
-    >(
-      `SELECT id, start_time, end_time FROM bookings
-       WHERE girl_id = ? AND booking_date = ? AND status <> 'cancelled' ORDER BY start_time`,
+    // Every booking of hers that still holds its time on one of four dates (a date may repeat);
+    // a cancelled one frees it again. Found through her bookings of those dates alone.
+    this.takenOnDays = db.prepare<[number, string, string, string, string], TakenRow>(
+      `SELECT id, booking_date, start_time, end_time FROM bookings
+       WHERE girl_id = ? AND booking_date IN (?, ?, ?, ?) AND status <> 'cancelled'`,
     );
     this.clearWeekly = db.prepare<[number]>('DELETE FROM weekly_slots WHERE girl_id = ?');
     this.clearSpecial = db.prepare<[number]>('DELETE FROM special_days WHERE girl_id = ?');
@@ -178,12 +203,7 @@ export class ScheduleStore {
   }
 
   tags(girlId: number): string[] {
-    try {
-      const parsed: unknown = JSON.parse(this.profile(girlId).tags);
-      return Array.isArray(parsed) ? parsed.filter((tag) => typeof tag === 'string') : [];
-    } catch {
-      return [];
-    }
+    return profileTags(this.profile(girlId));
   }
 
   /** Weekday 1 … 7 → periods; every weekday present. */
@@ -241,10 +261,15 @@ export class ScheduleStore {
   }
 
   /** The periods she works on `day`: none on an unavailable special date or a rest day today. */
-  workingPeriods(girlId: number, day: string, today: string): Period[] {
+  workingPeriods(
+    girlId: number,
+    day: string,
+    today: string,
+    profile: Pick<GirlProfileRow, 'available_today'> = this.profile(girlId),
+  ): Period[] {
     const special = this.specialOn.get(girlId, day);
     if (special && special.is_available === 0) return [];
-    if (day === today && this.profile(girlId).available_today === 0) return [];
+    if (day === today && profile.available_today === 0) return [];
     return mergePeriods(
       this.weeklyOfDay
         .all(girlId, weekdayOf(day))
@@ -258,24 +283,62 @@ export class ScheduleStore {
    * out its own time (`exceptBookingId`).
    */
   freeWindows(girlId: number, day: string, today: string, exceptBookingId?: number): Period[] {
-    const holding = (row: { id: number }) => row.id !== exceptBookingId;
-    const taken = this.takenOn
-      .all(girlId, day)
-      .filter(holding)
-      .map((row) => ({ start: row.start_time, end: row.end_time }));
-    for (const row of this.takenOn.all(girlId, addDays(day, -1)).filter(holding)) {
-      if (clockMinutes(row.end_time) <= clockMinutes(row.start_time) && row.end_time !== '00:00') {
-        taken.push({ start: '00:00', end: row.end_time });
-      }
-    }
-    return subtractPeriods(this.workingPeriods(girlId, day, today), taken);
+    const before = addDays(day, -1);
+    const taken = this.takenOnDays.all(girlId, before, day, before, day);
+    const working = this.workingPeriods(girlId, day, today);
+    return freeOf(day, working, taken, exceptBookingId);
   }
 
   /** "rest" when she is off today, "busy" when today's work is fully booked, else "available". */
-  todayStatus(girlId: number, today: string): 'available' | 'busy' | 'rest' {
-    if (this.profile(girlId).available_today === 0) return 'rest';
-    const working = this.workingPeriods(girlId, today, today);
-    if (working.length === 0) return 'rest';
-    return this.freeWindows(girlId, today, today).length === 0 ? 'busy' : 'available';
+  todayStatus(girlId: number, today: string): TodayStatus {
+    return this.availability(girlId, today, today).todayStatus;
   }
+
+  /**
+   * Her free windows of `day` and her status today, from one read of her bookings of the dates
+   * they look at (each date and the evening before it). An answer over many girls so costs in
+   * proportion to the girls and their bookings of those dates, never to other bookings.
+   */
+  availability(
+    girlId: number,
+    day: string,
+    today: string,
+    profile: Pick<GirlProfileRow, 'available_today'> = this.profile(girlId),
+  ): DayAvailability {
+    const taken = this.takenOnDays.all(girlId, addDays(day, -1), day, addDays(today, -1), today);
+    const workingToday = this.workingPeriods(girlId, today, today, profile);
+    const todayWindows = freeOf(today, workingToday, taken);
+    return {
+      todayStatus:
+        workingToday.length === 0 ? 'rest' : todayWindows.length === 0 ? 'busy' : 'available',
+      availableWindows:
+        day === today
+          ? todayWindows
+          : freeOf(day, this.workingPeriods(girlId, day, today, profile), taken),
+    };
+  }
+}
+
+/** The parts of `working` (periods of `day`) that none of the bookings `taken` holds. */
+function freeOf(
+  day: string,
+  working: readonly Period[],
+  taken: readonly TakenRow[],
+  exceptBookingId?: number,
+): Period[] {
+  const before = addDays(day, -1);
+  const held: Period[] = [];
+  for (const row of taken) {
+    if (row.id === exceptBookingId) continue;
+    if (row.booking_date === day) {
+      held.push({ start: row.start_time, end: row.end_time });
+    } else if (
+      row.booking_date === before &&
+      clockMinutes(row.end_time) <= clockMinutes(row.start_time) &&
+      row.end_time !== '00:00'
+    ) {
+      held.push({ start: '00:00', end: row.end_time });
+    }
+  }
+  return subtractPeriods(working, held);
 }

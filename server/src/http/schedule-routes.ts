@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRow } from '../db/accounts';
-import type { ScheduleStore } from '../db/schedules';
+import { type GirlProfileRow, profileTags, type ScheduleStore } from '../db/schedules';
 import { windowsAhead } from '../domain/booking-rules';
 import { chinaToday, isDateKey } from '../domain/china-time';
 import type { ServerContext } from '../server-context';
@@ -22,9 +22,21 @@ export function specialJson(schedules: ScheduleStore, girlId: number) {
   }));
 }
 
-/** What of her free time on `day` can still be booked at `now`. */
-function bookableWindows(schedules: ScheduleStore, girlId: number, day: string, now: number) {
-  return windowsAhead(schedules.freeWindows(girlId, day, chinaToday(now)), day, now);
+/** Her status today and what of her free time on `day` can still be booked at `now`. */
+function availabilityAt(
+  schedules: ScheduleStore,
+  girlId: number,
+  day: string,
+  now: number,
+  profile: GirlProfileRow,
+) {
+  const { todayStatus, availableWindows } = schedules.availability(
+    girlId,
+    day,
+    chinaToday(now),
+    profile,
+  );
+  return { todayStatus, availableWindows: windowsAhead(availableWindows, day, now) };
 }
 
 /** A girl as agents see her; `full` adds the details of her profile page. */
@@ -35,18 +47,16 @@ function resourceJson(
   now: number,
   full: boolean,
 ): Record<string, unknown> {
-  const today = chinaToday(now);
   const profile = schedules.profile(girl.id);
   const json: Record<string, unknown> = {
     id: girl.id,
     displayName: girl.display_name,
     city: girl.city,
     avatarUrl: girl.avatar_url,
-    todayStatus: schedules.todayStatus(girl.id, today),
-    availableWindows: bookableWindows(schedules, girl.id, day, now),
+    ...availabilityAt(schedules, girl.id, day, now, profile),
     age: profile.age,
     height: profile.height,
-    tags: schedules.tags(girl.id),
+    tags: profileTags(profile),
   };
   if (full) {
     json.bio = girl.bio;
@@ -76,13 +86,13 @@ export function registerScheduleRoutes(app: FastifyInstance, context: ServerCont
     const now = clock.now();
     const today = chinaToday(now);
     const counts = countToday.get(account.id, today) ?? { total: 0, pending: 0 };
+    const profile = schedules.profile(account.id);
     return {
-      isAvailableToday: schedules.profile(account.id).available_today === 1,
-      todayStatus: schedules.todayStatus(account.id, today),
+      isAvailableToday: profile.available_today === 1,
       today,
       todayBookingCount: counts.total,
       pendingBookingCount: counts.pending,
-      availableWindows: bookableWindows(schedules, account.id, today, now),
+      ...availabilityAt(schedules, account.id, today, now, profile),
     };
   });
 

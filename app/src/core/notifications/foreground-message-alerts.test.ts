@@ -108,4 +108,16 @@ describe('the web facility', () => {
     await app.invoke('close', { session: 's' });
     expect(await app.invoke('play', { session: 's', key: 'message-4' })).toBe(false);
   });
+
+  test('remembers the newest claims of a busy chat, never every one', async () => {
+    const facility = new WebMessageAlerts({});
+    const background = facility.channel();
+    await background.invoke('prepareBackground', { session: 's' });
+    const claim = (key: string) => background.invoke('claimBackground', { session: 's', key });
+    for (let id = 1; id <= 1_100; id += 1) expect(await claim(`message-${id}`)).toBe(true);
+    expect(await claim('message-1100')).toBe(false);
+    expect(await claim('message-200')).toBe(false);
+    // The oldest were let go to make room.
+    expect(await claim('message-1')).toBe(true);
+  });
 });

@@ -13,8 +13,12 @@ export interface AlertSurface {
 /** The vibration of an alert: two short pulses. */
 export const alertVibration: readonly number[] = [80, 60, 80];
 
-/** How long a claimed or played key is remembered. */
+/**
+ * How long a claimed or played key is remembered, and how many at most: both writers claim a
+ * message within moments of each other, and a busy chat must not make the record grow.
+ */
 const keyMemoryMs = 5 * 60_000;
+const keyMemoryCount = 1024;
 
 export class WebMessageAlerts {
   private readonly _sessions = new Set<string>();
@@ -59,8 +63,11 @@ export class WebMessageAlerts {
   /** True the first time a session's key is seen within the memory span. */
   private _claim(session: string, key: string): boolean {
     const now = Date.now();
-    for (const [known, at] of this._alerted)
-      if (now - at >= keyMemoryMs) this._alerted.delete(known);
+    // Oldest first, in the order they were claimed.
+    for (const [known, at] of this._alerted) {
+      if (now - at < keyMemoryMs && this._alerted.size < keyMemoryCount) break;
+      this._alerted.delete(known);
+    }
     const entry = `${session}\n${key}`;
     if (this._alerted.has(entry)) return false;
     this._alerted.set(entry, now);

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, chevronDown, locationOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
@@ -28,11 +28,21 @@ export function AgentHomePage(): ReactNode {
   const shownKey = dateKey(date);
   const tomorrowKey = dateKey(addDays(today, 1));
 
-  const inCity = repository.resources.filter(
-    (resource) => city === allCitiesChoice || resource.city === city,
-  );
-  const bookable = inCity.filter((resource) => repository.periodsFor(resource.id, date).length > 0);
-  const busy = inCity.filter((resource) => resource.status === WorkStatus.busy).length;
+  // Counted once per change of the repository, city or day, not on every render of the tab
+  // (its load strip coming and going): an agency may have thousands of resources.
+  const version = repository.getVersion();
+  const { inCity, bookable, busy } = useMemo(() => {
+    const inCity = repository.resources.filter(
+      (resource) => city === allCitiesChoice || resource.city === city,
+    );
+    return {
+      inCity,
+      bookable: inCity.filter((resource) => repository.periodsFor(resource.id, date).length > 0),
+      busy: inCity.filter((resource) => resource.status === WorkStatus.busy).length,
+    };
+    // The day is named by its key; `date` is a new object at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [repository, version, city, shownKey]);
 
   const chooseCity = async (): Promise<void> => {
     const candidates = [...repository.cities, ...repository.resources.map((each) => each.city)];

@@ -1,7 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { RealtimeEvent } from '../../../core/network/realtime-event';
 import '../../../core/theme/ionic-css';
@@ -46,7 +46,21 @@ afterEach(() => {
 
 const readRoute = 'POST /api/chat/agent/12/read';
 
-async function openChat(options: { unread?: number; read?: ScriptedReply | ScriptedRoute } = {}) {
+/** Her message `id` as the server sends it, a minute after the one before. */
+function herMessage(id: number) {
+  return {
+    id,
+    content: `消息${id}`,
+    senderId: 12,
+    sender: '女孩十二',
+    clientId: `c-${id}`,
+    createdAt: new Date(Date.UTC(2026, 2, 7, 8, id)).toISOString(),
+  };
+}
+
+async function openChat(
+  options: { unread?: number; read?: ScriptedReply | ScriptedRoute; messages?: number } = {},
+) {
   const session = testSession();
   const transport = emptyWorkspaceTransport(session)
     .on('GET /api/chat/agent/list', {
@@ -54,14 +68,9 @@ async function openChat(options: { unread?: number; read?: ScriptedReply | Scrip
     })
     .on('GET /api/chat/agent/12/messages', {
       json: {
-        messages: [1, 2, 3].map((id) => ({
-          id,
-          content: `消息${id}`,
-          senderId: 12,
-          sender: '女孩十二',
-          clientId: `c-${id}`,
-          createdAt: new Date(Date.UTC(2026, 2, 7, 8, id)).toISOString(),
-        })),
+        messages: Array.from({ length: options.messages ?? 3 }, (_, index) =>
+          herMessage(index + 1),
+        ),
       },
     })
     .on(readRoute, options.read ?? { status: 204 });
@@ -77,7 +86,9 @@ async function openChat(options: { unread?: number; read?: ScriptedReply | Scrip
       </WorkspaceScope>
     </IonApp>,
   );
-  await waitFor(() => expect(screen.getByText('消息3')).toBeVisible(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByText(`消息${options.messages ?? 3}`)).toBeVisible(), {
+    timeout: 10_000,
+  });
   await repo.draftRead;
   const input = document.querySelector<HTMLTextAreaElement>(
     '[data-testid="chat-text-input"] textarea',
@@ -165,4 +176,64 @@ test('a failed opening read mark is tried again by the chat on screen', async ()
   });
   await waitFor(() => expect(repo.conversation('direct:12').unread).toBe(0));
   expect(marks).toBe(2);
+});
+
+describe('a full history while messages keep arriving', () => {
+  const arrive = (repo: TestWorkspace, from: number, to: number) =>
+    act(() => {
+      for (let id = from; id <= to; id += 1) {
+        repo.emit(
+          new RealtimeEvent('new_message', {
+            ...herMessage(id),
+            conversationKey: `direct:${repo.accountId}:12`,
+          }),
+        );
+      }
+    });
+  const scroller = () => document.querySelector<HTMLElement>('[data-testid="chat-history"]')!;
+  /** The message at the top of the list's view and how far below the view's top it starts. */
+  const topOfView = () => {
+    const top = scroller().getBoundingClientRect().top;
+    const first = [...document.querySelectorAll<HTMLElement>('[data-testid="message"]')].find(
+      (message) => message.getBoundingClientRect().bottom > top,
+    );
+    if (first === undefined) throw new Error('the list has not drawn its view yet');
+    return {
+      text: first.querySelector('.tv-bubble__text')!.textContent,
+      offset: Math.round(first.getBoundingClientRect().top - top),
+    };
+  };
+  /** The top of the view once two looks in a row agree. */
+  const settledView = async () => {
+    let last: ReturnType<typeof topOfView> | undefined;
+    await waitFor(() => {
+      const now = topOfView();
+      const same = last !== undefined && now.text === last.text && now.offset === last.offset;
+      last = now;
+      expect(same).toBe(true);
+    });
+    return last!;
+  };
+
+  test('follows them at the bottom, and keeps a reader above where he is as the oldest go', async () => {
+    const { repo } = await openChat({ messages: 1_000 });
+    await arrive(repo, 1_001, 1_040);
+    await waitFor(() => expect(screen.getByText('消息1040')).toBeVisible());
+    expect(repo.messages('direct:12')).toHaveLength(1_000);
+    expect(repo.hasOlderMessages('direct:12')).toBe(true);
+    const newest = await settledView();
+
+    // The reader scrolls up a few screens and stops there.
+    scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: -2_000, bubbles: true }));
+    scroller().scrollTop -= 2_000;
+    const before = await settledView();
+    expect(before.text).not.toBe(newest.text);
+    expect(screen.queryByText('消息1040')).toBeNull();
+
+    await arrive(repo, 1_041, 1_060);
+    await waitFor(() => expect(screen.getByText('有新消息')).toBeVisible());
+    expect(await settledView()).toEqual(before);
+    expect(screen.queryByText('消息1060')).toBeNull();
+    expect(repo.messages('direct:12')[0]?.text).toBe('消息61');
+  });
 });

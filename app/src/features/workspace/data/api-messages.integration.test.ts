@@ -139,6 +139,40 @@ describe('realtime', () => {
   });
 });
 
+describe('a full history while messages arrive', () => {
+  test('keeps the newest 1000; those it let go come back as older history and stay', async () => {
+    const { repo } = await signIn('agent2');
+    await repo.initialize();
+    await until(() => repo.socketConnected);
+    const id = direct('girl1');
+    await repo.loadConversation(id);
+    while (repo.hasOlderMessages(id)) await repo.loadOlderMessages(id);
+    const all = serverIds(repo, id);
+    expect(all.length).toBeLessThan(1_000);
+
+    for (let index = all.length; index < 1_150; index += 1) {
+      const sender = index % 3 === 0 ? 'agent2' : 'girl1';
+      all.push(
+        String(
+          standIn.server.addMessage({ direct: ['agent2', 'girl1'] }, sender, `第${index}条`).id,
+        ),
+      );
+    }
+    await until(() => serverIds(repo, id).at(-1) === all.at(-1), 20_000);
+    expect(serverIds(repo, id)).toEqual(all.slice(-1_000));
+    expect(repo.hasOlderMessages(id)).toBe(true);
+
+    await repo.loadOlderMessages(id);
+    expect(serverIds(repo, id)).toEqual(all.slice(-1_100));
+    // Another arrival lets one of the oldest go, not the page just loaded.
+    all.push(
+      String(standIn.server.addMessage({ direct: ['agent2', 'girl1'] }, 'girl1', '又一条').id),
+    );
+    await until(() => serverIds(repo, id).at(-1) === all.at(-1));
+    expect(serverIds(repo, id)).toEqual(all.slice(-1_100));
+  });
+});
+
 describe('read marks and mute', () => {
   test('a read mark clears the unread count on the server; mute shows in the next window', async () => {
     const { repo } = await signIn('girl1');

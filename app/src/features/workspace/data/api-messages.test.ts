@@ -536,6 +536,40 @@ describe('pending queue', () => {
 });
 
 describe('offline history', () => {
+  test('messages that arrive faster than the device writes make one write of the newest history, not one each', async () => {
+    const channel = new MemoryOfflineCacheChannel();
+    const { repo, transport } = await workspace({ offlineCache: memoryCache(channel) });
+    transport.on(directHistory, { json: { messages: wires(1, 3) } });
+    await repo.loadConversation('direct:12');
+    // From here the device's writes wait until the test lets them through.
+    const writes: Array<() => void> = [];
+    const write = channel.write.bind(channel);
+    channel.write = (request) =>
+      new Promise<void>((resolve) => writes.push(() => void write(request).then(resolve)));
+
+    const arrive = (id: number) =>
+      repo.emit(
+        new RealtimeEvent('new_message', {
+          ...wire(id),
+          conversationKey: `direct:${repo.accountId}:12`,
+        }),
+      );
+    arrive(4);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    for (let id = 5; id <= 204; id += 1) arrive(id);
+    expect(repo.messages('direct:12')).toHaveLength(204);
+    writes.shift()!();
+    // The one write that waited meanwhile takes in all 200: nothing else is queued.
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    writes.shift()!();
+    await vi.waitFor(async () => {
+      const bytes = await memoryCache(channel).read('history', 'direct:12', 60_000);
+      const record = JSON.parse(new TextDecoder().decode(bytes)) as { messages: unknown[] };
+      expect(record.messages).toHaveLength(204);
+    });
+    expect(writes).toHaveLength(0);
+  });
+
   test('round trip: a new workspace shows the cached history at once and then synchronises', async () => {
     const channel = new MemoryOfflineCacheChannel();
     const first = await workspace({ offlineCache: memoryCache(channel) });

@@ -60,7 +60,6 @@ import {
 } from './workspace-api-mapper';
 
 const historyPageSize = 100;
-const historyLimit = 1_000;
 const windowIdsLimit = 1_000;
 /** In UTF-16 code units, the composer's unit: an emoji outside the basic plane counts as two. */
 const draftLengthLimit = 2_000;
@@ -478,6 +477,7 @@ export abstract class _MessagesApi extends _OrdersApi {
         });
       if (droppedOlder || hasMore) this.olderAvailable.set(conversationId, true);
       else if (!olderInAnswer) this.olderAvailable.set(conversationId, false);
+      this._keepNewest(conversationId, history);
     } else {
       const merged = new Map<string, ChatMessage>();
       for (const message of fetched) merged.set(`s:${message.serverId}`, message);
@@ -487,11 +487,12 @@ export abstract class _MessagesApi extends _OrdersApi {
           message,
         );
       }
+      // Kept whole, past 1000 too: the user asked for these, and at 1000 an older page would
+      // otherwise go again as soon as it came. The next newest window cuts back to 1000.
       history = sortByCreation([...merged.values()], Date.now());
       this.olderAvailable.set(conversationId, hasMore);
     }
     if (coveredFetched) this.olderAvailable.set(conversationId, false);
-    if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
     this.messagesByConversation.set(conversationId, history);
 
     await this._restorePending(conversationId);
@@ -996,9 +997,9 @@ export abstract class _MessagesApi extends _OrdersApi {
         );
       }
       const history = [...merged.values()];
-      if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
       this.messagesByConversation.set(conversationId, history);
       this.olderAvailable.set(conversationId, record.hasOlder && !covered);
+      this._keepNewest(conversationId, history);
       this.changed();
       return true;
     } catch {

@@ -9,6 +9,7 @@ import {
   type TimePeriod,
   type WeeklySchedule,
 } from '../domain/workspace-models';
+import { delay } from '../../../core/util/timeout';
 import { _ApiWorkspaceBase } from './api-workspace-base';
 import { object, resourceFromApi, textOf } from './workspace-api-mapper';
 
@@ -17,15 +18,31 @@ const agentsMayNotSetStatus = '仅女孩账号可设置工作状态。';
 
 const noPeriods: readonly TimePeriod[] = Object.freeze([]);
 
-function availabilityKey(resourceId: string, date: Date): string {
-  return `${resourceId}:${dateKey(date)}`;
-}
+/**
+ * How many resources of an answer are read in one go: the answer of an agency of thousands is
+ * read, taken in and shown over several turns of the event loop, none of them long, so that the
+ * screen keeps drawing frames and answering taps meanwhile.
+ */
+const resourcesPerTurn = 500;
 
 function listOrEmpty(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 export abstract class _ResourcesApi extends _ApiWorkspaceBase {
+  // A screen asks for the periods of every resource of one date in a row: its key is made once.
+  private _keyTime = Number.NaN;
+  private _keyText = '';
+
+  private _dateKeyOf(date: Date): string {
+    const time = date.getTime();
+    if (time !== this._keyTime) {
+      this._keyTime = time;
+      this._keyText = dateKey(date);
+    }
+    return this._keyText;
+  }
+
   /** Loads the bookable resources of a date and their free windows (callers pass an empty city). */
   override async loadAvailability(date: Date, city: string): Promise<void> {
     const answer = object(
@@ -34,7 +51,17 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
       }),
     );
     const cities = listOrEmpty(answer.cities).map(textOf);
-    const loaded = listOrEmpty(answer.girls).map((girl) => resourceFromApi(girl, this._client));
+    const girls = listOrEmpty(answer.girls);
+    const large = girls.length > resourcesPerTurn;
+    const loaded: ResourceProfile[] = [];
+    for (let start = 0; start < girls.length; start += resourcesPerTurn) {
+      if (start > 0) await this._nextTurn();
+      for (const girl of girls.slice(start, start + resourcesPerTurn)) {
+        loaded.push(resourceFromApi(girl, this._client));
+      }
+    }
+    if (large) await this._nextTurn();
+    const day = dateKey(date);
 
     const indexOf = new Map(this._resources.map((known, index) => [known.id, index]));
     for (const fresh of loaded) {
@@ -55,22 +82,30 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
       } else {
         indexOf.set(fresh.id, this._resources.push(fresh) - 1);
       }
-      this._availability.set(availabilityKey(fresh.id, date), fresh.windows);
+      this._availability.set(`${fresh.id}:${day}`, fresh.windows);
     }
     const ids = new Set(loaded.map((fresh) => fresh.id));
     const kept = this._resources.filter((known) => ids.has(known.id));
     this._resources.splice(0, this._resources.length, ...kept);
     this._cities.splice(0, this._cities.length, ...cities);
     if (this._currentCity === '' && cities.length > 0) this._currentCity = cities[0]!;
+    // The screens draw the new state in a turn of their own.
+    if (large) await delay(0);
     this.changed();
+  }
+
+  /** Lets the event loop turn once; fails with the session message if the session ended. */
+  private async _nextTurn(): Promise<void> {
+    await delay(0);
+    this.check();
   }
 
   /** Free periods of a resource on a date: loaded windows for agents, her schedule for a girl. */
   periodsFor(resourceId: string, date: Date): readonly TimePeriod[] {
+    const key = this._dateKeyOf(date);
     if (this.role === 'agent') {
-      return this._availability.get(availabilityKey(resourceId, date)) ?? noPeriods;
+      return this._availability.get(`${resourceId}:${key}`) ?? noPeriods;
     }
-    const key = dateKey(date);
     const special = this._specialDays.find((day) => dateKey(day.date) === key);
     if (special !== undefined && !special.available) return noPeriods;
     if (key === dateKey(this.today) && !this._availableToday) return noPeriods;

@@ -192,7 +192,10 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected _weeklySchedule: Map<number, TimePeriod[]> = emptyWeek();
   protected _specialDays: SpecialDay[] = [];
   protected _conversations: Conversation[] = [];
-  /** In-memory histories, ascending by creation time, at most 1000 each. */
+  /**
+   * In-memory histories, ascending by creation time: at most 1000 each, or as many as the older
+   * pages the user loaded beyond them.
+   */
   protected readonly messagesByConversation = new Map<string, ChatMessage[]>();
   protected readonly _orders: Booking[] = [];
   protected _team: TeamMember[] = [];
@@ -230,6 +233,11 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   private _periodicTimer: ReturnType<typeof setInterval> | undefined;
   private _chatDetailsRequested = false;
   private readonly _chatChains = new KeyedSerialChain<string>();
+  /** Conversation id → the history write queued and not yet started, for its generation. */
+  private readonly _queuedHistoryWrites = new Map<
+    string,
+    { generation: number; done: Promise<void> }
+  >();
   private _conversationCheck: Promise<void> | undefined;
   private _eventSubscription: (() => void) | undefined;
 
@@ -453,41 +461,72 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     return other === '' ? undefined : `direct:${other}`;
   }
 
-  /** Puts a message into a history held in memory, in time order, keeping the newest 1000. */
+  /**
+   * Puts a message into a history held in memory, in time order. A new message never makes the
+   * history longer than 1000, or than the older pages the user loaded made it: while messages
+   * keep arriving in an open conversation, the oldest go as the new ones come.
+   */
   protected _mergeMessage(conversationId: string, message: ChatMessage): void {
     let history = this.messagesByConversation.get(conversationId);
     if (history === undefined) {
       history = [];
       this.messagesByConversation.set(conversationId, history);
     }
+    const limit = Math.max(historyLimit, history.length);
     const index = history.findIndex((known) => known.isSameAs(message));
     if (index >= 0) history[index] = message;
     else history.push(message);
     const now = Date.now();
     history.sort((a, b) => (a.createdAt?.getTime() ?? now) - (b.createdAt?.getTime() ?? now));
-    if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
+    this._keepNewest(conversationId, history, limit);
     void this._persistHistory(conversationId);
   }
 
-  /** Writes the delivered part of a history to the offline cache; never fails. */
-  protected async _persistHistory(conversationId: string): Promise<void> {
-    try {
+  /**
+   * Cuts a history (oldest first) to its newest `limit` messages; the server messages it lets go
+   * are offered again as older history ("加载更早消息").
+   */
+  protected _keepNewest(
+    conversationId: string,
+    history: ChatMessage[],
+    limit: number = historyLimit,
+  ): void {
+    if (history.length <= limit) return;
+    const cut = history.splice(0, history.length - limit);
+    if (cut.some((known) => known.serverId !== undefined)) {
+      this.olderAvailable.set(conversationId, true);
+    }
+  }
+
+  /**
+   * Writes the delivered part of a history to the offline cache; never fails. The record is
+   * encoded when its turn in the conversation's chat I/O comes, and a write still waiting for
+   * its turn takes in every later change: messages that arrive faster than the device writes
+   * make one write of the newest state, not a queue of a full record each.
+   */
+  protected _persistHistory(conversationId: string): Promise<void> {
+    if (!this.valid || !this.messagesByConversation.has(conversationId)) return Promise.resolve();
+    const generation = this._historyGenerationOf(conversationId);
+    const queued = this._queuedHistoryWrites.get(conversationId);
+    if (queued?.generation === generation) return queued.done;
+    const current = () => this.valid && this._historyGenerationOf(conversationId) === generation;
+    const entry = { generation, done: Promise.resolve() };
+    entry.done = this._chatIo(conversationId, async () => {
+      if (this._queuedHistoryWrites.get(conversationId) === entry) {
+        this._queuedHistoryWrites.delete(conversationId);
+      }
       const history = this.messagesByConversation.get(conversationId);
-      if (!this.valid || history === undefined) return;
-      const generation = this._historyGenerationOf(conversationId);
+      if (!current() || history === undefined) return;
       const { bytes } = encodeHistoryRecord(
         history,
         this.olderAvailable.get(conversationId) === true,
       );
-      const current = () => this.valid && this._historyGenerationOf(conversationId) === generation;
-      if (!current()) return;
-      await this._chatIo(conversationId, async () => {
-        if (!current()) return;
-        await this._offlineCache.write(chatCacheBuckets.history.name, conversationId, bytes);
-      });
-    } catch {
+      await this._offlineCache.write(chatCacheBuckets.history.name, conversationId, bytes);
+    }).catch(() => {
       // The offline copy is a convenience; the server keeps the history.
-    }
+    });
+    this._queuedHistoryWrites.set(conversationId, entry);
+    return entry.done;
   }
 
   /**

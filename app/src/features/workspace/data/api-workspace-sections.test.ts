@@ -1,6 +1,7 @@
 // The sections a refresh loads (orders, availability, wallet, team, stickers) and the reads built
 // on them, over scripted answers where the case needs a precise page or a fixed clock.
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiFailure } from '../../../core/network/api-failure';
 import { RealtimeEvent } from '../../../core/network/realtime-event';
 import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cache-channel';
 import type { AuthSession } from '../../auth/domain/auth-session';
@@ -245,6 +246,36 @@ describe('availability and free periods', () => {
       '20:00 - 次日 02:00',
     ]);
     expect(repo.periodsFor('13', sunday).map((period) => period.label)).toEqual(['09:00 - 10:00']);
+  });
+
+  test('the answer of a large agency comes in whole and in order; one for a session that ended, not at all', async () => {
+    const session = testSession();
+    const many = Array.from({ length: 1_234 }, (_, index) =>
+      girl(100 + index, [[index % 2 ? '10:00' : '14:00', '16:00']]),
+    );
+    let endSession = false;
+    const transport = emptyWorkspaceTransport(session).on('GET /api/agent/availability', () => {
+      if (endSession) setTimeout(() => repo.dispose(), 0);
+      return { json: { cities: ['上海'], girls: many } };
+    });
+    const repo = open(session, transport);
+    let notices = 0;
+    repo.addListener(() => (notices += 1));
+    const monday = new Date(2026, 2, 9);
+    await repo.loadAvailability(monday, '');
+    expect(repo.resources.map((resource) => resource.id)).toEqual(
+      many.map((each) => String(each.id)),
+    );
+    expect(repo.periodsFor('1333', monday).map((period) => period.label)).toEqual([
+      '10:00 - 16:00',
+    ]);
+    expect(notices).toBe(1);
+
+    endSession = true;
+    const tuesday = new Date(2026, 2, 10);
+    await expect(repo.loadAvailability(tuesday, '')).rejects.toThrow(ApiFailure);
+    expect(repo.periodsFor('1333', tuesday)).toEqual([]);
+    expect(notices).toBe(1);
   });
 
   // 9 March 2026 is a Monday.
