@@ -19,6 +19,9 @@ export default defineConfig({
     sourcemap: false,
     // The largest chunk, Ionic's, is under half of this.
     chunkSizeWarningLimit: 600,
+    // Every browser and web view the app runs in preloads modules itself; the polyfill would be
+    // one more request before the first screen.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The app, and the page that the Android package's background service loads.
       input: {
