@@ -41,6 +41,22 @@ export default tseslint.config(
     },
   },
   {
+    // The operator CLI writes to the server's database while it runs: every transaction takes the
+    // write lock at its start, through `writeTransaction`.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/database.ts', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression > MemberExpression.callee[property.name='transaction'][object.name='db'], CallExpression > MemberExpression.callee[property.name='transaction'][object.property.name='db']",
+          message: 'Open write transactions with writeTransaction (BEGIN IMMEDIATE).',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'server/src/main.ts', 'server/src/cli.ts'],
     rules: { 'no-console': 'off' },
   },

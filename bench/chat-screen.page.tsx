@@ -3,13 +3,18 @@
 // chat screen from the tab frame, flings the history from the newest message to the oldest and
 // counts the frames that took over 50 ms, types into the composer, and taps the newest received
 // picture, each tap beside a tap on a bare element that shows a bare `<img>` of the same bytes.
-import { IonApp, setupIonicReact, useIonRouter } from '@ionic/react';
-import type { ReactElement, ReactNode } from 'react';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { WorkspaceStack } from '../app/src/app/business-app';
+import { Route } from 'react-router-dom';
+import { addressBook, addresses } from '../app/src/app/screen-addresses';
+import { WorkspaceShell } from '../app/src/app/workspace-shell';
+import { screenRoutes } from '../app/src/app/workspace-routes';
+import { PageHistory } from '../app/src/core/widgets/page-history';
 import '../app/src/core/theme/ionic-css';
-import { usePushPage } from '../app/src/core/widgets/page-stack';
-import { ChatPage } from '../app/src/features/messages/presentation/chat-page';
+import { PageStackHost, usePageHistory, usePushPage } from '../app/src/core/widgets/page-stack';
+import { MemorySessionHistory } from '../app/src/platform/memory-session-history';
 import '../app/src/features/messages/presentation/messages.css';
 import {
   emptyWorkspaceTransport,
@@ -130,13 +135,13 @@ function bareTarget(): HTMLButtonElement {
   return target;
 }
 
-let push: ((page: ReactElement) => Promise<unknown>) | undefined;
+let push: ((address: string) => Promise<unknown>) | undefined;
 let goBack: (() => void) | undefined;
 
 function Controls(): ReactNode {
   push = usePushPage();
-  const router = useIonRouter();
-  goBack = () => router.goBack();
+  const history = usePageHistory();
+  goBack = () => history?.back();
   return null;
 }
 
@@ -169,8 +174,8 @@ async function timeTap(target: HTMLElement, find: () => HTMLImageElement | null)
   return performance.now() - tapped;
 }
 
-async function round(page: ReactElement, index: number): Promise<ChatScreenRound> {
-  const closed = push!(page);
+async function round(address: string, index: number): Promise<ChatScreenRound> {
+  const closed = push!(address);
   await until(() => document.querySelector('.tv-chat .tv-bubble') !== null);
   // Let the page transition end before scrolling.
   await pause(600);
@@ -309,9 +314,17 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
   createRoot(root).render(
     <IonApp>
       <WorkspaceScope repository={repo} signOut={() => {}}>
-        <WorkspaceStack>
-          <Controls />
-        </WorkspaceStack>
+        <IonReactMemoryRouter initialEntries={['/']}>
+          <PageStackHost
+            history={new PageHistory(new MemorySessionHistory(), addressBook('agent'))}
+          >
+            <Controls />
+            <IonRouterOutlet>
+              <Route path="/" element={<WorkspaceShell />} />
+              {screenRoutes}
+            </IonRouterOutlet>
+          </PageStackHost>
+        </IonReactMemoryRouter>
       </WorkspaceScope>
     </IonApp>,
   );
@@ -320,7 +333,7 @@ async function run(rounds: number): Promise<ChatScreenFigures> {
 
   const list: ChatScreenRound[] = [];
   for (let index = 0; index < rounds; index += 1) {
-    list.push(await round(<ChatPage conversationId={conversationId} />, index));
+    list.push(await round(addresses.chat(conversationId), index));
   }
   return { messages: repo.messages(conversationId).length, rounds: list };
 }

@@ -2,12 +2,14 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { launchHideableBrowser, type BackgroundTab } from './support/hideable-browser';
 import {
+  apiSignIn,
   chatScreen,
   conversationRow,
   dayFromToday,
   expect,
   fillOutingForGirl1,
   openMessagesTab,
+  sendDirect,
   signIn,
   signedIn,
   test,
@@ -41,9 +43,14 @@ interface Recorded {
   vibrations: number[][];
 }
 
-/** Records notifications and launcher badge counts; permission counts as unasked until asked. */
+/**
+ * Records notifications and launcher badge counts; permission counts as unasked until asked. The
+ * page's service worker is kept out, so that the page posts through its Notification API, which is
+ * what is recorded (the worker's own notifications have a test of their own, below).
+ */
 async function recordAlerts(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: undefined });
     const recorded: Recorded = { asked: 0, posted: [], badge: [], tones: 0, vibrations: [] };
     const objects: Notification[] = [];
     const Real = window.Notification;
@@ -296,34 +303,48 @@ test('the settings switch the service and its sound and vibration; another accou
       return posted;
     };
 
-    /** Sends `text` to girl2 while her tab is in front; answers what her page did about it. */
-    const inFront = async (text: string) => {
+    /**
+     * Sends `text` to girl2 while her tab is in front and expects the tones, vibrations and
+     * notifications given.
+     */
+    const inFront = async (
+      text: string,
+      expected: { tones: number; vibrations: number; posted: number },
+    ) => {
       const before = await recordedIn(girl);
+      const heard = async () => {
+        const after = await recordedIn(girl);
+        return {
+          tones: after.tones - before.tones,
+          vibrations: after.vibrations.length - before.vibrations.length,
+          posted: after.posted.length - before.posted.length,
+        };
+      };
       await sendText(agent, text);
       await expect
         .poll(async () => (await recordedIn(girl)).badge.at(-1))
         .toBe((before.badge.at(-1) ?? 0) + 1);
-      await girl.waitForTimeout(1000);
-      const after = await recordedIn(girl);
-      return {
-        tones: after.tones - before.tones,
-        vibrations: after.vibrations.length - before.vibrations.length,
-        posted: after.posted.length - before.posted.length,
-      };
+      // The sound starts once the page's audio has resumed, which a loaded machine delays.
+      await expect.poll(heard).toEqual(expected);
+      // And nothing more comes late: long enough for the worker, which leaves a message on
+      // screen to the page's sound first.
+      await girl.waitForTimeout(2500);
+      expect(await heard()).toEqual(expected);
     };
 
+    // With the sound off the page does not sound a message, so the service notifies it.
     await changeSettings(girl, { 'notifications-switch': true, 'sound-switch': false });
-    expect(await inFront('在吗')).toEqual({ tones: 0, vibrations: 0, posted: 0 });
+    await inFront('在吗', { tones: 0, vibrations: 0, posted: 1 });
     expect(await whileBehind('今晚有空吗', true)).toMatchObject([{ silent: true, vibrate: null }]);
 
     await changeSettings(girl, { 'sound-switch': true });
-    expect(await inFront('收到请回')).toEqual({ tones: 2, vibrations: 1, posted: 0 });
+    await inFront('收到请回', { tones: 2, vibrations: 1, posted: 0 });
     expect(await whileBehind('改到八点', true)).toMatchObject([
       { silent: false, vibrate: [80, 60, 80] },
     ]);
 
     await changeSettings(girl, { 'vibration-switch': false });
-    expect(await inFront('好的')).toEqual({ tones: 2, vibrations: 0, posted: 0 });
+    await inFront('好的', { tones: 2, vibrations: 0, posted: 0 });
     expect(await whileBehind('到了说一声', true)).toMatchObject([{ silent: false, vibrate: null }]);
 
     // Off, the service ends: the page hears the message, nothing is notified.
@@ -335,6 +356,7 @@ test('the settings switch the service and its sound and vibration; another accou
     // signed in, opens nothing.
     await signOut(girl);
     expect((await recordedIn(girl)).posted.map((posted) => posted.closed)).toEqual([
+      true,
       true,
       true,
       true,
@@ -368,6 +390,107 @@ test('the settings switch the service and its sound and vibration; another accou
     expect(expiredNotifications.length).toBeLessThanOrEqual(1);
     await girl.getByTestId('session-expired-notice').click();
     await expect(girl.getByTestId('account-field')).toHaveValue('girl1');
+  } finally {
+    await girlBrowser.close();
+  }
+});
+
+interface WorkerShown {
+  title: string;
+  body: string;
+  data: string;
+}
+
+/** The notifications the app's service worker holds (shown, not yet clicked or closed). */
+const shownByWorker = `self.registration.getNotifications().then((list) =>
+  list.map((shown) => ({ title: shown.title, body: shown.body, data: shown.data })))`;
+
+/**
+ * A click on the worker's notification titled `title`, as the browser dispatches it to the worker
+ * (a headless browser offers no way to click one). The browser lets a worker open or focus a window
+ * only during a real click, so the window the worker asks to open is answered here: it is recorded
+ * and opened by the test, as the browser would open it. Answers the addresses asked for.
+ */
+function clickInWorker(title: string): string {
+  return `(async () => {
+    const opened = [];
+    self.clients.openWindow = async (url) => (opened.push(url), null);
+    const shown = (await self.registration.getNotifications()).find((each) => each.title === ${JSON.stringify(title)});
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return opened;
+  })()`;
+}
+
+test('through the service worker: a click opens its screen in the open tab, or in a new one once the tab is closed; alerts stay on across a reload and a new start', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const girlBrowser = await launchHideableBrowser();
+  try {
+    await girlBrowser.allowNotifications(server.origin);
+    let girl = girlBrowser.page;
+    await signIn(girl, server, 'girl1');
+    const agent = await signedIn(browser, server, 'agent1');
+    const agentId = (await apiSignIn(server, 'agent1')).id;
+    await expect
+      .poll(() =>
+        girl.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+      )
+      .toBe('activated');
+    const shown = () => girlBrowser.evaluateInWorker<WorkerShown[]>(shownByWorker);
+
+    await openNotificationSettings(girl);
+    await setSwitch(girl, 'notifications-switch', true);
+    // A reload keeps them on: the page shows the settings again, its switch on.
+    await girl.reload();
+    await expect(girl.getByTestId('notifications-switch')).toHaveJSProperty('checked', true);
+    await backToHome(girl);
+
+    // A message while the tab is behind: the worker holds its notification; a click opens the
+    // chat in that tab.
+    let behind = await girlBrowser.sendToBackground();
+    await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+    await sendDirect(server, 'agent1', 'girl1', ['工作者送来的消息']);
+    await expect
+      .poll(async () => (await shown()).map((each) => each.body))
+      .toEqual(['工作者送来的消息']);
+    expect(JSON.parse((await shown())[0]!.data)).toEqual({
+      accountId: '3',
+      path: `/girl/chat/${agentId}`,
+    });
+    expect(await girlBrowser.evaluateInWorker(clickInWorker('林经纪'))).toEqual([]);
+    await expect
+      .poll(() => behind.evaluate<string>('location.pathname'))
+      .toBe(`/messages/direct/${agentId}`);
+    girl = await behind.bringForward();
+    await expect(chatScreen(girl).getByText('工作者送来的消息')).toBeVisible();
+    expect(await shown()).toEqual([]);
+    await chatScreen(girl).locator('ion-back-button').click();
+
+    // A booking change while behind, then the tab is closed: the click opens a new window at the
+    // booking's address, which shows it once the saved session is restored.
+    behind = await girlBrowser.sendToBackground();
+    const bookingId = await bookGirl1(agent);
+    await expect
+      .poll(async () => (await shown()).map((each) => each.title))
+      .toEqual(['预约信息有更新']);
+    await girlBrowser.closeTabs(server.origin);
+    const [opened] = await girlBrowser.evaluateInWorker<string[]>(clickInWorker('预约信息有更新'));
+    expect(new URL(opened!, server.origin).pathname).toBe(`/orders/${bookingId}`);
+    girl = await girlBrowser.openTab(new URL(opened!, server.origin).href);
+    await expect(
+      girl.locator('.tv-business-page', { has: girl.locator('.tv-order-progress') }),
+    ).toContainText(`#${bookingId}`);
+    expect(new URL(girl.url()).pathname + new URL(girl.url()).search).toBe(`/orders/${bookingId}`);
+
+    // This new start runs the alerts again.
+    behind = await girlBrowser.sendToBackground();
+    await sendDirect(server, 'agent1', 'girl1', ['新窗口里也有提醒']);
+    await expect
+      .poll(async () => (await shown()).map((each) => each.body))
+      .toContain('新窗口里也有提醒');
   } finally {
     await girlBrowser.close();
   }

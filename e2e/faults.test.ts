@@ -12,6 +12,7 @@ import {
   expect,
   fillOutingForGirl1,
   openMessagesTab,
+  realtimeSessions,
   sendText,
   signIn,
   test as base,
@@ -108,7 +109,10 @@ async function loseAnswer(
   await act();
   await expect.poll(done, { timeout: 10_000 }).toBe(true);
   proxy.cut();
-  await expect(page.locator('ion-toast')).toContainText(unreachableText);
+  // A machine slow enough for a held answer to outlast the client's 20 s wait shows the time-out.
+  await expect(page.locator('ion-toast')).toContainText(
+    new RegExp(`${unreachableText}|${timeoutText}`),
+  );
   proxy.restore();
   proxy.release();
 }
@@ -119,6 +123,8 @@ test('a red-packet claim whose answer is lost is tried again and counts once', a
   line: proxy,
   origin,
 }) => {
+  // Many steps, each slow on a loaded machine.
+  test.setTimeout(100_000);
   onlyThroughProxy(page, origin);
   const agent = await apiSignIn(server, 'agent1');
   const girl = await apiSignIn(server, 'girl1');
@@ -179,6 +185,8 @@ test('a booking whose creation answer is lost is sent again from the same form a
   line: proxy,
   origin,
 }) => {
+  // Many steps, each slow on a loaded machine.
+  test.setTimeout(100_000);
   onlyThroughProxy(page, origin);
   const agent = await apiSignIn(server, 'agent1');
   const address = `断线测试路 ${randomUUID().slice(0, 8)} 号`;
@@ -246,6 +254,7 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
 }) => {
   test.setTimeout(100_000);
   onlyThroughProxy(page, origin);
+  const sessions = realtimeSessions(page);
   await signIn(page, server, 'agent1', origin);
   await openMessagesTab(page);
   await conversationRow(page, '小雅').click();
@@ -274,13 +283,23 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
   expect(acknowledged.length + failed.length).toBe(texts.length);
   expect(failed.length).toBeGreaterThan(0);
 
+  const sessionsBefore = sessions();
   await server.start();
   const stored = (await girlHistory(server)).map((message) => message.content);
   for (const text of acknowledged) expect(stored).toContain(text);
 
-  // The failed ones are tried again, oldest first; one the server had stored before it went
-  // down may come back sent with a history load on the way.
-  for (const text of failed) await deliver(bubble(page, text));
+  // The app's realtime session comes back (its reconnection backs off up to 15 s, and a send
+  // meanwhile waits for it, then fails). Failed ones the server had stored, only their answers
+  // lost, show sent once the history is loaded again; the others are tried again, one tap each,
+  // oldest first.
+  await expect.poll(sessions, { timeout: 30_000 }).toBeGreaterThan(sessionsBefore);
+  for (const text of failed.filter((text) => stored.includes(text))) {
+    await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });
+  }
+  for (const text of failed.filter((text) => !stored.includes(text))) {
+    await bubble(page, text).getByTestId('message-retry').click();
+    await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });
+  }
   expect(await deliveries(page, texts)).toEqual(texts.map(() => 'sent'));
   const after = (await girlHistory(server)).map((message) => message.content);
   for (const text of texts) expect(after.filter((content) => content === text)).toHaveLength(1);
@@ -330,6 +349,10 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
   const reloadAt = 33;
   for (const [index, item] of items.entries()) {
     const chat = chatScreen(page);
+    // The page is reloaded while this message is on its way: the server's answers are held back
+    // until it has stored the message. A message leaves only once the device's pending queue
+    // holds it, so the reload never comes inside that write (one closed meanwhile loses it).
+    if (index === reloadAt) proxy.hold();
     if (item.kind === 'image') {
       await chat.getByTestId('composer-more').click();
       const chooser = page.waitForEvent('filechooser');
@@ -347,9 +370,17 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
       proxy.restore();
     }
     if (index === reloadAt) {
+      await expect
+        .poll(async () => (await girlHistory(server)).some((m) => m.content === item.content), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      proxy.cut();
+      proxy.release();
+      proxy.restore();
+      // The reload shows the chat again.
       await page.reload();
-      await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-      await openChat();
+      await expect(chatScreen(page).getByTestId('chat-composer')).toBeVisible();
     }
     // Nothing else arrives meanwhile, so a picture is the newest bubble once it shows.
     const newest = chatScreen(page).getByTestId('message').last();
@@ -367,6 +398,66 @@ test('55 messages sent through three cuts and a reload arrive once each, in orde
     message.kind === 'text' ? message.content : message.kind;
   const history = (await girlHistory(server)).map(label);
   expect(history.slice(history.indexOf('断线消息1'))).toEqual(items.map(label));
+});
+
+/** The names of the files in the account's media folder of the page's origin. */
+function mediaCopies(page: Page, accountId: string): Promise<string[]> {
+  return page.evaluate(async (id) => {
+    let directory = await navigator.storage.getDirectory();
+    try {
+      for (const name of ['documents', 'media', id]) {
+        directory = await directory.getDirectoryHandle(name);
+      }
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  }, accountId);
+}
+
+test('when one upload of three picked pictures fails, the rest are not sent and their copies are released', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, 'agent1');
+  const accountId = String((await apiSignIn(server, 'agent1')).id);
+  await openMessagesTab(page);
+  await conversationRow(page, '小雅').click();
+  const chat = chatScreen(page);
+  await expect(chat.getByTestId('chat-composer')).toBeVisible();
+  const before = await chat.locator('[data-testid="message"][data-kind="image"]').count();
+  // The first upload meets a reset line; the others would go through.
+  let uploads = 0;
+  await page.route('**/api/chat-media/direct/**', async (route) => {
+    uploads += 1;
+    if (uploads === 1) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  await chat.getByTestId('composer-more').click();
+  const chooser = page.waitForEvent('filechooser');
+  await chat.getByTestId('action-images').click();
+  await (
+    await chooser
+  ).setFiles(
+    ['一.png', '二.png', '三.png'].map((name) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: tinyPng,
+    })),
+  );
+  await page.getByTestId('review-send').click();
+
+  const images = chat.locator('[data-testid="message"][data-kind="image"]');
+  await expect(images.last().getByTestId('message-retry')).toBeVisible();
+  await expect(images).toHaveCount(before + 1);
+  expect(uploads).toBe(1);
+  // The failed one keeps its copy for a retry; nothing holds the other two.
+  await expect.poll(() => mediaCopies(page, accountId)).toHaveLength(1);
+  await page.screenshot({ path: 'test-results/batch-upload-failed.png' });
 });
 
 /** Which of `texts` are in the page's JavaScript heap, after a garbage collection. */

@@ -7,6 +7,7 @@ import {
   countReadMarks,
   expect,
   openMessagesTab,
+  realtimeSessions,
   sendDirect,
   sendText,
   signIn,
@@ -110,10 +111,8 @@ test('a draft typed in a chat comes back after a reload', async ({ page, server 
   // The draft is saved 350 ms after the last change.
   await page.waitForTimeout(800);
 
+  // The reload shows the chat again, with the draft.
   await page.reload();
-  await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-  await openMessagesTab(page);
-  await conversationRow(page, '小晴').click();
   await expect(chatScreen(page).getByTestId('chat-text-input').locator('textarea')).toHaveValue(
     '明天见，记得带上资料',
   );
@@ -222,6 +221,7 @@ test('a message sent while the server is down fails, and one tap after it is bac
   server,
 }) => {
   test.setTimeout(90_000);
+  const sessions = realtimeSessions(page);
   await signIn(page, server, 'agent1');
   await openMessagesTab(page);
   await conversationRow(page, '小雅').click();
@@ -239,9 +239,12 @@ test('a message sent while the server is down fails, and one tap after it is bac
   await expect(sync).toContainText('暂时无法同步，已保留本地记录。', { timeout: 30_000 });
   await expect(bubble(page, '到了，在大堂等客人。')).toBeVisible();
 
+  const sessionsBefore = sessions();
   await server.start();
   await sync.getByRole('button', { name: '重试' }).click();
   await expect(sync).toHaveCount(0, { timeout: 20_000 });
+  // The tap comes once the app's realtime session is back too.
+  await expect.poll(sessions, { timeout: 30_000 }).toBeGreaterThan(sessionsBefore);
   await retry.click();
   await expect(bubble(page, '服务器停了也要送到').locator('.tv-bubble__time')).toBeVisible({
     timeout: 20_000,

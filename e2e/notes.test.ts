@@ -96,11 +96,8 @@ test('text typed in the editor is there after a reload before the save delay end
   await page.keyboard.type('，刚刚补充');
   // Well inside the 450 ms before the draft is saved.
   await page.waitForTimeout(120);
+  // The reload shows the editor again, with what was typed.
   await page.reload();
-
-  await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-  await openNote(page, '小晴');
-  await openEditor(page);
   await expect(page.getByTestId('note-status')).toContainText('已恢复上次草稿');
   await expect(editorText(page)).toHaveValue(/，刚刚补充$/);
 });

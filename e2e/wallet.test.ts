@@ -209,10 +209,14 @@ test('each role edits its profile; a dark theme survives a reload; sign-out empt
   await expect(agent.locator('html')).toHaveClass(/ion-palette-dark/);
   await shoot(agent, 'theme-dark');
 
+  // The reload shows the theme's page again, dark; back leads to the settings and to 我的.
   await agent.reload();
-  await expect(agent.getByRole('tab', { name: /^首页/ })).toBeVisible();
+  await settled(agent, '主题');
   await expect(agent.locator('html')).toHaveClass(/ion-palette-dark/);
-  await agent.getByTestId('shell-tab-3').click();
+  await agent.locator('ion-back-button:visible').first().click();
+  await settled(agent, '设置');
+  await agent.locator('ion-back-button:visible').first().click();
+  await expect(agent.getByTestId('shell-page-3')).toBeVisible();
   await shoot(agent, 'my-agent-dark');
   await agent.getByTestId('settings-entry').click();
   await settled(agent, '设置');

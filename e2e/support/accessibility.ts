@@ -20,8 +20,24 @@ function involvesSeed(node: { any: { data?: unknown }[] }): boolean {
   });
 }
 
+/**
+ * Waits until no page transition or other finite animation runs and no page waits to be shown:
+ * a check during one would see two pages at once, or texts half faded in.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-page-invisible') === null &&
+      document.getAnimations().every((animation) => {
+        const end = animation.effect?.getComputedTiming().endTime;
+        return animation.playState !== 'running' || end === undefined || end === Infinity;
+      }),
+  );
+}
+
 /** Runs axe-core over the page (or the part `include` selects) and expects no finding. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  await settled(page);
   let builder = new AxeBuilder({ page });
   if (include !== undefined) builder = builder.include(include);
   const { violations } = await builder.analyze();

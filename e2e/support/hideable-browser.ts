@@ -29,6 +29,12 @@ export interface HideableBrowser {
   allowNotifications(origin: string): Promise<void>;
   /** Opens a blank tab in front of the app's tab and stops driving it. */
   sendToBackground(): Promise<BackgroundTab>;
+  /** Evaluates `expression` in the app's service worker and answers its value. */
+  evaluateInWorker<T>(expression: string): Promise<T>;
+  /** Closes every tab of `origin`: the app's page and what runs with it end. */
+  closeTabs(origin: string): Promise<void>;
+  /** Opens `url` in a new tab in front and drives it. */
+  openTab(url: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -149,6 +155,51 @@ export async function launchHideableBrowser(): Promise<HideableBrowser> {
         setting: 'granted',
         origin,
       });
+    },
+    async evaluateInWorker<T>(expression: string): Promise<T> {
+      const { targetInfos } = await control.send<{
+        targetInfos: { targetId: string; type: string }[];
+      }>('Target.getTargets');
+      const worker = targetInfos.find((target) => target.type === 'service_worker');
+      if (worker === undefined) throw new Error('no service worker runs');
+      const { sessionId } = await control.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: worker.targetId,
+        flatten: true,
+      });
+      try {
+        const answer = await control.send<{
+          result: { value?: unknown };
+          exceptionDetails?: { text: string; exception?: { description?: string } };
+        }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+        if (answer.exceptionDetails) {
+          throw new Error(
+            answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+          );
+        }
+        return answer.result.value as T;
+      } finally {
+        await control.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    },
+    async closeTabs(origin) {
+      await connection?.close();
+      connection = undefined;
+      const { targetInfos } = await control.send<{
+        targetInfos: { targetId: string; type: string; url: string }[];
+      }>('Target.getTargets');
+      for (const target of targetInfos) {
+        if (target.type === 'page' && target.url.startsWith(origin)) {
+          await control.send('Target.closeTarget', { targetId: target.targetId });
+        }
+      }
+    },
+    async openTab(url) {
+      if (connection === undefined) await drive();
+      const page = await state.context.newPage();
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.goto(url);
+      state = { context: state.context, page };
+      return page;
     },
     async sendToBackground() {
       const appUrl = state.page.url();

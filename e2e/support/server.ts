@@ -1,7 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,19 +28,6 @@ export interface ServerProcess {
   cli(...args: string[]): Promise<string>;
   /** Stops the process and removes the data folder if this helper created it. */
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('port')),
-      );
-    });
-  });
 }
 
 /** Resolves with the status of GET /api/account/me, trusting the server's own certificate. */
@@ -74,7 +60,9 @@ export async function startServerProcess(
     /** the built app to serve; app/dist by default */ appDir?: string;
   } = {},
 ): Promise<ServerProcess> {
-  const port = options.port ?? (await freePort());
+  // Without a port given, the first start lets the server take a free one (a port found free
+  // beforehand could be taken by then by any other program); later starts keep it.
+  let port = options.port ?? 0;
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
   const env = {
@@ -113,11 +101,19 @@ export async function startServerProcess(
       exited = true;
       if (child === spawned) child = undefined;
     });
-    const deadline = Date.now() + 30_000;
+    // Far more than a start takes, even on a machine that runs many suites at once.
+    const deadline = Date.now() + 60_000;
     const certFile = join(dataDir, 'tls-cert.pem');
     while (Date.now() < deadline) {
       if (exited) throw new Error(`the server process ended while starting:\n${output}`);
-      if (existsSync(certFile)) {
+      if (port === 0) {
+        const announced = /^Tavro stand-in server: https:\/\/localhost:(\d+)$/m.exec(output);
+        if (announced !== null) {
+          port = Number(announced[1]);
+          env.TAVRO_PORT = String(port);
+        }
+      }
+      if (port !== 0 && existsSync(certFile)) {
         try {
           if ((await probe(port, readFileSync(certFile, 'utf8'))) === 401) return;
         } catch {
@@ -127,7 +123,7 @@ export async function startServerProcess(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     spawned.kill('SIGKILL');
-    throw new Error(`the server did not answer within 30 s:\n${output}`);
+    throw new Error(`the server did not answer within 60 s:\n${output}`);
   }
 
   async function stop(): Promise<void> {

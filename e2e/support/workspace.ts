@@ -6,20 +6,41 @@ import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { startServerProcess, type ServerProcess } from './server';
 
-/** Each test gets its own stand-in server and data folder. */
+/**
+ * Each test gets its own stand-in server and data folder. Its start has a time of its own, so a
+ * slow start on a loaded machine does not eat into the test's.
+ */
 export const test = base.extend<{ server: ServerProcess }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startServerProcess();
-    try {
-      await use(server);
-    } finally {
-      await server.close();
-    }
-  },
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServerProcess();
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+      }
+    },
+    { timeout: 90_000 },
+  ],
 });
 
 export { expect };
+
+/**
+ * Counts the realtime sessions the page opens from now on: each socket.io connect the server
+ * accepted. After the server was away, the app's socket comes back only when its back-off ends
+ * (up to 15 s), and a send meanwhile waits for it and may fail.
+ */
+export function realtimeSessions(page: Page): () => number {
+  let sessions = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.startsWith('40')) sessions += 1;
+    }),
+  );
+  return () => sessions;
+}
 
 /** Signs `account` in on `page` (at `origin`, the server's by default) and waits for the tabs. */
 export async function signIn(

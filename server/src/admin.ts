@@ -1,7 +1,7 @@
 import type { ChatService } from './chat/chat-service';
 import type { AccountRow, AccountStore } from './db/accounts';
 import type { ChatStore } from './db/chats';
-import type { TavroDatabase } from './db/database';
+import { type TavroDatabase, writeTransaction } from './db/database';
 import type { SessionStore } from './db/sessions';
 
 /** Operator actions shared by the CLI (database only) and the running server (also sockets). */
@@ -73,12 +73,12 @@ export class AdminActions {
     const account = this.account(login);
     if (account.role !== 'agent') throw new NotAnAgentError(login);
     const { db, chats, chat } = this.stores;
-    db.transaction(() => {
+    writeTransaction(db, () => {
       this.accounts.setSuperAgent(account.id, superAgent);
       if (superAgent) return;
       for (const groupId of chats.orderGroupsLedBy(account.id)) {
         chat.removeMember(groupId, account.id);
       }
-    })();
+    });
   }
 }

@@ -3,11 +3,16 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataFiles } from './data-folder';
 import { signInForTest, startTestServer, testRequest, type TestServer } from './testing';
 
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 const cliPath = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const tsxApi = fileURLToPath(
+  new URL('../../node_modules/tsx/dist/esm/api/index.mjs', import.meta.url),
+);
 
 let server: TestServer;
 
@@ -92,6 +97,23 @@ describe('operator CLI against a running server', { timeout: 60_000 }, () => {
     expect(result.output).toMatch(message);
   });
 
+  // Threads of their own, each with its own connection like a CLI process, run the command in a
+  // tight loop so that their read-then-write transactions overlap, while the server drains the
+  // events they leave.
+  it('lands every one of many point grants written at once from several connections', async () => {
+    const { token } = await signInForTest(server, 'girl3');
+    const balance = async () =>
+      ((await testRequest(server, '/api/points/wallet', { token })).json as { balance: number })
+        .balance;
+    const before = await balance();
+    const [threads, rounds] = [4, 150];
+    const failures = await Promise.all(
+      Array.from({ length: threads }, () => grantInThread(rounds)),
+    );
+    expect(failures.flat()).toEqual([]);
+    expect(await balance()).toBe(before + threads * rounds);
+  });
+
   it('tells where the demo passwords are', async () => {
     const result = await cli('passwords');
     expect(result).toMatchObject({
@@ -100,3 +122,42 @@ describe('operator CLI against a running server', { timeout: 60_000 }, () => {
     });
   });
 });
+
+/** Grants girl3 one point `rounds` times through the CLI's own command; answers the errors met. */
+function grantInThread(rounds: number): Promise<string[]> {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    (async () => {
+      const { tsImport } = await import(workerData.tsxApi);
+      const { runChatCommand } = await tsImport(workerData.cli, workerData.cli);
+      const { openDatabase } = await tsImport(workerData.database, workerData.cli);
+      const { AccountStore } = await tsImport(workerData.accounts, workerData.cli);
+      const db = openDatabase(workerData.file);
+      const errors = [];
+      for (let round = 0; round < workerData.rounds; round += 1) {
+        try {
+          runChatCommand(db, new AccountStore(db), ['grant-points', 'girl3', '1']);
+        } catch (error) {
+          errors.push(String(error));
+        }
+      }
+      db.close();
+      parentPort.postMessage(errors);
+    })().catch((error) => parentPort.postMessage([String(error)]));
+  `;
+  const worker = new Worker(source, {
+    eval: true,
+    workerData: {
+      tsxApi,
+      cli: cliPath,
+      database: fileURLToPath(new URL('./db/database.ts', import.meta.url)),
+      accounts: fileURLToPath(new URL('./db/accounts.ts', import.meta.url)),
+      file: join(server.dataDir, dataFiles.database),
+      rounds,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (errors: string[]) => resolve(errors));
+    worker.once('error', reject);
+  }).finally(() => worker.terminate()) as Promise<string[]>;
+}

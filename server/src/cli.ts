@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { AdminActions, NotAnAgentError, UnknownAccountError } from './admin';
 import { ChatService } from './chat/chat-service';
 import { BadAddressError, dataFiles, ensureDataDir, makeLanCertificate } from './data-folder';
 import { AccountStore } from './db/accounts';
 import { ChatStore } from './db/chats';
-import { openDatabase, readMeta, type TavroDatabase } from './db/database';
+import { openDatabase, readMeta, type TavroDatabase, writeTransaction } from './db/database';
 import { MessageStore } from './db/messages';
 import { PointStore } from './db/points';
 import { SessionStore } from './db/sessions';
@@ -49,7 +50,7 @@ const chatCommands = [
  * The chat and points commands: the change and its events in one transaction, the events kept
  * in the outbox that the running server sends from.
  */
-function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[]): string {
+export function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[]): string {
   const [command, first = '', second = ''] = args;
   const chats = new ChatStore(db);
   const outbox = new EventOutbox(db);
@@ -68,7 +69,7 @@ function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[
     }
     return row.id;
   };
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     switch (command) {
       case 'start-chat': {
         const [a, b] = [accountId(first), accountId(second)];
@@ -116,7 +117,7 @@ function runChatCommand(db: TavroDatabase, accounts: AccountStore, args: string[
       default:
         throw new CommandError(`Unknown command "${command}".`);
     }
-  })();
+  });
 }
 
 async function lanCertificate(
@@ -247,10 +248,13 @@ async function run(args: string[]): Promise<number> {
   }
 }
 
-run(process.argv.slice(2)).then(
-  (code) => (process.exitCode = code),
-  (error: unknown) => {
-    console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
-    process.exitCode = 1;
-  },
-);
+// Run as a command, not when a test loads the commands.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+      process.exitCode = 1;
+    },
+  );
+}

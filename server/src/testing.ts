@@ -9,6 +9,7 @@ import type { MessagePlace } from './chat/chat-service';
 import { messageJson } from './chat/message-json';
 import { maySeeBooking, type BookingChanges } from './db/bookings';
 import type { GroupChanges } from './db/chats';
+import { writeTransaction } from './db/database';
 import type { MessageFile, MessageType } from './db/messages';
 
 /** A conversation named by its accounts' logins (private) or its group id. */
@@ -227,7 +228,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     setSchedule(login, { weekly, specialDays = [], availableToday = true }) {
       const girlId = accountId(login);
       const { schedules } = server.context;
-      server.db.transaction(() => {
+      writeTransaction(server.db, () => {
         server.db.prepare('DELETE FROM weekly_slots WHERE girl_id = ?').run(girlId);
         server.db.prepare('DELETE FROM special_days WHERE girl_id = ?').run(girlId);
         for (const [weekday, start, end] of weekly) {
@@ -240,7 +241,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ...schedules.profile(girlId),
           available_today: availableToday ? 1 : 0,
         });
-      })();
+      });
     },
     groupId(name) {
       const row = server.db

@@ -13,6 +13,7 @@ import { ApiAuthRepository } from '../features/auth/data/api-auth-repository';
 import type { WorkspaceBuilder } from '../features/auth/presentation/auth-flow';
 import { isNativePlatform } from '../platform/native-platform';
 import { registerAppShellWorker } from '../platform/web/app-shell-registration';
+import { browserSessionHistory } from '../platform/web/browser-session-history';
 import type { DeviceFacilities } from './device-facilities';
 import { createWorkspaceBuilder, preloadSignedInPart } from './workspace-builder';
 
@@ -69,6 +70,9 @@ export function startRun(device: DeviceFacilities, origin: string): AppRun {
     notificationTaps: background,
     createAlerts: (vibrationEnabled) =>
       new ChannelMessageAlerts(alertFacility.channel(vibrationEnabled)),
+    // Every screen has its address in the window's history (also inside the Android package,
+    // whose system back action moves through it).
+    sessionHistory: browserSessionHistory(window),
   });
 
   // The installable web app's offline shell; web builds only (inside the Android package the

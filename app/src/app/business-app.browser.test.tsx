@@ -5,7 +5,6 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../core/theme/ionic-css';
 import { darkThemeClass } from '../core/theme/app-theme';
-import { BusinessPage } from '../core/widgets/business-page';
 import { inform } from '../core/widgets/business-ui';
 import { useBusinessUi } from '../core/widgets/business-ui';
 import { usePushPage } from '../core/widgets/page-stack';
@@ -26,8 +25,7 @@ import type { ImagePicker } from '../platform/image-picker';
 import { OpfsMediaFiles } from '../platform/web/opfs-media-files';
 import { WebSystemBars } from '../platform/web/web-system-bars';
 import { BusinessApp, WorkspaceStack } from './business-app';
-import { Broadcast } from '../core/util/broadcast';
-import { NotificationTarget } from '../core/notifications/notification-target';
+import { addresses } from './screen-addresses';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -110,17 +108,13 @@ test('back pops a pushed page first, then returns to the home tab, then leaves t
   expect(selectedTab()).toBe('消息');
   let answer: Promise<unknown> | undefined;
   act(() => {
-    answer = push(
-      <BusinessPage title="订单详情">
-        <p>详情内容</p>
-      </BusinessPage>,
-    );
+    answer = push(addresses.settings());
   });
-  await waitFor(() => expect(screen.getByText('详情内容')).toBeVisible());
+  await waitFor(() => expect(screen.getByText('通知设置')).toBeVisible());
 
   await pressBack();
   await expect(answer).resolves.toBeUndefined();
-  await waitFor(() => expect(screen.queryByText('详情内容')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('通知设置')).toBeNull());
   // The pushed page took this back press; the shell kept its tab.
   expect(selectedTab()).toBe('消息');
 
@@ -150,17 +144,13 @@ test('pushing a page renders the pushed page only, not the screens of the stack 
   const before = renders;
   const first = push;
   act(() => {
-    void push(
-      <BusinessPage title="订单详情">
-        <p>详情内容</p>
-      </BusinessPage>,
-    );
+    void push(addresses.settings());
   });
-  await waitFor(() => expect(screen.getByText('详情内容')).toBeVisible());
+  await waitFor(() => expect(screen.getByText('通知设置')).toBeVisible());
   expect([renders, push]).toEqual([before, first]);
 
   await pressBack();
-  await waitFor(() => expect(screen.queryByText('详情内容')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('通知设置')).toBeNull());
   expect(selectedTab()).toBe('首页');
 });
 
@@ -325,33 +315,5 @@ describe('the account’s media in the shell', () => {
       expect(toast()).toBeNull();
       unmount();
     }
-  });
-});
-
-describe('opening tapped notifications', () => {
-  test('the launching tap opens once the workspace is ready; later taps open at once; another account’s opens nothing', async () => {
-    const { repo } = workspace();
-    const taps = {
-      taps: new Broadcast<NotificationTarget>(),
-      pendingTarget: new NotificationTarget(repo.accountId, '/agent/bookings/40') as
-        NotificationTarget | undefined,
-    };
-    const { unmount } = render(
-      <IonApp>
-        <BusinessApp repository={repo} signOut={() => {}} notificationTaps={taps} />
-      </IonApp>,
-    );
-    const titled = (text: string) =>
-      [...document.querySelectorAll('ion-title')].filter((title) => title.textContent === text);
-    await waitFor(() => expect(titled('订单详情')).toHaveLength(1));
-    expect(taps.pendingTarget).toBeUndefined();
-
-    act(() => taps.taps.emit(new NotificationTarget('someone-else', '/orders/41')));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(titled('订单详情')).toHaveLength(1);
-
-    act(() => taps.taps.emit(new NotificationTarget(repo.accountId, '/orders/41')));
-    await waitFor(() => expect(titled('订单详情')).toHaveLength(2));
-    unmount();
   });
 });

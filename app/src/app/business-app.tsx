@@ -1,35 +1,38 @@
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
 import { inform, persistentMessage } from '../core/widgets/business-ui';
 import { RingSpinner } from '../core/widgets/ring-spinner';
-import {
-  PageStackBase,
-  PushedPageRoute,
-  pushedPagePath,
-  usePushPage,
-} from '../core/widgets/page-stack';
+import { PageHistory } from '../core/widgets/page-history';
+import { PageStackHost, usePushPage } from '../core/widgets/page-stack';
 import { LocalMediaStore } from '../features/chat-media/data/local-media-store';
 import { NativeMediaService } from '../features/chat-media/data/native-media-service';
-import { MediaStoragePage } from '../features/chat-media/presentation/media-storage-page';
-import {
-  NoteReadRoute,
-  noteRoutePattern,
-  PrivateRemarkRoute,
-  remarkRoutePattern,
-} from '../features/notes/presentation/note-routes';
 import { ServerMediaImage } from '../features/chat-media/presentation/server-media';
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
 import type { MediaAsset, ThemeMode } from '../features/workspace/domain/workspace-models';
-import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
+import {
+  useWorkspaceScope,
+  WorkspaceScope,
+} from '../features/workspace/presentation/workspace-scope';
+import { MemorySessionHistory } from '../platform/memory-session-history';
+import type { SessionHistory } from '../platform/session-history';
 import type { SystemBars } from '../platform/system-bars';
 import { WorkspaceFailedPage } from './workspace-failed-page';
 import { WorkspaceShell } from './workspace-shell';
 import { NotificationOpener, type NotificationTaps } from './notification-opener';
+import { addressBook, addresses } from './screen-addresses';
+import { screenRoutes } from './workspace-routes';
 import './business-app.css';
 
 type ReadyState = 'running' | 'failed' | 'done';
@@ -53,20 +56,30 @@ export function shellBrightness(mode: ThemeMode, systemDark: boolean): Brightnes
 
 /**
  * The nested page stack of the signed-in app: its first page is the tab frame, business screens
- * are pushed over it. `children` sit inside the router, beside the outlet, for helpers that push.
+ * are pushed over it, each at its own address of `sessionHistory` (the window's in the app; one in
+ * memory by default). `children` sit inside the router, beside the outlet, for helpers that push.
  */
-export function WorkspaceStack(props: { children?: ReactNode }): ReactNode {
+export function WorkspaceStack(props: {
+  children?: ReactNode;
+  sessionHistory?: SessionHistory | undefined;
+}): ReactNode {
+  const { repository } = useWorkspaceScope();
+  const role = repository.role;
+  const given = props.sessionHistory;
+  const pages = useMemo(
+    () => new PageHistory(given ?? new MemorySessionHistory(), addressBook(role)),
+    [given, role],
+  );
+  useEffect(() => () => pages.dispose(), [pages]);
   return (
     <IonReactMemoryRouter initialEntries={['/']}>
-      <PageStackBase base="">
+      <PageStackHost history={pages}>
         {props.children}
         <IonRouterOutlet>
           <Route path="/" element={<WorkspaceShell />} />
-          <Route path={pushedPagePath('')} element={<PushedPageRoute />} />
-          <Route path={noteRoutePattern} element={<NoteReadRoute />} />
-          <Route path={remarkRoutePattern} element={<PrivateRemarkRoute />} />
+          {screenRoutes}
         </IonRouterOutlet>
-      </PageStackBase>
+      </PageStackHost>
     </IonReactMemoryRouter>
   );
 }
@@ -91,7 +104,7 @@ function RecoveredSelectionNotice(props: { count: number }): ReactNode {
     let dismiss: (() => void) | undefined;
     void persistentMessage(`已恢复上次选择的 ${count} 项素材，请回到原页面继续选择。`, {
       text: '查看',
-      handler: () => void pushPage(<MediaStoragePage />),
+      handler: () => void pushPage(addresses.mediaStorage()),
     }).then((close) => {
       if (shown) dismiss = close;
       else close();
@@ -112,6 +125,8 @@ export interface BusinessAppProps {
   recoverLostSelection?: ((accountId: string) => Promise<readonly MediaAsset[]>) | undefined;
   /** The tapped notifications to open; none on platforms without notifications. */
   notificationTaps?: NotificationTaps | undefined;
+  /** The window's history, which gives every screen its address; one in memory when absent. */
+  sessionHistory?: SessionHistory | undefined;
 }
 
 function recoverWithMediaService(accountId: string): Promise<MediaAsset[]> {
@@ -128,6 +143,7 @@ export function BusinessApp({
   systemBars,
   recoverLostSelection = recoverWithMediaService,
   notificationTaps,
+  sessionHistory,
 }: BusinessAppProps): ReactNode {
   const version = useSyncExternalStore(repository.subscribe, repository.getVersion);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
@@ -191,13 +207,20 @@ export function BusinessApp({
     setStart(beginStart(repository));
   }, [repository]);
 
+  // Signing out ends the session's place in the app: the next sign-in starts at 首页. (An expired
+  // session keeps the address, so signing in again returns to the screen.)
+  const leave = useCallback(() => {
+    sessionHistory?.replace(addresses.home(), null);
+    signOut();
+  }, [sessionHistory, signOut]);
+
   let body: ReactNode;
   if (ready === 'done') {
     body = (
-      <WorkspaceStack>
+      <WorkspaceStack sessionHistory={sessionHistory}>
         <RecoveredSelectionNotice count={recovered} />
         {notificationTaps && (
-          <NotificationOpener source={notificationTaps} accountId={repository.accountId} />
+          <NotificationOpener source={notificationTaps} repository={repository} />
         )}
       </WorkspaceStack>
     );
@@ -215,7 +238,7 @@ export function BusinessApp({
   }
 
   return (
-    <WorkspaceScope repository={repository} signOut={signOut}>
+    <WorkspaceScope repository={repository} signOut={leave}>
       <AvatarImageProvider renderer={renderAvatar}>{body}</AvatarImageProvider>
     </WorkspaceScope>
   );

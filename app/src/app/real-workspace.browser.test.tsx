@@ -73,6 +73,7 @@ function setUp() {
     runningFor: async () => false,
     start: async () => {},
     stop: async () => void log.push('background stopped'),
+    resume: async () => false,
     setVisible: (visible) => log.push(`visible ${visible}`),
   };
   const lifecycle = new HandLifecycle();

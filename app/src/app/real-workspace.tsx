@@ -18,6 +18,7 @@ import { createAppLifecycle } from '../platform/capacitor/capacitor-app-lifecycl
 import type { MediaFiles } from '../platform/media-files';
 import type { OfflineCacheChannel } from '../platform/offline-cache-channel';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
+import type { SessionHistory } from '../platform/session-history';
 import type { SystemBars } from '../platform/system-bars';
 import { BusinessApp } from './business-app';
 import type { NotificationTaps } from './notification-opener';
@@ -80,6 +81,8 @@ export interface WorkspaceDependencies {
   readonly createMediaService?: ((accountId: string) => NativeMediaService) | undefined;
   /** The app's lifecycle; by default one is made for the workspace and ended with it. */
   readonly lifecycle?: AppLifecycle | undefined;
+  /** The window's history, where every screen has its address; one in memory when absent. */
+  readonly sessionHistory?: SessionHistory | undefined;
 }
 
 export interface RealWorkspaceProps extends WorkspaceDependencies {
@@ -170,6 +173,7 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       signOut={props.signOut}
       systemBars={props.systemBars}
       notificationTaps={props.notificationTaps}
+      sessionHistory={props.sessionHistory}
     />
   );
 }

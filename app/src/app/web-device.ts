@@ -3,6 +3,7 @@
 import { ThreadServiceHost, workerContext } from '../platform/background-bridge';
 import { IndexedDbSecureKeyValueStore } from '../platform/web/indexeddb-secure-key-value-store';
 import { IndexedDbOfflineCacheChannel } from '../platform/web/indexeddb-offline-cache-channel';
+import { takeLaunchPayload } from '../platform/web/notification-launch';
 import { WebAppBadge } from '../platform/web/web-app-badge';
 import { WebMessageAlerts } from '../platform/web/web-message-alerts';
 import { WebNotifications } from '../platform/web/web-notifications';
@@ -16,7 +17,12 @@ export function webDevice(systemBars: SystemBars): DeviceFacilities {
   store.prepare();
   const notifications = new WebNotifications({
     Notification: typeof Notification === 'function' ? Notification : undefined,
+    serviceWorker: navigator.serviceWorker,
     focus: () => window.focus(),
+    icon: '/icons/icon-192.png',
+    // Before anything reads the address (the signed-in part's routes come after this): a window
+    // opened by a notification's click.
+    launchPayload: takeLaunchPayload(window),
   });
   return {
     secureStore: store,
@@ -37,6 +43,7 @@ export function webDevice(systemBars: SystemBars): DeviceFacilities {
         typeof navigator.vibrate === 'function'
           ? (pattern) => navigator.vibrate(pattern)
           : undefined,
+      visible: () => document.visibilityState === 'visible',
     }),
     notifications,
     // A dedicated worker: its own event loop, socket and store over the same IndexedDB.

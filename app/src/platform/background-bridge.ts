@@ -236,6 +236,7 @@ export function connectToHost(port: BridgePort): {
         createdChannels.add(channel.id);
       },
       requestPermission: async () => undefined,
+      permissionGranted: async () => false,
       show: async (notification) => void (await call('notifications', 'show', notification)),
       cancel: async (id, tag) => void (await call('notifications', 'cancel', id, tag)),
       cancelAll: async () => void (await call('notifications', 'cancelAll')),

@@ -35,6 +35,8 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** True when allowed, false on an explicit refusal, none when the user gave no answer. */
   requestPermission(): Promise<boolean | undefined>;
+  /** Whether notifications are allowed now, without asking the user. */
+  permissionGranted(): Promise<boolean>;
   show(notification: PostedNotification): Promise<void>;
   cancel(id: number, tag?: string): Promise<void>;
   cancelAll(): Promise<void>;

@@ -50,6 +50,8 @@ export class RecordingNotifications implements LocalNotifications {
   readonly cancelled: number[] = [];
   cancelledAll = 0;
   permission: boolean | undefined = true;
+  /** How many times the user was asked. */
+  asked = 0;
   private _onTap: ((payload: string | undefined) => void) | undefined;
 
   async initialize(onTap?: (payload: string | undefined) => void): Promise<void> {
@@ -60,7 +62,11 @@ export class RecordingNotifications implements LocalNotifications {
   }
   async createChannel(): Promise<void> {}
   async requestPermission(): Promise<boolean | undefined> {
+    this.asked += 1;
     return this.permission;
+  }
+  async permissionGranted(): Promise<boolean> {
+    return this.permission === true;
   }
   async show(notification: PostedNotification): Promise<void> {
     this.shown.push(notification);

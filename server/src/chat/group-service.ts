@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountRow, AccountStore } from '../db/accounts';
 import type { ChatStore, GroupRow, MemberRole } from '../db/chats';
-import type { TavroDatabase } from '../db/database';
+import { type TavroDatabase, writeTransaction } from '../db/database';
 import { characterCount, cleanText } from '../domain/text-rules';
 import type { CandidateRow, GroupStore } from '../db/groups';
 import { failures } from '../http/errors';
@@ -55,11 +55,11 @@ export class GroupService {
       throw failures.invalidArgument(`群成员最多${maxNewGroupMembers}人。`);
     }
     for (const id of ids) this.activeAccount(id);
-    const groupId = db.transaction(() => {
+    const groupId = writeTransaction(db, () => {
       const created = chats.createGroup({ name, ownerId: creatorId });
       for (const id of ids) chats.addMember(created, id, 'member');
       return created;
-    })();
+    });
     realtime.publish({ groupId }, 'group_changed');
     return groupId;
   }
@@ -135,9 +135,9 @@ export class GroupService {
         throw failures.invalidArgument('该用户已在群内。');
       }
     }
-    db.transaction(() => {
+    writeTransaction(db, () => {
       for (const id of ids) chats.addMember(groupId, id, 'member');
-    })();
+    });
     realtime.publish({ groupId }, 'group_changed');
   }
 

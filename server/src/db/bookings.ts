@@ -1,5 +1,5 @@
 import type { AccountRow } from './accounts';
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 import { clockMinutes, clockText } from '../domain/china-time';
 
 export const bookingStatuses = [
@@ -285,8 +285,8 @@ export class BookingStore {
     return [...ids];
   }
 
-  /** Runs `work` in one transaction of the bookings' database. */
+  /** Runs `work` as one write transaction of the bookings' database (see `writeTransaction`). */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return writeTransaction(this.db, work);
   }
 }

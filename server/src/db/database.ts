@@ -16,10 +16,20 @@ export function openDatabase(file: string): TavroDatabase {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // The CLI writes to the same file while the server runs.
+  // The CLI writes to the same file while the server runs (see `writeTransaction`).
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
+}
+
+/**
+ * Runs `work` as one transaction that takes the write lock at its start (BEGIN IMMEDIATE), waiting
+ * for another process's lock up to the busy time-out. A transaction that read first and only then
+ * asked for the lock could not wait: the other process's commit would have made its reads stale,
+ * and it would fail with "database is locked". Every transaction that writes goes through here.
+ */
+export function writeTransaction<T>(db: TavroDatabase, work: () => T): T {
+  return db.transaction(work).immediate();
 }
 
 export function migrate(db: TavroDatabase, list: readonly Migration[]): number[] {
@@ -37,10 +47,10 @@ export function migrate(db: TavroDatabase, list: readonly Migration[]): number[]
   const ordered = [...list].sort((a, b) => a.version - b.version);
   for (const migration of ordered) {
     if (applied.has(migration.version)) continue;
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
-    })();
+    });
     ran.push(migration.version);
   }
   return ran;

@@ -1,5 +1,5 @@
 import type { MemberRole } from './chats';
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 
 export const messageTypes = [
   'text',
@@ -283,7 +283,7 @@ export class MessageStore {
 
   /** Stores a message (and its file) and answers its id. */
   create(message: NewMessage): number {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const result = this.insert.run({
         directId: message.directId ?? null,
         groupId: message.groupId ?? null,
@@ -309,7 +309,7 @@ export class MessageStore {
         this.setMediaUrl.run(messageFilePath(id), id);
       }
       return id;
-    })();
+    });
   }
 
   findById(id: number): MessageRow | undefined {

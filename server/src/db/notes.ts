@@ -1,4 +1,4 @@
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 
 /** A note block as stored: the client's JSON object, kept as sent once checked. */
 export type NoteBlock = Record<string, unknown>;
@@ -150,7 +150,7 @@ export class NoteStore {
     authorId: number,
     now: string,
   ): number {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.checkCurrent(resourceId, input.baseVersion, input.revision);
       const next = (this.draftOf.get(resourceId)?.revision ?? 0) + 1;
       this.upsertDraft.run(
@@ -162,7 +162,7 @@ export class NoteStore {
         now,
       );
       return next;
-    })();
+    });
   }
 
   /**
@@ -175,13 +175,13 @@ export class NoteStore {
     authorId: number,
     now: string,
   ): number {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.checkCurrent(resourceId, input.baseVersion, input.draftRevision);
       const version = input.baseVersion + 1;
       this.insertVersion.run(resourceId, version, JSON.stringify(input.blocks), authorId, now);
       this.clearDraftOf.run(now, resourceId);
       return version;
-    })();
+    });
   }
 
   private checkCurrent(resourceId: string, baseVersion: number, revision: number): void {
@@ -215,7 +215,7 @@ export class NoteStore {
     now: string,
     store: (id: number) => void,
   ): NoteAssetRow {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const { lastInsertRowid } = this.insertAsset.run(
         resourceId,
         uploaderId,
@@ -229,7 +229,7 @@ export class NoteStore {
       const id = Number(lastInsertRowid);
       store(id);
       return this.assetOf.get(id)!;
-    })();
+    });
   }
 
   remark(accountId: number, resourceId: string): string {

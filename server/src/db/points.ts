@@ -1,4 +1,4 @@
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 
 export type PacketType = 'random' | 'equal' | 'direct';
 
@@ -237,7 +237,7 @@ export class PointStore {
     createdAt: string,
     redPacketId?: number,
   ): number {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       this.openWallet.run(accountId);
       this.addBalance.run(delta, accountId);
       const result = this.insertLedger.run(
@@ -249,7 +249,7 @@ export class PointStore {
         createdAt,
       );
       return Number(result.lastInsertRowid);
-    })();
+    });
   }
 
   ledgerPage(accountId: number, limit: number, beforeId?: number): LedgerRow[] {
@@ -302,7 +302,7 @@ export class PointStore {
 
   /** Runs `work` as one write transaction, taking the write lock at its start. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return writeTransaction(this.db, work);
   }
 
   packetPage(

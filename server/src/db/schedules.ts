@@ -1,5 +1,5 @@
 import type { AccountRow } from './accounts';
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 import { addDays, clockMinutes, clockText, weekdayOf } from '../domain/china-time';
 
 export interface GirlProfileRow {
@@ -191,7 +191,7 @@ export class ScheduleStore {
       `INSERT INTO girl_profiles (account_id, available_today) VALUES (?, ?)
        ON CONFLICT(account_id) DO UPDATE SET available_today = excluded.available_today`,
     );
-    this.transaction = <T>(work: () => T): T => db.transaction(work)();
+    this.transaction = <T>(work: () => T): T => writeTransaction(db, work);
   }
 
   profile(girlId: number): GirlProfileRow {

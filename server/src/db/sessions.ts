@@ -1,4 +1,4 @@
-import type { TavroDatabase } from './database';
+import { type TavroDatabase, writeTransaction } from './database';
 
 export interface SessionRow {
   id: string;
@@ -87,7 +87,7 @@ export class SessionStore {
    * the cap, its oldest ones; answers the ids ended so that their sockets can be closed.
    */
   create(id: string, accountId: number, appSessionId: string, deviceId: string): string[] {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const now = Date.now();
       this.insert.run(id, accountId, appSessionId, deviceId, iso(now), iso(now));
       const ended = [
@@ -96,7 +96,7 @@ export class SessionStore {
       ].map((row) => row.id);
       for (const sid of ended) this.revokeOne.run(iso(now), sid);
       return [...new Set(ended)];
-    })();
+    });
   }
 
   findStatus(id: string): SessionStatus | undefined {

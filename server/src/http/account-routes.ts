@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { accountJson } from '../db/accounts';
 import { characterCount, cleanText } from '../domain/text-rules';
 import { readUploadedImage } from '../chat/uploaded-image';
+import { writeTransaction } from '../db/database';
 import { fileSource } from '../media/media-source';
 import type { ServerContext } from '../server-context';
 import { requireAccount } from './access';
@@ -143,7 +144,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
         profileLimits.noteForAgent,
         true,
       );
-      context.db.transaction(() => {
+      writeTransaction(context.db, () => {
         accounts.setProfile(account.id, { displayName, city, bio });
         schedules.saveProfile({
           ...stored,
@@ -153,7 +154,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
           tags: profile.tags === undefined ? stored.tags : JSON.stringify(tagList),
           note_for_agent: noteForAgent ?? stored.note_for_agent,
         });
-      })();
+      });
       return reply.code(204).send(null);
     },
   );

@@ -34,6 +34,13 @@ describe('nextStatus', () => {
   });
 });
 
+interface Booking {
+  id: number;
+  date: string;
+  serviceType: string;
+  revision: number;
+}
+
 describe('booking routes', () => {
   let server: TestServer;
   let agent = '';
@@ -51,9 +58,9 @@ describe('booking routes', () => {
   });
   afterAll(() => server?.close());
 
-  const body = (startTime: string, clientId: string) => ({
+  const body = (startTime: string, clientId: string, date = day) => ({
     girlId: server.accountId('girl2'),
-    date: day,
+    date,
     startTime,
     serviceType: 'once',
     price: '500.00',
@@ -83,6 +90,82 @@ describe('booking routes', () => {
     });
     expect(other.status).toBe(400);
   });
+
+  /** A booking of girl2 made by agent1, with the object as its agent reads it. */
+  const create = (startTime: string, serviceType = 'once', date = day) =>
+    testRequest(server, '/api/agent/bookings', {
+      token: agent,
+      body: { ...body(startTime, crypto.randomUUID(), date), serviceType },
+    });
+  const read = async (id: number) =>
+    (await testRequest(server, `/api/agent/bookings/${id}`, { token: agent })).json as Booking;
+  const made = async (...args: Parameters<typeof create>) => {
+    const answer = await create(...args);
+    expect(answer.status).toBe(200);
+    return read(Number((answer.json as { bookingId: string }).bookingId));
+  };
+  const edit = (booking: Booking, startTime: string) =>
+    testRequest(server, `/api/agent/bookings/${booking.id}`, {
+      token: agent,
+      method: 'PUT',
+      body: {
+        ...body(startTime, '', booking.date),
+        serviceType: booking.serviceType,
+        clientId: undefined,
+        expectedRevision: booking.revision,
+      },
+    });
+
+  // Her window that weekday is 10:00–22:00; a booking holds [start, end), in 10-minute steps.
+  // The cases run in this order on a day of their own, two weeks on.
+  test.each([
+    ['starts exactly when another ends', ['15:00', 'twice'], '17:00', 200],
+    ['starts a step before another ends', ['18:00', 'once'], '18:50', 'BOOKING_OVERLAP'],
+    ['ends a step after her window ends', undefined, '21:10', 'OUTSIDE_SCHEDULE'],
+    ['ends exactly when her window ends', undefined, '21:00', 200],
+  ] as const)('a booking that %s: %s', async (_case, before, startTime, outcome) => {
+    const date = addDays(day, 14);
+    if (before) expect((await create(before[0], before[1], date)).status).toBe(200);
+    const answer = await create(startTime, 'once', date);
+    if (outcome === 200) expect(answer.status).toBe(200);
+    else expect(answer).toMatchObject({ status: 409, json: { code: outcome } });
+  });
+
+  test('an edit moves a booking by less than its length: it never overlaps itself', async () => {
+    const booking = await made('12:00', 'twice', addDays(day, 21));
+    const moved = await edit(booking, '12:30');
+    expect(moved.status).toBe(200);
+    expect(moved.json).toMatchObject({ booking: { startTime: '12:30', endTime: '14:30' } });
+  });
+
+  // Each reached through the routes a girl and an agent use, one booking a case, a week later.
+  test.each([
+    ['seen', '10:00', ['accept', 'status:seen']],
+    ['finished', '12:00', ['accept', 'status:seen', 'status:finished']],
+    ['cancelled', '14:00', ['cancel']],
+  ] as const)(
+    'a %s booking is not edited, even with its current revision',
+    async (_status, time, steps) => {
+      const { id } = await made(time, 'once', addDays(day, 7));
+      for (const step of steps) {
+        const [action, status] = step.split(':');
+        const answer = await testRequest(
+          server,
+          action === 'cancel'
+            ? `/api/agent/bookings/${id}/cancel`
+            : `/api/girl/bookings/${id}/${action}`,
+          {
+            token: action === 'cancel' ? agent : girl,
+            method: 'POST',
+            body: status ? { status } : {},
+          },
+        );
+        expect(answer.status, step).toBe(204);
+      }
+      const answer = await edit(await read(id), time);
+      expect(answer).toMatchObject({ status: 409, json: { code: 'BOOKING_LOCKED' } });
+    },
+  );
 
   test('only a super agent joins an order group, and a girl reads availability of herself only', async () => {
     const join = await testRequest(server, '/api/group-chat/1/join', { token: agent2, body: {} });

@@ -197,6 +197,109 @@ describe('text over the socket', () => {
   });
 });
 
+describe('who may send, and a send retried by its client id', () => {
+  test.each([
+    ['the owner', 'owner', true],
+    ['an admin', 'admin', true],
+    ['a plain member', 'member', false],
+  ] as const)('in an all-muted group %s may send: %s', async (_who, role, allowed) => {
+    const { chats } = server.server.context;
+    const group = plainGroup();
+    const login = role === 'owner' ? 'agent1' : 'agent2';
+    const before = chats.memberRole(group, id(login))!;
+    if (role !== 'owner') chats.addMember(group, id(login), role);
+    server.updateGroup(group, { allMuted: true });
+    try {
+      const socket = await socketOf(login);
+      const reply = await socket.ack('send_group_message', {
+        groupId: group,
+        content: '全员禁言中',
+        clientId: crypto.randomUUID(),
+      });
+      expect(reply.ok).toBe(allowed);
+    } finally {
+      server.updateGroup(group, { allMuted: false });
+      chats.addMember(group, id(login), before);
+    }
+  });
+
+  // The first send was stored and its answer lost; the retry must not turn it into a failure.
+  test.each([
+    [
+      'the chat was interrupted',
+      'send_message',
+      () => server.setConversationInterrupted('agent1', 'girl1', true),
+      () => server.setConversationInterrupted('agent1', 'girl1', false),
+    ],
+    [
+      'the group was all-muted',
+      'send_group_message',
+      () => server.updateGroup(plainGroup(), { allMuted: true }),
+      () => server.updateGroup(plainGroup(), { allMuted: false }),
+    ],
+    [
+      'the sender was muted',
+      'send_group_message',
+      () => server.muteMember(plainGroup(), 'girl1', new Date(Date.now() + 60_000).toISOString()),
+      () => server.muteMember(plainGroup(), 'girl1', null),
+    ],
+  ] as const)(
+    'a retry after %s answers the stored message; a new send is refused',
+    async (_case, event, restrict, lift) => {
+      const direct = event === 'send_message';
+      const socket = await socketOf(direct ? 'agent1' : 'girl1');
+      const place = direct ? { otherUserId: id('girl1') } : { groupId: plainGroup() };
+      const payload = { ...place, content: '先发出的', clientId: crypto.randomUUID() };
+      const first = await socket.ack(event, payload);
+      expect(first.ok).toBe(true);
+      restrict();
+      try {
+        const before = messageCount();
+        const retry = await socket.ack(event, payload);
+        expect(retry).toMatchObject({ ok: true, message: { id: (first.message as Json).id } });
+        const fresh = await socket.ack(event, { ...payload, clientId: crypto.randomUUID() });
+        expect(fresh).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+        expect(messageCount()).toBe(before);
+      } finally {
+        lift();
+      }
+    },
+  );
+
+  test.each([
+    ['a group', { groupId: 'plain' }],
+    ['another private chat', { otherUserId: 'girl2' }],
+  ] as const)(
+    'a client id used in one conversation is refused in %s, not answered with that message',
+    async (_case, elsewhere) => {
+      const socket = await socketOf('agent1');
+      const clientId = crypto.randomUUID();
+      const first = await socket.ack('send_message', {
+        otherUserId: id('girl1'),
+        content: '只在这里',
+        clientId,
+      });
+      expect(first.ok).toBe(true);
+      const before = messageCount();
+      const reply =
+        'groupId' in elsewhere
+          ? await socket.ack('send_group_message', {
+              groupId: plainGroup(),
+              content: '别处',
+              clientId,
+            })
+          : await socket.ack('send_message', {
+              otherUserId: id('girl2'),
+              content: '别处',
+              clientId,
+            });
+      expect(reply).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT' });
+      expect(reply.message).toBeUndefined();
+      expect(messageCount()).toBe(before);
+    },
+  );
+});
+
 describe('media uploads', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
   const form = (fields: Json, file?: { name: string; data: Uint8Array }) =>

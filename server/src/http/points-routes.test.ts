@@ -221,6 +221,25 @@ describe('red packets', () => {
     expect(((await ledger(api)).items as Json[]).length).toBe(lines);
   });
 
+  test('a packet of exactly the balance is sent and leaves 0; one point more is refused', async () => {
+    const [sender] = await extraMembers(1);
+    const senderId = ((await sender!.request('/api/account/me')) as { id: number }).id;
+    server.server.context.points.record(
+      senderId,
+      9,
+      '积分发放',
+      '运营调整',
+      new Date().toISOString(),
+    );
+    const send = (totalPoints: number) =>
+      call(sender!, 'POST', '/api/points/red-packets', {
+        ...sendBody({ type: 'random', totalPoints, count: 1 }),
+      });
+    expect((await send(10)).status).toBe(400);
+    expect((await send(9)).status).toBe(200);
+    expect(await balance(sender!)).toBe(0);
+  });
+
   test('a packet of more shares than the group has members to claim them is refused', async () => {
     const agent = await clientOf('agent1');
     const self = server.accountId('agent1');

@@ -124,6 +124,21 @@ describe('slow clients', () => {
     }
   });
 
+  it('frees an address’s place as each of its connections closes', async () => {
+    // The server closes each one after its answer, before the next opens.
+    const exchange = () =>
+      rawExchange(
+        server,
+        'GET /api/account/me HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+        { localAddress: '127.0.0.11' },
+      );
+    const statuses: number[] = [];
+    for (let i = 0; i < 3 * limits.connectionsPerAddress; i += 1) {
+      statuses.push((await exchange()).status);
+    }
+    expect(statuses).toEqual(statuses.map(() => 401));
+  });
+
   it('lets one address run only a few TLS handshakes at once', async () => {
     const address = '127.0.0.9';
     // Connections that never start their handshake hold the address's handshake places.

@@ -1,4 +1,4 @@
-import type { TavroDatabase } from '../db/database';
+import { type TavroDatabase, writeTransaction } from '../db/database';
 import { serverEvents, type ServerEventName } from './events';
 import type { PublishTarget } from './realtime';
 
@@ -43,7 +43,7 @@ export class EventOutbox implements EventSink {
 
 /** Takes every waiting event out of the outbox, oldest first. */
 export function drainOutbox(db: TavroDatabase): PendingEvent[] {
-  const rows = db.transaction(() => {
+  const rows = writeTransaction(db, () => {
     const taken = db
       .prepare<[], { id: number; target: string; event: string; payload: string | null }>(
         'SELECT id, target, event, payload FROM event_outbox ORDER BY id',
@@ -53,7 +53,7 @@ export function drainOutbox(db: TavroDatabase): PendingEvent[] {
       db.prepare('DELETE FROM event_outbox WHERE id <= ?').run(taken.at(-1)!.id);
     }
     return taken;
-  })();
+  });
   const known = new Set<string>(serverEvents);
   return rows
     .filter((row) => known.has(row.event))

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/password';
 import type { NewAccount } from '../db/accounts';
-import { writeMeta } from '../db/database';
+import { writeMeta, writeTransaction } from '../db/database';
 import { dataFiles, writeSecretFile } from '../data-folder';
 import type { SeedStep } from './seed-context';
 
@@ -55,12 +55,12 @@ export const demoAccountsStep: SeedStep = {
       password: context.demoPassword ?? randomPassword(),
     }));
     const hashes = await Promise.all(chosen.map(({ password }) => hashPassword(password)));
-    context.db.transaction(() => {
+    writeTransaction(context.db, () => {
       chosen.forEach(({ account }, index) => {
         context.accounts.create({ ...account, passwordHash: hashes[index] ?? '', isDemo: true });
       });
       writeMeta(context.db, demoPasswordModeKey, context.demoPassword ? 'configured' : 'generated');
-    })();
+    });
     if (!context.demoPassword) {
       const lines = chosen.map(({ account, password }) => `${account.login}\t${password}`);
       writeSecretFile(join(context.dataDir, dataFiles.demoPasswords), lines.join('\n') + '\n');

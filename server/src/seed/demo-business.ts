@@ -1,5 +1,6 @@
 import type { NewBooking } from '../db/bookings';
 import { serviceMinutes } from '../db/bookings';
+import { writeTransaction } from '../db/database';
 import type { PacketType } from '../db/points';
 import { addDays, chinaInstant, chinaToday, clockMinutes } from '../domain/china-time';
 import { facePng } from '../media/generated-images';
@@ -75,7 +76,7 @@ export const demoBusinessStep: SeedStep = {
     };
     const { db, bookings, schedules, messages, points, stickers, chats } = context;
 
-    db.transaction(() => {
+    writeTransaction(db, () => {
       // ── Girls' profiles and schedules ───────────────────────────────────────────────────
       const profiles: Record<'girl1' | 'girl2' | 'girl3', [string, string, string[], string]> = {
         girl1: ['24', '166', ['温柔', '会英语', '可外出'], '性格温和，擅长聊天，英语流利。'],
@@ -728,6 +729,6 @@ export const demoBusinessStep: SeedStep = {
       for (const login of ['agent2', 'girl1', 'girl2'] as const) {
         addMember.run(accountIds.agent1, accountIds[login], ago(30 * 24 * 60));
       }
-    })();
+    });
   },
 };

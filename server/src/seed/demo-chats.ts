@@ -1,4 +1,5 @@
 import { openOrderGroup } from '../chat/order-groups';
+import { writeTransaction } from '../db/database';
 import { demoAccountId, type SeedStep } from './seed-context';
 
 /** The demo order group belongs to this booking id; the bookings seed must create it. */
@@ -13,7 +14,7 @@ export const demoChatsStep: SeedStep = {
     const girl1 = id('girl1');
     const girl2 = id('girl2');
     const { chats } = context;
-    context.db.transaction(() => {
+    writeTransaction(context.db, () => {
       chats.createDirect(agent1, girl1);
       chats.createDirect(agent1, girl2);
       chats.createDirect(agent2, girl1);
@@ -30,7 +31,7 @@ export const demoChatsStep: SeedStep = {
         bookingId: demoOrderBookingId,
       });
       chats.addMember(order, girl1, 'member');
-    })();
+    });
   },
 };
 
@@ -63,8 +64,8 @@ export const underWayOrderGroupsStep: SeedStep = {
          WHERE b.status IN ('confirmed', 'departed', 'seen') AND g.id IS NULL ORDER BY b.id`,
       )
       .all();
-    db.transaction(() => {
+    writeTransaction(db, () => {
       for (const { id } of ids) openOrderGroup(chats, accounts, bookings.findById(id)!);
-    })();
+    });
   },
 };

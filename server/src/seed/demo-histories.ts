@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/database';
 import { messageFilePath, type MessageRow, type MessageType } from '../db/messages';
 import { stickerImagePath } from '../db/stickers';
 import { humWav, scenePng, type Rgb } from '../media/generated-images';
@@ -184,7 +185,7 @@ export const demoHistoriesStep: SeedStep = {
     const { db } = context;
     const now = Date.now();
     const random = new SeededRandom(20260214);
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const stored = db.prepare('SELECT * FROM chat_messages ORDER BY id').all() as StoredRow[];
       const files = new Map(
         (
@@ -315,6 +316,6 @@ export const demoHistoriesStep: SeedStep = {
           read.account_id,
         );
       }
-    })();
+    });
   },
 };

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/database';
 import { messageFilePath, type MessageType } from '../db/messages';
 import { csvTable, simplePdf } from '../media/generated-documents';
 import { humWav, scenePng } from '../media/generated-images';
@@ -149,7 +150,7 @@ export const demoMediaStep: SeedStep = {
     const insertFile = db.prepare<[number, Buffer]>(
       'INSERT INTO chat_message_files (message_id, data) VALUES (?, ?)',
     );
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const taken = new Set<number>();
       for (const conversion of conversions) {
         const { column, id } = placeColumn(context, conversion.place);
@@ -182,6 +183,6 @@ export const demoMediaStep: SeedStep = {
         });
         insertFile.run(target, data);
       }
-    })();
+    });
   },
 };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth/password';
 import type { AccountStore } from '../db/accounts';
-import type { TavroDatabase } from '../db/database';
+import { type TavroDatabase, writeTransaction } from '../db/database';
 import type { ScheduleStore } from '../db/schedules';
 import { addDays, chinaToday } from '../domain/china-time';
 import type { SeedStep } from './seed-context';
@@ -60,7 +60,7 @@ export async function addResourceGirls(
   const prefix = options.prefix ?? 'resource';
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'));
   const ids: number[] = [];
-  stores.db.transaction(() => {
+  writeTransaction(stores.db, () => {
     for (let index = 1; index <= options.count; index += 1) {
       const name =
         familyNames[random.int(0, familyNames.length - 1)]! +
@@ -107,7 +107,7 @@ export async function addResourceGirls(
         stores.schedules.setSpecialDay(id, addDays(today, random.int(11, 20)), true, '临时加班');
       }
     }
-  })();
+  });
   return ids;
 }
 

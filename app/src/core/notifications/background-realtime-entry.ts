@@ -102,7 +102,6 @@ class BackgroundRealtimeService {
   private _reloads: Promise<void> = Promise.resolve();
   private _keepAlive: ReturnType<typeof setInterval> | undefined;
   private readonly _alerted = new Map<string, number>();
-  private _visible = true;
   private readonly _ended: Promise<void>;
   private _end!: () => void;
 
@@ -119,9 +118,8 @@ class BackgroundRealtimeService {
     const { service } = this._context;
     service.on('stop', () => this.stop());
     service.on('visibility', (args) => {
-      this._visible = args.visible === true;
       // While the app shows, it keeps the badge itself.
-      if (this._visible) this._loaded?.scheduler?.cancel();
+      if (args.visible === true) this._loaded?.scheduler?.cancel();
       else this._loaded?.scheduler?.schedule();
     });
     service.on('reload', () => {
@@ -173,9 +171,6 @@ class BackgroundRealtimeService {
     if (!this._current(generation)) return;
     if (raw === undefined) return this.stop();
     this._tearDown();
-    // The record is written just before each start or reload, so its visibility is current; later
-    // changes arrive as "visibility" messages.
-    this._visible = raw.visible === true;
 
     const record: BackgroundConfiguration = {
       ...raw,
@@ -294,8 +289,9 @@ class BackgroundRealtimeService {
 
   private async _showAlert(key: string, title: string, text: string, path: string): Promise<void> {
     try {
-      // While the app shows, it tells the user itself; a system notification would say it twice.
-      if (this._stopped || this._visible) return;
+      // Also while the app shows: the alert record keeps a message the app has sounded from being
+      // notified as well, and booking changes are notified on either side of the screen.
+      if (this._stopped) return;
       const generation = this._generation;
       const loaded = this._loaded;
       if (loaded === undefined) return;

@@ -15,6 +15,7 @@ import { createNodeHttpTransport } from '../network/node-http-transport';
 import { DeviceSecureStore } from '../storage/secure-store';
 import { sha256Hex } from '../util/hashing';
 import { BackgroundRealtime, configurationKey } from './background-realtime';
+import { alertSession } from './foreground-message-alerts';
 import type { NotificationTarget } from './notification-target';
 
 let server: TestServer;
@@ -32,14 +33,8 @@ afterEach(async () => {
 });
 afterAll(() => server.close());
 
-/** `login` signed in, with background alerts on and the app hidden. */
-async function startedFor(login: string, preferences = { sound: true, vibration: true }) {
-  const store = new MemorySecureKeyValueStore();
-  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-  const session = await new ApiAuthRepository(client, new DeviceSecureStore(store)).signIn(
-    login,
-    server.demoPassword,
-  );
+/** The app's side of the service over `store` (one device), its service in a worker thread. */
+function appOver(store: MemorySecureKeyValueStore, client: ApiClient) {
   const thread = workerThreadHost(store, server.ca);
   const app = new BackgroundRealtime(
     new DeviceSecureStore(store),
@@ -48,6 +43,18 @@ async function startedFor(login: string, preferences = { sound: true, vibration:
     thread.badge,
   );
   opened.push({ app, thread, client });
+  return { app, thread };
+}
+
+/** `login` signed in, with background alerts on and the app hidden. */
+async function startedFor(login: string, preferences = { sound: true, vibration: true }) {
+  const store = new MemorySecureKeyValueStore();
+  const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
+  const session = await new ApiAuthRepository(client, new DeviceSecureStore(store)).signIn(
+    login,
+    server.demoPassword,
+  );
+  const { app, thread } = appOver(store, client);
   const events: unknown[] = [];
   thread.host.on('realtime-event', (args) => events.push(args.name));
   await app.start(
@@ -108,18 +115,41 @@ describe('background notifications', () => {
     expect(JSON.parse(shown!.payload)).toMatchObject({ path: `/orders/${booking}` });
   });
 
-  test('while the app is visible the service posts nothing: the app shows it itself', async () => {
+  test('while the app is visible, a booking change and a message the app did not sound are notified', async () => {
     const { app, thread, client } = await startedFor('girl1');
     app.setVisible(true);
     const [booking] = await client.request<{ id: number }[]>('/api/girl/bookings');
-    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '前台可见');
     server.updateBooking(booking!.id, { note: '前台可见' });
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '前台可见');
+    await settled(thread, 2);
+    expect(thread.notifications.shown.map((shown) => shown.title).sort()).toEqual(
+      ['林经纪', '预约信息有更新'].sort(),
+    );
+  });
+
+  test('a message the app has sounded already is not notified as well', async () => {
+    const { app, thread, session } = await startedFor('girl1');
+    app.setVisible(true);
+    const alerts = thread.alerts.channel();
+    const alertSessionKey = await alertSession(session.accountId, session.token);
+    await alerts.invoke('prepare', { session: alertSessionKey });
+    // The page's own socket heard it first and played it (the web's audio cannot play in Node).
+    const played = new Set<string>();
+    thread.host.on('realtime-event', (args) => {
+      const data = args.data as { id?: string } | null;
+      if (
+        args.name === 'girl_notification' &&
+        typeof data?.id === 'string' &&
+        !played.has(data.id)
+      ) {
+        played.add(data.id);
+        void alerts.invoke('play', { session: alertSessionKey, key: data.id });
+      }
+    });
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '已响铃');
+    await until(() => played.size > 0);
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(thread.notifications.shown).toHaveLength(0);
-    app.setVisible(false);
-    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '又到后台');
-    await settled(thread, 1);
-    expect(thread.notifications.shown).toHaveLength(1);
   });
 
   test('an event while the record names another sign-in posts nothing; once it matches again, the next does', async () => {
@@ -164,17 +194,42 @@ describe('background notifications', () => {
     expect(thread.notifications.cancelled).toEqual([]);
   });
 
+  test('resuming runs the service again only where the permission is granted, without asking', async () => {
+    const first = await startedFor('girl1');
+    const { client, session, store } = first;
+    // Still running for this sign-in: nothing to do.
+    await expect(
+      first.app.resume(session.accountId, client, session.role, true, true),
+    ).resolves.toBe(true);
+    expect(first.thread.workers).toHaveLength(1);
+
+    // The page was reloaded: its worker ended with it, the record stayed, a new page starts.
+    for (const worker of first.thread.workers) await worker.terminate();
+    const { app, thread } = appOver(store, client);
+    const resume = () => app.resume(session.accountId, client, session.role, true, true);
+    thread.notifications.permission = undefined;
+    await expect(resume()).resolves.toBe(false);
+    expect(await thread.host.isRunning()).toBe(false);
+    expect(thread.notifications.asked).toBe(0);
+
+    thread.notifications.permission = true;
+    const events: unknown[] = [];
+    thread.host.on('realtime-event', (args) => events.push(args.name));
+    await expect(resume()).resolves.toBe(true);
+    expect(await app.runningFor(client, session.accountId)).toBe(true);
+    await until(() => events.includes('connected'));
+    app.setVisible(false);
+    server.addMessage({ direct: ['agent1', 'girl1'] }, 'agent1', '重新开启后');
+    await settled(thread, 1);
+    expect(thread.notifications.shown.map((shown) => shown.body)).toEqual([
+      expect.stringContaining('重新开启后'),
+    ]);
+  });
+
   test('start refuses without a token or without notification permission', async () => {
     const store = new MemorySecureKeyValueStore();
-    const thread = workerThreadHost(store, server.ca);
     const client = new ApiClient(server.origin, createNodeHttpTransport({ ca: server.ca }));
-    const app = new BackgroundRealtime(
-      new DeviceSecureStore(store),
-      thread.host,
-      thread.notifications,
-      thread.badge,
-    );
-    opened.push({ app, thread, client });
+    const { app, thread } = appOver(store, client);
     await expect(app.start('1', client, 'girl', true, true)).rejects.toThrow(
       '请登录后开启后台提醒。',
     );

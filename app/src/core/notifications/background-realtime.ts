@@ -169,6 +169,25 @@ export class BackgroundRealtime {
     });
   }
 
+  /**
+   * Runs the service again for a sign-in whose alerts are on (after a reload, or a new start of
+   * the app after the service was ended): answers whether it runs. Never asks for the permission:
+   * where it is not granted now, alerts stay off.
+   */
+  async resume(
+    accountId: string,
+    client: ApiClient,
+    role: AccountRole,
+    sound: boolean,
+    vibration: boolean,
+  ): Promise<boolean> {
+    if (await this.runningFor(client, accountId)) return true;
+    await this.configure();
+    if (!(await this._notifications.permissionGranted())) return false;
+    await this.start(accountId, client, role, sound, vibration);
+    return true;
+  }
+
   async runningFor(client: ApiClient, accountId: string): Promise<boolean> {
     try {
       if (!(await this._service.isRunning())) return false;

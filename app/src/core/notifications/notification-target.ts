@@ -32,8 +32,12 @@ export function targetPage(
   target: NotificationTarget,
   signedInAccountId: string,
 ): OpenedTarget | undefined {
-  if (target.accountId !== signedInAccountId) return undefined;
-  const match = rolePath.exec(target.path) ?? orderPath.exec(target.path);
+  return target.accountId === signedInAccountId ? pathPage(target.path) : undefined;
+}
+
+/** The page a notification's path names, whoever's it is; none for the other paths. */
+export function pathPage(path: string): OpenedTarget | undefined {
+  const match = rolePath.exec(path) ?? orderPath.exec(path);
   if (match === null) return undefined;
   const [, kind, id] = match as unknown as [string, string, string];
   if (kind === 'chat') return { kind: 'chat', conversationId: `direct:${id}` };

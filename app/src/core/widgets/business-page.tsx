@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -12,6 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { StackBackButton } from './page-stack';
 import './business-widgets.css';
 
 export interface BusinessPageProps {
@@ -46,7 +46,7 @@ export function BusinessPage(props: BusinessPageProps): ReactNode {
                 <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
               </IonButton>
             ) : (
-              <IonBackButton />
+              <StackBackButton />
             )}
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>

@@ -11,7 +11,15 @@ import '../theme/ionic-css';
 import type { BusinessUi } from './business-ui';
 import { BusinessPage } from './business-page';
 import { useBusinessUi } from './business-ui';
-import { PushedPageRoute, pushedPagePath, usePageResult } from './page-stack';
+import { MemorySessionHistory } from '../../platform/memory-session-history';
+import { PageHistory } from './page-history';
+import {
+  PageStackHost,
+  StackPage,
+  stackRoutePath,
+  usePageInput,
+  usePageResult,
+} from './page-stack';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(async () => {
@@ -40,13 +48,32 @@ async function mountUi(options?: {
       </IonPage>
     );
   }
+  // One screen over the host page, at "/detail".
+  const pages = new PageHistory(new MemorySessionHistory(), {
+    place: (address) =>
+      address === '/'
+        ? { tab: 0, root: true }
+        : address === '/detail'
+          ? { tab: 0, root: false }
+          : undefined,
+    tabAddress: () => '/',
+  });
   render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/']}>
-        <IonRouterOutlet>
-          <Route path="/" element={<Host />} />
-          <Route path={pushedPagePath()} element={<PushedPageRoute />} />
-        </IonRouterOutlet>
+        <PageStackHost history={pages}>
+          <IonRouterOutlet>
+            <Route path="/" element={<Host />} />
+            <Route
+              path={stackRoutePath('/detail')}
+              element={
+                <StackPage>
+                  <Detail />
+                </StackPage>
+              }
+            />
+          </IonRouterOutlet>
+        </PageStackHost>
       </IonReactMemoryRouter>
     </IonApp>,
   );
@@ -180,18 +207,20 @@ describe('showCityPicker', () => {
   });
 });
 
-describe('pushPage', () => {
-  function Detail(props: { onPick?: string }): ReactNode {
-    const { pop, setResult } = usePageResult<string>();
-    return (
-      <BusinessPage title="详情">
-        <p>详情页</p>
-        <button onClick={() => pop(props.onPick)}>完成</button>
-        <button onClick={() => setResult('草稿')}>记下</button>
-      </BusinessPage>
-    );
-  }
+/** The pushed page of the tests: closes with what it was pushed with. */
+function Detail(): ReactNode {
+  const pick = usePageInput<string>();
+  const { pop, setResult } = usePageResult<string>();
+  return (
+    <BusinessPage title="详情">
+      <p>详情页</p>
+      <button onClick={() => pop(pick)}>完成</button>
+      <button onClick={() => setResult('草稿')}>记下</button>
+    </BusinessPage>
+  );
+}
 
+describe('pushPage', () => {
   test.each([
     { name: 'answers what the page pops with', result: '已选择', steps: ['完成'] },
     { name: 'answers nothing when popped without a result', result: undefined, steps: ['完成'] },
@@ -203,7 +232,7 @@ describe('pushPage', () => {
     },
   ])('$name', async ({ result, steps }) => {
     const { ui } = await mountUi();
-    const answer = ui().pushPage<string>(<Detail onPick={result} />);
+    const answer = ui().pushPage<string>('/detail', { input: result });
     await screen.findByText('详情页');
     await new Promise((resolve) => setTimeout(resolve, 400));
     for (const step of steps) {

@@ -2,11 +2,10 @@ import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useMemo, useRef } from 'react';
-import type { ReactElement } from 'react';
 import { SerialChain } from '../util/serial-chain';
 import { useCityPicker } from './city-picker-sheet';
 import { failureText } from './failure-text';
-import { usePushPage } from './page-stack';
+import { type PushPage, usePushPage } from './page-stack';
 
 /**
  * A dialog with `title`, `message` and the buttons "取消" (false) and "确定" (true). Closing it any
@@ -111,8 +110,8 @@ export interface BusinessUi {
    * calling component is still mounted. Never rejects; answers whether the action succeeded.
    */
   perform(action: () => unknown, options?: { success?: string }): Promise<boolean>;
-  /** Pushes `page` onto the current page stack and answers its result (see page-stack.tsx). */
-  pushPage<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Pushes the screen at an address and answers its result (see page-stack.tsx). */
+  pushPage: PushPage;
   /** The city picker sheet; answers the chosen text, or undefined when dismissed. */
   showCityPicker(cities: readonly string[], current?: string): Promise<string | undefined>;
 }

@@ -1,206 +1,234 @@
 /*
- * Pushing a page and getting its result back.
+ * The page stack of the signed-in app, bound to the window's history (page-history.ts).
  *
- * Ionic's router outlet keeps a stack of routes, but a route only carries a path, while a pushed
- * business page is a React element with live props (records, callbacks) and may answer a result
- * when it closes. So a pushed page is parked here under a fresh key and reached through one generic
- * route, `<base>/page/:pageKey`, that every outlet declares:
+ * Ionic's router outlet keeps the pages on screen with their transitions, in a router of its own
+ * held in memory; the window's history is the truth, and `PageStackHost` makes the outlet follow
+ * it. A screen is pushed by its address, with an optional input for the page that is not part of
+ * the address (what the caller already holds), and answers a result when it closes:
  *
- *   <PageStackBase base="/orders">
- *     <IonRouterOutlet>
- *       <Route path="/orders" element={<OrdersPage />} />
- *       <Route path={pushedPagePath('/orders')} element={<PushedPageRoute />} />
- *     </IonRouterOutlet>
- *   </PageStackBase>
+ *   const pushPage = usePushPage();
+ *   const created = await pushPage<string>(addresses.groupCreate());
  *
- * `pushPage(<BookingPage ... />)` (from `useBusinessUi`) parks the element, navigates forward to its
- * route with Ionic's push transition, and answers a promise. Inside the page, `usePageResult().pop(x)`
- * stores `x` and goes back; the promise settles with the stored result once the outlet has removed
- * the page, so the system back action or the back button answer `undefined`. A pushed route whose
- * key is unknown (the app was reloaded on it) goes back to the stack's base.
+ * Inside a pushed page, `usePageResult().pop(x)` closes it with `x`; the promise settles with the
+ * stored result once the outlet has removed the page, so the back button, the browser's back and
+ * the system back action answer `undefined` (or what `setResult` stored). A page reached by a
+ * reload or by the browser's forward has no input: it builds from its address alone.
  */
-import { IonRouterContext, type UseIonRouterResult, useIonRouter } from '@ionic/react';
-import { createContext, use, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import type { ReactElement, ReactNode } from 'react';
-import { Navigate, useParams } from 'react-router-dom';
+import { IonBackButton, useIonRouter } from '@ionic/react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import { useParams } from 'react-router-dom';
+import type { LeaveGuard, PageHistory, StackEntry } from './page-history';
 import { SwappablePage } from './page-swap';
 
-interface ParkedPage {
-  readonly element: ReactElement;
-  readonly settle: (result: unknown) => void;
-  result: unknown;
-  mounts: number;
-  /** Going back from it has begun. */
-  leaving: boolean;
-}
+const PageStackContext = createContext<PageHistory | undefined>(undefined);
+const PageEntryContext = createContext<StackEntry | undefined>(undefined);
 
-const parked = new Map<string, ParkedPage>();
-let lastKey = 0;
-
-/** A page stack as the pages below it see it: one object for as long as the stack lives. */
-interface PageStack {
-  readonly base: string;
-  readonly router: { readonly current: UseIonRouterResult };
-}
-
-const PageStackContext = createContext<PageStack | undefined>(undefined);
+type BackButtonEvent = CustomEvent<{
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}>;
 
 /**
- * Names the path prefix of the page stack below it, where pushed pages are routed. The router's
- * context changes on every navigation; read here and handed down in a ref, it lets the pages of
- * the stack push and go back without all of them rendering again whenever a page is pushed.
+ * The priority of the stack's system back handler: above Ionic's own navigation handler (0), below
+ * its menus (99) and overlays (100), so an open sheet or dialog closes first.
  */
-export function PageStackBase(props: { base: string; children?: ReactNode }): ReactNode {
+export const stackBackPriority = 1;
+
+/**
+ * Connects `history` to the Ionic router around it: the outlet shows the history's pages from now
+ * on, and the system back action moves back through the history. Renders its children.
+ */
+export function PageStackHost(props: { history: PageHistory; children?: ReactNode }): ReactNode {
+  const { history } = props;
   const router = useIonRouter();
+  // The router's context changes on every navigation; read through a ref, the pages of the stack
+  // need not render again whenever one is pushed.
   const latest = useRef(router);
   useLayoutEffect(() => {
     latest.current = router;
   }, [router]);
-  const base = trimSlash(props.base);
-  const stack = useMemo<PageStack>(() => ({ base, router: latest }), [base]);
-  return <PageStackContext.Provider value={stack}>{props.children}</PageStackContext.Provider>;
+
+  useEffect(() => {
+    history.start({
+      push: (entry, direction, action) => latest.current.push(stackPath(entry), direction, action),
+      back: () => latest.current.goBack(),
+      root: () => latest.current.navigateRoot('/'),
+    });
+    const onBack = (event: Event): void => {
+      (event as BackButtonEvent).detail.register(stackBackPriority, (processNextHandler) => {
+        // On 首页 with nothing pushed, the system decides, as on the first screen of an app.
+        if (history.canGoBack) history.back();
+        else processNextHandler();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [history]);
+
+  return <PageStackContext.Provider value={history}>{props.children}</PageStackContext.Provider>;
+}
+
+/** The page stack of the caller; none for a screen rendered on its own. */
+export function usePageHistory(): PageHistory | undefined {
+  return useContext(PageStackContext);
+}
+
+/** The selected tab of the frame. */
+export function useSelectedTab(): number {
+  const history = usePageHistory();
+  return useSyncExternalStore(
+    (listener) => history?.subscribe(listener) ?? (() => {}),
+    () => history?.tab ?? 0,
+  );
+}
+
+export interface PushOptions {
+  /** What the page gets besides its address, while it lives (never stored in the history). */
+  readonly input?: unknown;
+  /** The page takes the place of the one on top. */
+  readonly replace?: boolean;
+}
+
+/** Pushes a screen by its address and answers its result (see above). */
+export type PushPage = <T = unknown>(
+  address: string,
+  options?: PushOptions,
+) => Promise<T | undefined>;
+
+/** `pushPage` of the caller's stack; outside one it answers nothing at once. */
+export function usePushPage(): PushPage {
+  const history = usePageHistory();
+  return useMemo<PushPage>(
+    () =>
+      <T,>(address: string, options?: PushOptions) =>
+        history?.push<T>(address, options) ?? Promise.resolve(undefined),
+    [history],
+  );
+}
+
+/*
+ * Inside the outlet's own router a page's path begins with its entry's key, so that every entry
+ * is a page of its own: one reached again by forward is built afresh, and one left is removed
+ * (the outlet would keep a page of a path without parameters for its own forward).
+ */
+function stackPath(entry: StackEntry): string {
+  return `/${entry.key}${entry.address === '/' ? '' : entry.address}`;
+}
+
+/** The outlet's route pattern of a screen whose address has the pattern `path`. */
+export function stackRoutePath(path: string): string {
+  return `/:entry${path}`;
 }
 
 /**
- * The page stack of the caller. Outside a `PageStackBase` (a screen rendered on its own), the
- * router's context itself, which renders the caller again on each navigation.
+ * A pushed page of the outlet (its route's element, at `stackRoutePath`): finds its history entry,
+ * so the page below can read its input and close it with a result.
  */
-function usePageStack(): PageStack {
-  const stack = useContext(PageStackContext);
-  // Read only where no stack is named: `use` may be called conditionally.
-  const context = stack === undefined ? use(IonRouterContext) : undefined;
-  return useMemo<PageStack>(
-    () =>
-      stack ?? {
-        base: '',
-        router: {
-          current: {
-            back: context!.back,
-            push: context!.push,
-            goBack: context!.back,
-            navigateRoot: context!.navigateRoot,
-            canGoBack: context!.canGoBack,
-            routeInfo: context!.routeInfo,
-          },
-        },
-      },
-    [stack, context],
+export function StackPage(props: { children?: ReactNode }): ReactNode {
+  const history = usePageHistory();
+  const { entry: key = '' } = useParams();
+  const [entry] = useState(() => history?.entry(key));
+  const shown = useRef<HTMLElement | undefined>(undefined);
+  useEffect(() => {
+    if (history === undefined || entry === undefined) return undefined;
+    const unmounted = history.mounted(entry.key);
+    // A page on its way out takes no more taps, whichever way it is being left.
+    const leaving = () => {
+      if (!history.stack.some((kept) => kept.key === entry.key)) {
+        shown.current?.setAttribute('inert', '');
+      }
+    };
+    history.addListener(leaving);
+    return () => {
+      history.removeListener(leaving);
+      unmounted();
+    };
+  }, [history, entry]);
+  return (
+    <PageEntryContext.Provider value={entry}>
+      <SwappablePage pageRef={shown}>{props.children}</SwappablePage>
+    </PageEntryContext.Provider>
   );
 }
 
-/** The router of the caller's page stack; the same object across navigations. */
-export function useStackRouter(): { readonly current: UseIonRouterResult } {
-  return usePageStack().router;
+/** The caller's page: its history entry, none outside a pushed page. */
+export function usePageEntry(): StackEntry | undefined {
+  return useContext(PageEntryContext);
 }
 
-/** The route pattern of pushed pages in the stack at `base`. */
-export function pushedPagePath(base = ''): string {
-  return `${trimSlash(base)}/page/:pageKey`;
+/** What the caller's page was pushed with; none after a reload or a move from elsewhere. */
+export function usePageInput<T>(): T | undefined {
+  const history = usePageHistory();
+  const entry = usePageEntry();
+  return entry === undefined ? undefined : (history?.inputOf(entry.key) as T | undefined);
 }
-
-function trimSlash(base: string): string {
-  return base.endsWith('/') ? base.slice(0, -1) : base;
-}
-
-/** `pushPage` bound to the calling component's router and page stack. */
-export function usePushPage(): <T = unknown>(page: ReactElement) => Promise<T | undefined> {
-  const { base, router } = usePageStack();
-  return useMemo(
-    () =>
-      <T,>(page: ReactElement): Promise<T | undefined> =>
-        new Promise<T | undefined>((resolve) => {
-          lastKey += 1;
-          const key = `${lastKey}-${Math.random().toString(36).slice(2, 8)}`;
-          parked.set(key, {
-            element: page,
-            settle: (result) => resolve(result as T | undefined),
-            result: undefined,
-            mounts: 0,
-            leaving: false,
-          });
-          router.current.push(`${base}/page/${key}`, 'forward', 'push');
-        }),
-    [router, base],
-  );
-}
-
-interface PageResultControls {
-  /** Closes the page, answering `result` to the one that pushed it. */
-  pop(result?: unknown): void;
-  /** Stores the answer without closing, for a page that is closed by the back action. */
-  setResult(result: unknown): void;
-}
-
-const PageResultContext = createContext<PageResultControls | undefined>(undefined);
 
 /** Inside a pushed page: closes it with a result. Outside one, `pop` just goes back. */
 export function usePageResult<T = unknown>(): {
   pop(result?: T): void;
   setResult(result: T): void;
 } {
-  const controls = useContext(PageResultContext);
-  const router = useStackRouter();
+  const history = usePageHistory();
+  const entry = usePageEntry();
   return useMemo(
-    () =>
-      controls ?? {
-        pop: () => {
-          if (router.current.canGoBack()) router.current.goBack();
-        },
-        setResult: () => {},
+    () => ({
+      pop: (result?: T) => {
+        if (entry === undefined) history?.back();
+        else history?.pop(entry.key, result);
       },
-    [controls, router],
+      setResult: (result: T) => {
+        if (entry !== undefined) history?.setResult(entry.key, result);
+      },
+    }),
+    [history, entry],
   );
 }
 
-/** The element of the generic pushed-page route. */
-export function PushedPageRoute(): ReactNode {
-  const { pageKey = '' } = useParams();
-  const { base, router } = usePageStack();
-  const page = parked.get(pageKey);
-  const shown = useRef<HTMLElement | undefined>(undefined);
-
+/**
+ * Asks `guard` before the caller's page is left by a move back (its back button, the browser's,
+ * the system back action); none leaves freely. A page closed with `pop` is not asked.
+ */
+export function useLeaveGuard(guard: LeaveGuard | undefined): void {
+  const history = usePageHistory();
+  const entry = usePageEntry();
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  const guarded = guard !== undefined;
   useEffect(() => {
-    if (!page) return;
-    page.mounts += 1;
-    return () => {
-      page.mounts -= 1;
-      // A re-mount (React's development double effects, an outlet re-render) follows at once;
-      // only a page still gone a moment later has really left the stack.
-      setTimeout(() => {
-        if (page.mounts > 0 || parked.get(pageKey) !== page) return;
-        parked.delete(pageKey);
-        page.settle(page.result);
-      }, 0);
-    };
-  }, [page, pageKey]);
+    if (history === undefined || entry === undefined || !guarded) return undefined;
+    history.guard(entry.key, () => latest.current?.() ?? true);
+    return () => history.guard(entry.key, undefined);
+  }, [history, entry, guarded]);
+}
 
-  const controls = useMemo<PageResultControls | undefined>(
-    () =>
-      page && {
-        pop: (result) => {
-          // A second tap that lands before the page has gone would go back past its opener.
-          if (page.leaving) return;
-          page.result = result;
-          if (router.current.canGoBack()) {
-            page.leaving = true;
-            shown.current?.setAttribute('inert', '');
-            router.current.goBack();
-          } else if (parked.get(pageKey) === page) {
-            parked.delete(pageKey);
-            page.settle(result);
-          }
-        },
-        setResult: (result) => {
-          page.result = result;
-        },
-      },
-    [page, pageKey, router],
-  );
+// Ionic's back button hands its props on to the element, an `onClick` too, which then takes the
+// place of its own handler; its types do not name it.
+const BackButton = IonBackButton as unknown as ComponentType<{
+  onClick?: (event: MouseEvent) => void;
+}>;
 
-  if (!page || !controls) return <Navigate to={base === '' ? '/' : base} replace />;
+/** The app bar's back button: one step back through the history (Ionic's own outside a stack). */
+export function StackBackButton(): ReactNode {
+  const history = usePageHistory();
+  // Given at all, `onClick` replaces Ionic's handler, so it is left out where Ionic's must run.
+  if (history === undefined) return <IonBackButton />;
   return (
-    <PageResultContext.Provider value={controls}>
-      <SwappablePage pageRef={shown}>{page.element}</SwappablePage>
-    </PageResultContext.Provider>
+    <BackButton
+      onClick={(event) => {
+        event.stopPropagation();
+        history.back();
+      }}
+    />
   );
 }

@@ -18,6 +18,7 @@ function tavro(answers: Parameters<typeof pluginRecorder<TavroPlugin>>[0] = {}) 
       return { remove: async () => {} };
     }) as never,
     requestPermissions: async () => ({ display: 'granted' }),
+    checkPermissions: async () => ({ display: 'granted' }),
     startService: async () => ({ running: true }),
     isRunning: async () => ({ running: false }),
     batteryExemption: async () => ({ exempt: false }),

@@ -44,6 +44,10 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     return undefined;
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return (await this._plugin.checkPermissions()).display === 'granted';
+  }
+
   show(notification: PostedNotification): Promise<void> {
     return this._call('show', notification);
   }

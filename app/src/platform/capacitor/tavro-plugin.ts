@@ -22,6 +22,8 @@ export interface TavroPlugin {
     args: readonly unknown[];
   }): Promise<{ value?: unknown }>;
   requestPermissions(): Promise<{ display: PermissionState }>;
+  /** Capacitor's own answer of the permission's state, without asking. */
+  checkPermissions(): Promise<{ display: PermissionState }>;
   startService(options: {
     title: string;
     text: string;

@@ -6,12 +6,22 @@
 // A new build is a new worker with a new cache. It waits until no page of the old build is open
 // (the browser's own rule), then deletes the old caches: a page only ever gets the files of the
 // build it started with.
+//
+// The app's notifications are the worker's (Chrome on Android shows no other kind), so a click on
+// one reaches it here, also after the app's tab was closed: an open window of the app is brought
+// forward and told, or a new one is opened at the notification's screen (notification-launch.ts).
+import { notificationAddress } from '../../app/screen-addresses';
 import {
   cachedAnswerFor,
   shellCacheName,
   shellCachePrefix,
   type ShellBuild,
 } from './app-shell-policy';
+import {
+  launchAddress,
+  type NotificationClickMessage,
+  notificationClickType,
+} from './notification-launch';
 
 // Written in front of this code by the build (vite-app-shell.ts).
 declare const tavroShellBuild: ShellBuild;
@@ -24,11 +34,26 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { readonly data: unknown; close(): void };
+}
+interface WindowClient {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: DocumentVisibilityState;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: { readonly origin: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -75,4 +100,37 @@ scope.addEventListener('fetch', (event) => {
       return cached ?? fetch(request);
     })(),
   );
+});
+
+/** The screen of a clicked notification's payload (`{"accountId", "path"}`), 首页 for the rest. */
+function screenOf(payload: string): string {
+  try {
+    const path = (JSON.parse(payload) as { path?: unknown }).path;
+    return notificationAddress(typeof path === 'string' ? path : '');
+  } catch {
+    return notificationAddress('');
+  }
+}
+
+async function openClicked(payload: string): Promise<void> {
+  const windows = (
+    await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  ).filter((client) => new URL(client.url).origin === scope.location.origin);
+  const open =
+    windows.find((client) => client.focused) ??
+    windows.find((client) => client.visibilityState === 'visible') ??
+    windows[0];
+  if (open === undefined) {
+    await scope.clients.openWindow(launchAddress(screenOf(payload), payload));
+    return;
+  }
+  // Told even when the browser does not let it come forward: its screen opens there all the same.
+  await open.focus().catch(() => undefined);
+  open.postMessage({ type: notificationClickType, payload } satisfies NotificationClickMessage);
+}
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const { data } = event.notification;
+  event.waitUntil(openClicked(typeof data === 'string' ? data : ''));
 });

@@ -18,6 +18,7 @@ const silent: LocalNotifications = {
   launchPayload: async () => undefined,
   createChannel: async () => {},
   requestPermission: async () => true,
+  permissionGranted: async () => true,
   show: async () => {},
   cancel: async () => {},
   cancelAll: async () => {},

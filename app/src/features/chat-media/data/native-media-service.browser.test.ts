@@ -251,6 +251,45 @@ describe('NativeMediaService recovery of a lost selection', () => {
     expect((await after.service().store.usage()).unusedBytes).toBe(0);
   });
 
+  test('a lost pick recovered beside an unreadable record of its place replaces that record', async () => {
+    const { service, secure, picker, directory } = device();
+    const key = service()._recoveryKey('note:7', 'images');
+    await secure.write(key, '{"target":"note:7","assets":[');
+    await secure.write(
+      pendingKey,
+      JSON.stringify({ account: service().account, target: 'note:7', kind: 'images' }),
+    );
+    picker.lost = { files: [pick('one.jpg')] };
+    const recovered = await service().recoverLostSelection();
+    expect(recovered.map((asset) => asset.name)).toEqual(['one.jpg']);
+    expect(await secure.read(pendingKey)).toBeUndefined();
+    expect(JSON.parse((await secure.read(key))!)).toMatchObject({
+      target: 'note:7',
+      kind: 'images',
+      assets: [recovered[0]!.toJson()],
+    });
+    // The copy is the record's alone: once the place takes it and lets it go, it is gone.
+    const [taken] = await service('note:7').images();
+    await service().release(taken!);
+    expect(await stored(directory)).toBe(0);
+  });
+
+  test('a recovery whose record cannot be written keeps no copy and leaves the marker for later', async () => {
+    class FailingRecords extends MemorySecureKeyValueStore {
+      override async write(key: string, value: string): Promise<void> {
+        if (key.startsWith('tavro.media.recovered.')) throw new Error('device storage is full');
+        await super.write(key, value);
+      }
+    }
+    const { service, secure, picker, directory } = device(undefined, new FailingRecords());
+    const marker = JSON.stringify({ account: service().account, target: 'general', kind: 'media' });
+    await secure.write(pendingKey, marker);
+    picker.lost = { files: [pick('one.jpg'), pick('two.mp4')] };
+    await expect(service().recoverLostSelection()).rejects.toThrow('device storage is full');
+    expect(await secure.read(pendingKey)).toBe(marker);
+    expect(await stored(directory)).toBe(0);
+  });
+
   test('the mixed picker takes "images" records first, at most 9, and leaves the rest', async () => {
     const { service, secure, picker } = device();
     const target = 'chat:group:3';

@@ -92,6 +92,16 @@ function base64Url(text: string): string {
   return btoa(binary).replaceAll('+', '-').replaceAll('/', '_');
 }
 
+/** A stored recovery record's value; one that is not JSON counts as none, to be replaced. */
+function parsedRecord(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function recordAssets(value: unknown): unknown[] {
   if (value === null || typeof value !== 'object') return [];
   const assets = (value as { assets?: unknown }).assets;
@@ -405,17 +415,22 @@ export class NativeMediaService {
     });
     const assets = await owner._retainFiles(files);
     if (assets.length > 0) {
-      const key = this._recoveryKey(marker.target, marker.kind, marker.account);
-      const existing = await this._secure.read(key);
-      const earlier = existing === undefined ? [] : recordAssets(JSON.parse(existing));
-      const record: { target: string; kind: SelectionKind; assets: unknown[] } = {
-        target: marker.target,
-        kind: marker.kind,
-        assets: [...earlier, ...assets.map((asset): MediaAssetJson => asset.toJson())],
-      };
-      await this._secure.write(key, JSON.stringify(record));
-      // The record keeps the files; the marks of the copies are no longer needed.
-      await owner.releaseAll(assets);
+      try {
+        const key = this._recoveryKey(marker.target, marker.kind, marker.account);
+        const record: { target: string; kind: SelectionKind; assets: unknown[] } = {
+          target: marker.target,
+          kind: marker.kind,
+          assets: [
+            ...recordAssets(parsedRecord(await this._secure.read(key))),
+            ...assets.map((asset): MediaAssetJson => asset.toJson()),
+          ],
+        };
+        await this._secure.write(key, JSON.stringify(record));
+      } finally {
+        // The record keeps the files and the marks of the copies are no longer needed; without
+        // a record, nothing keeps them.
+        await owner.releaseAll(assets);
+      }
     }
     await this._secure.remove(pendingKey);
   }

@@ -1,14 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { StackBackButton } from '../../../core/widgets/page-stack';
 import type { MediaAsset } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { AppMediaImage } from './app-media-image';
@@ -203,7 +196,7 @@ export function ImagePreviewPage(props: {
       <IonHeader className="ion-no-border">
         <IonToolbar className="tv-viewer-toolbar">
           <IonButtons slot="start">
-            <IonBackButton />
+            <StackBackButton />
           </IonButtons>
           <IonTitle data-testid="image-viewer-title">
             {count === 0 ? '0 / 0' : `${index + 1} / ${count}`}

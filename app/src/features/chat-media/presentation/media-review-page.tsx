@@ -4,15 +4,14 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
-import { usePageResult } from '../../../core/widgets/page-stack';
+import { usePageEntry, usePageResult } from '../../../core/widgets/page-stack';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { type MediaAsset, MessageKind } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { NativeMediaService } from '../data/native-media-service';
 import { AppMediaImage } from './app-media-image';
-import { ImagePreviewPage } from './image-preview-page';
 import { mebibytes } from './media-storage-page';
-import { VideoPreviewPage } from './video-preview-page';
+import { addresses } from '../../../app/screen-addresses';
 import './media-screens.css';
 
 function isPicture(asset: MediaAsset): boolean {
@@ -30,6 +29,7 @@ export function MediaReviewPage(props: {
   const { repository } = useWorkspaceScope();
   const ui = useBusinessUi();
   const result = usePageResult<readonly MediaAsset[]>();
+  const page = usePageEntry()?.address ?? '';
   const [assets, setAssets] = useState(props.assets);
   const service = useRef<NativeMediaService | undefined>(undefined);
 
@@ -39,8 +39,11 @@ export function MediaReviewPage(props: {
     void service.current.release(asset);
   };
   const open = (asset: MediaAsset) => {
-    if (isPicture(asset)) void ui.pushPage(<ImagePreviewPage assets={[asset]} index={0} />);
-    else if (asset.kind === MessageKind.video) void ui.pushPage(<VideoPreviewPage asset={asset} />);
+    if (isPicture(asset)) {
+      void ui.pushPage(addresses.pictureOver(page), { input: { assets: [asset], index: 0 } });
+    } else if (asset.kind === MessageKind.video) {
+      void ui.pushPage(addresses.videoOver(page), { input: asset });
+    }
   };
 
   return (

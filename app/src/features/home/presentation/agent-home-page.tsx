@@ -11,9 +11,9 @@ import { dateKey, shortDate, WorkStatus } from '../../workspace/domain/workspace
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { addDays } from '../../resources/presentation/days';
 import { ResourceList } from '../../resources/presentation/resource-list';
-import { ResourcesPage } from '../../resources/presentation/resources-page';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
+import { addresses } from '../../../app/screen-addresses';
 import './home.css';
 
 /** The agent's day view: the resources that can be booked on a date, by city. */
@@ -121,7 +121,7 @@ export function AgentHomePage(): ReactNode {
       <SectionHeading
         title="可约资源"
         actionText="全部资源 ›"
-        onAction={() => void ui.pushPage(<ResourcesPage date={date} />)}
+        onAction={() => void ui.pushPage(addresses.resources(date))}
       />
       {bookable.length === 0 ? (
         <EmptyState message="当天暂无可约资源" />

@@ -11,11 +11,10 @@ import {
 import { BookingStatus, dateKey, shortDate } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { OrderCard } from '../../orders/presentation/order-card';
-import { OrdersStandalonePage } from '../../orders/presentation/orders-page';
 import { OrdersUnreadable } from '../../orders/presentation/orders-unreadable';
-import { SchedulePage } from '../../schedule/presentation/schedule-page';
 import { HomeFrame } from './home-frame';
 import { StatRow } from './stat-tiles';
+import { addresses } from '../../../app/screen-addresses';
 import './home.css';
 
 const underway: ReadonlySet<BookingStatus> = new Set([
@@ -75,13 +74,13 @@ export function GirlHomePage(): ReactNode {
           icon={calendarOutline}
           title="我的档期"
           subtitle="查看和设置每周时间、特殊日期"
-          onClick={() => void ui.pushPage(<SchedulePage />)}
+          onClick={() => void ui.pushPage(addresses.schedule())}
         />
       </Surface>
       <SectionHeading
         title="今日预约"
         actionText="全部订单 ›"
-        onAction={() => void ui.pushPage(<OrdersStandalonePage />)}
+        onAction={() => void ui.pushPage(addresses.allOrders())}
       />
       {repository.ordersProblem !== undefined ? (
         <div className="tv-home__cards">

@@ -15,9 +15,6 @@ import { systemClipboard } from '../../../platform/system-clipboard';
 import { HoldVoiceController } from '../../chat-media/data/hold-voice-controller';
 import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import { VoicePlaybackController } from '../../chat-media/data/voice-playback-controller';
-import { ImagePreviewPage } from '../../chat-media/presentation/image-preview-page';
-import { MediaReviewPage } from '../../chat-media/presentation/media-review-page';
-import { StickersPage } from '../../chat-media/presentation/stickers-page';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState } from '../../../core/widgets/business-widgets';
@@ -32,13 +29,12 @@ import {
   MessageKind,
 } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
-import { GroupInfoPage } from './group-info-page';
 import { VisibleChatReadController } from './visible-chat-read-controller';
-import { PacketSendPage } from '../../wallet/presentation/packet-send-page';
 import { ChatComposer, type ComposerAction } from './widgets/chat-composer';
 import { ChatHistory } from './widgets/chat-history';
 import { isPictureMessage } from './widgets/message-bubble';
 import { VoiceRecordingOverlay } from './widgets/voice-recording-overlay';
+import { addresses } from '../../../app/screen-addresses';
 import './messages.css';
 
 const draftDelayMs = 350;
@@ -280,8 +276,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     live.current.text = '';
     composerText.set('');
     clearTimeout(draftTimer.current);
-    saveDraft('');
     void ui.perform(() => sendMessage({ text: trimmed, kind: MessageKind.text, replyTo: reply }));
+    saveDraft('');
     setReply(undefined);
   };
 
@@ -307,9 +303,9 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
       });
       if (picked.length === 0) return;
       const chosen = live.current.mounted
-        ? await ui.pushPage<readonly MediaAsset[]>(
-            <MediaReviewPage assets={picked} accountId={repository.accountId} />,
-          )
+        ? await ui.pushPage<readonly MediaAsset[]>(addresses.mediaReview(id), {
+            input: { assets: picked, accountId: repository.accountId },
+          })
         : undefined;
       if (chosen === undefined || !live.current.mounted) {
         await service.releaseAll(picked);
@@ -323,7 +319,11 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
           return;
         }
         const text = asset.kind === MessageKind.audio ? '语音消息' : asset.name;
-        if (!(await ui.perform(() => sendMessage({ text, kind: asset.kind, asset })))) return;
+        if (!(await ui.perform(() => sendMessage({ text, kind: asset.kind, asset })))) {
+          // The failed one stays for a retry; the rest were never queued, so nothing keeps them.
+          await service.releaseAll(chosen.slice(index + 1));
+          return;
+        }
       }
     } finally {
       live.current.choosing = false;
@@ -334,8 +334,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const action = (name: ComposerAction): void => {
     void player.pause();
     if (name === 'mention') changeText(mention + live.current.text);
-    else if (name === 'sticker') void ui.pushPage(<StickersPage conversationId={id} />);
-    else if (name === 'packet') void ui.pushPage(<PacketSendPage conversationKey={id} />);
+    else if (name === 'sticker') void ui.pushPage(addresses.stickers(id));
+    else if (name === 'packet') void ui.pushPage(addresses.chatPacket(id));
     else void choose(name);
   };
 
@@ -347,11 +347,11 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
         0,
         pictures.findIndex((candidate) => candidate.clientId === message.clientId),
       );
-      void ui.pushPage(
-        <ImagePreviewPage assets={pictures.map((picture) => picture.asset!)} index={index} />,
-      );
+      void ui.pushPage(addresses.chatPicture(id, message.id), {
+        input: { assets: pictures.map((picture) => picture.asset!), index },
+      });
     },
-    [ui],
+    [ui, id],
   );
 
   const loadOlder = useCallback(
@@ -442,7 +442,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
               title="群资料"
               onClick={() => {
                 void player.pause();
-                void ui.pushPage(<GroupInfoPage conversationId={id} />);
+                void ui.pushPage(addresses.groupInfo(id));
               }}
             >
               <IonIcon slot="icon-only" icon={peopleOutline} aria-hidden="true" />

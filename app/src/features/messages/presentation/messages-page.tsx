@@ -15,12 +15,11 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import type { WorkspaceRepository } from '../../workspace/domain/workspace-repository';
 import { ConversationKind, type Conversation } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
-import { ChatPage } from './chat-page';
-import { GroupCreatePage } from './group-create-page';
 import { chooseAction, confirmWith } from './widgets/dialogs';
 import { listTime } from './widgets/message-time';
 import { usePickSheet } from './widgets/pick-sheet';
 import { useLongPress } from './widgets/use-long-press';
+import { addresses } from '../../../app/screen-addresses';
 import './messages.css';
 
 const filters: readonly { label: string; kind?: ConversationKind }[] = [
@@ -79,7 +78,7 @@ export function MessagesPage(): ReactNode {
       if (repository.deletingConversation(conversation.id)) return;
       // The chat marks itself read once its opening synchronisation is done; a mark of its own
       // here would be a second one.
-      void ui.pushPage(<ChatPage conversationId={conversation.id} />);
+      void ui.pushPage(addresses.chat(conversation.id));
     },
     [repository, ui],
   );
@@ -111,14 +110,14 @@ export function MessagesPage(): ReactNode {
       });
       if (chosen === undefined) return;
       const conversation = await repository.createPrivateConversation(chosen.id, chosen.name);
-      void ui.pushPage(<ChatPage conversationId={conversation.id} />);
+      void ui.pushPage(addresses.chat(conversation.id));
     });
   };
 
   const createGroup = async (): Promise<void> => {
-    const created = await ui.pushPage<string>(<GroupCreatePage />);
+    const created = await ui.pushPage<string>(addresses.groupCreate());
     // The new group's chat takes the creation page's place.
-    if (created !== undefined) void ui.pushPage(<ChatPage conversationId={created} />);
+    if (created !== undefined) void ui.pushPage(addresses.chat(created));
   };
 
   return (

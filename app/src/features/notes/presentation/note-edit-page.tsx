@@ -5,7 +5,8 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { inform, useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState } from '../../../core/widgets/business-widgets';
 import { failureText } from '../../../core/widgets/failure-text';
-import { usePageResult } from '../../../core/widgets/page-stack';
+import { useLeaveGuard, usePageResult } from '../../../core/widgets/page-stack';
+import { addresses } from '../../../app/screen-addresses';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { createAppLifecycle } from '../../../platform/capacitor/capacitor-app-lifecycle';
 import { NativeMediaService } from '../../chat-media/data/native-media-service';
@@ -13,7 +14,6 @@ import { type NoteBlock, NoteDraft } from '../../workspace/domain/notes';
 import { VersionConflict } from '../../workspace/domain/version-conflict';
 import { type MediaAsset, MessageKind } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
-import { NoteConflictPage } from './note-conflict-page';
 import { NoteImages } from './note-images';
 import './notes.css';
 
@@ -21,13 +21,6 @@ import './notes.css';
 export const noteSaveDelayMs = 450;
 const maxNoteMedia = 20;
 const maxNoteLength = 20_000;
-/** Above the shell's back handling, so a running publication keeps the page open. */
-const publishingBackPriority = 10;
-
-type BackButtonEvent = CustomEvent<{
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}>;
-
 interface EditorContent {
   text: string;
   images: readonly MediaAsset[];
@@ -208,15 +201,7 @@ export function NoteEditPage(props: { resourceId: string }): ReactNode {
   }, [repository, resourceId, save]);
 
   // No leaving while a publication runs.
-  useEffect(() => {
-    const onBack = (event: Event): void => {
-      (event as BackButtonEvent).detail.register(publishingBackPriority, (next) => {
-        if (!live.current.publishing) next();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  useLeaveGuard(() => !live.current.publishing);
 
   const review = async (): Promise<void> => {
     cancelTimer();
@@ -224,9 +209,9 @@ export function NoteEditPage(props: { resourceId: string }): ReactNode {
     try {
       await repository.loadNote(resourceId);
       const remote = await repository.readRemoteDraft(resourceId);
-      const chosen = await pushPage<NoteDraft>(
-        <NoteConflictPage resourceId={resourceId} local={snapshot()} remote={remote} />,
-      );
+      const chosen = await pushPage<NoteDraft>(addresses.noteConflict(resourceId), {
+        input: { local: snapshot(), remote },
+      });
       if (chosen === undefined || !live.current.shown) return;
       await repository.resolveNoteConflict(resourceId, chosen.revision);
       markConflict(false);

@@ -1,22 +1,24 @@
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
+import { usePageEntry } from '../../../core/widgets/page-stack';
 import { AppMediaImage } from '../../chat-media/presentation/app-media-image';
 import { AppVideoThumbnail } from '../../chat-media/presentation/app-video-thumbnail';
-import { ImagePreviewPage } from '../../chat-media/presentation/image-preview-page';
-import { VideoPreviewPage } from '../../chat-media/presentation/video-preview-page';
 import { type MediaAsset, MessageKind } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { addresses } from '../../../app/screen-addresses';
 import './notes.css';
 
 const tileSize = 100;
 
 /**
  * The thumbnail gallery of a note's pictures and videos. A picture opens the picture viewer on
- * the gallery's pictures only, at its own place among them; a video opens the video viewer.
+ * the gallery's pictures only, at its own place among them; a video opens the video viewer. The
+ * viewers' addresses are under the page that shows the gallery.
  */
 export function NoteImages(props: { images: readonly MediaAsset[] }): ReactNode {
   const { repository } = useWorkspaceScope();
   const ui = useBusinessUi();
+  const page = usePageEntry()?.address ?? '';
   const pictures = props.images.filter((image) => image.kind !== MessageKind.video);
   let picturesBefore = 0;
   return (
@@ -32,7 +34,7 @@ export function NoteImages(props: { images: readonly MediaAsset[] }): ReactNode 
               width={tileSize}
               height={tileSize}
               label={`视频 ${index + 1}：${image.name}`}
-              onOpen={() => void ui.pushPage(<VideoPreviewPage asset={image} />)}
+              onOpen={() => void ui.pushPage(addresses.videoOver(page), { input: image })}
             />
           );
         }
@@ -44,7 +46,11 @@ export function NoteImages(props: { images: readonly MediaAsset[] }): ReactNode 
             key={key}
             className="tv-note-images__tile"
             aria-label={`图片 ${index + 1}：${image.name}`}
-            onClick={() => void ui.pushPage(<ImagePreviewPage assets={pictures} index={at} />)}
+            onClick={() =>
+              void ui.pushPage(addresses.pictureOver(page), {
+                input: { assets: pictures, index: at },
+              })
+            }
           >
             <AppMediaImage
               reader={repository}

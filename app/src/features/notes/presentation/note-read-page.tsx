@@ -5,8 +5,8 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { Surface } from '../../../core/widgets/business-widgets';
 import { RemotePage } from '../../../core/widgets/remote-page';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
-import { NoteEditPage } from './note-edit-page';
 import { NoteImages } from './note-images';
+import { addresses } from '../../../app/screen-addresses';
 import './notes.css';
 
 /** The published note of a resource, for every account; super agents may open the editor. */
@@ -27,7 +27,7 @@ export function NoteReadPage(props: { resourceId: string }): ReactNode {
             actions={
               editable ? (
                 <IonButton
-                  onClick={() => void pushPage(<NoteEditPage resourceId={resourceId} />)}
+                  onClick={() => void pushPage(addresses.noteEdit(resourceId))}
                   data-testid="note-edit"
                 >
                   编辑

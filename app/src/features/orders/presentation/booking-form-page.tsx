@@ -17,6 +17,7 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
 import { usePageResult } from '../../../core/widgets/page-stack';
+import { addresses } from '../../../app/screen-addresses';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { uuidV4 } from '../../../core/util/ids';
 import { failureText } from '../../../core/widgets/failure-text';
@@ -24,13 +25,11 @@ import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import {
   type Booking,
   dateKey,
-  type ResourceProfile,
   shortDate,
   TimePeriod,
 } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { LocationImage } from './location-image';
-import { OrderDetailPage } from './order-detail-page';
 import {
   centsOf,
   moneyPattern,
@@ -47,11 +46,12 @@ import './orders.css';
  * shows the new booking's detail after creating:
  *
  *   const openBookingForm = useOpenBookingForm();
- *   openBookingForm({ resource: girl, date: day, period: window });   a new booking
+ *   openBookingForm({ resourceId: girl.id, date: day, period: window });   a new booking
  *   openBookingForm({ booking });                                      an edit; answers the saved booking
  */
 export interface BookingFormPageProps {
-  readonly resource?: ResourceProfile | undefined;
+  /** The resource to book, for a new booking. */
+  readonly resourceId?: string | undefined;
   readonly date?: Date | undefined;
   /** Only its start counts: the end follows from the service type. */
   readonly period?: TimePeriod | undefined;
@@ -89,7 +89,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   const { pop } = usePageResult<BookingFormResult>();
   const edited = props.booking;
 
-  const [girlId, setGirlId] = useState(() => edited?.girlId ?? props.resource?.id ?? '');
+  const [girlId, setGirlId] = useState(() => edited?.girlId ?? props.resourceId ?? '');
   const [date, setDate] = useState<Date | undefined>(() => edited?.date ?? props.date);
   const [serviceType, setServiceType] = useState(() => edited?.serviceType || 'once');
   const [period, setPeriod] = useState(() =>
@@ -461,19 +461,32 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   );
 }
 
+/** What a booking form opens for: an edit of `booking`, or a new booking with what is known. */
+export interface BookingFormChoice {
+  readonly resourceId?: string | undefined;
+  readonly date?: Date | undefined;
+  readonly period?: TimePeriod | undefined;
+  readonly booking?: Booking | undefined;
+}
+
 /**
  * Opens the booking form; after creating, the form gives way to the new booking's detail. Answers
  * the saved booking, or undefined when the form was closed without saving.
  */
-export function useOpenBookingForm(): (
-  props: BookingFormPageProps,
-) => Promise<Booking | undefined> {
+export function useOpenBookingForm(): (choice: BookingFormChoice) => Promise<Booking | undefined> {
   const ui = useBusinessUi();
   // One function while the page helpers stay, so lists can hand it to memoised rows.
   return useCallback(
-    async (props) => {
-      const result = await ui.pushPage<BookingFormResult>(<BookingFormPage {...props} />);
-      if (result?.created) void ui.pushPage(<OrderDetailPage booking={result.booking} />);
+    async ({ resourceId, date, period, booking }) => {
+      const result =
+        booking === undefined
+          ? await ui.pushPage<BookingFormResult>(
+              addresses.bookingForm({ resourceId, date, start: period?.start }),
+            )
+          : await ui.pushPage<BookingFormResult>(addresses.bookingEdit(booking.id), {
+              input: booking,
+            });
+      if (result?.created) void ui.pushPage(addresses.order(result.booking.id));
       return result?.booking;
     },
     [ui],

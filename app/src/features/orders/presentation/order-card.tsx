@@ -9,8 +9,8 @@ import {
   shortDate,
 } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { OrderDetailPage } from './order-detail-page';
 import { bookingTitle, yuan } from './order-rules';
+import { addresses } from '../../../app/screen-addresses';
 import './orders.css';
 
 /** One booking of a list; tapping it opens its detail. Drawn again only when its booking changes. */
@@ -19,7 +19,7 @@ export const OrderCard = memo(function OrderCard(props: { booking: Booking }): R
   // Only the page stack: a card is made for every row that scrolls into view.
   const pushPage = usePushPage();
   const { booking } = props;
-  const open = (): void => void pushPage(<OrderDetailPage booking={booking} />);
+  const open = (): void => void pushPage(addresses.order(booking.id));
   return (
     <Surface className="tv-order-card" padding={0}>
       <button

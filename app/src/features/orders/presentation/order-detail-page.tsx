@@ -25,8 +25,6 @@ import {
   MessageKind,
   shortDate,
 } from '../../workspace/domain/workspace-models';
-import { ImagePreviewPage } from '../../chat-media/presentation/image-preview-page';
-import { ChatPage } from '../../messages/presentation/chat-page';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
@@ -39,6 +37,7 @@ import {
   progressSteps,
   yuan,
 } from './order-rules';
+import { addresses } from '../../../app/screen-addresses';
 import './orders.css';
 
 const goneMessage = '订单已不可访问，请返回订单列表。';
@@ -102,7 +101,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     const opened = await ui.perform(async () => {
       key = (await repository.orderConversation(booking)).id;
     });
-    if (opened && key !== undefined) void ui.pushPage(<ChatPage conversationId={key} />);
+    if (opened && key !== undefined) void ui.pushPage(addresses.chat(key));
   };
 
   // The place picture in the picture viewer, whole and zoomable.
@@ -114,7 +113,9 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
         kind: MessageKind.image,
         size: 0,
       });
-      void ui.pushPage(<ImagePreviewPage assets={[picture]} index={0} />);
+      void ui.pushPage(addresses.pictureOver(addresses.order(booking.id)), {
+        input: { assets: [picture], index: 0 },
+      });
     });
 
   const mainAction = offered.edit

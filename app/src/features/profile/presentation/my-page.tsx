@@ -15,17 +15,9 @@ import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
-import { MediaStoragePage } from '../../chat-media/presentation/media-storage-page';
-import { ResourcesPage } from '../../resources/presentation/resources-page';
-import { SchedulePage } from '../../schedule/presentation/schedule-page';
-import { SettingsPage } from '../../settings/presentation/settings-page';
 import { SignOutEntry } from '../../settings/presentation/sign-out-entry';
-import { TeamPage } from '../../team/presentation/team-page';
-import { PacketsPage } from '../../wallet/presentation/packets-page';
-import { PointsPage } from '../../wallet/presentation/points-page';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { NoteReadPage } from '../../notes/presentation/note-read-page';
-import { ProfileEditPage } from './profile-edit-page';
+import { addresses } from '../../../app/screen-addresses';
 import './my-page.css';
 
 /** The profile tab: the profile card, the role's entries, and the settings. */
@@ -39,7 +31,7 @@ export function MyPage(): ReactNode {
         <button
           type="button"
           className="tv-my-page__card tv-my-page__card--tappable tv-my-page__card-button"
-          onClick={() => void ui.pushPage(<ProfileEditPage />)}
+          onClick={() => void ui.pushPage(addresses.profile())}
           data-testid="profile-card"
         >
           <AppAvatar name={name} image={repository.avatarUrl} size={60} />
@@ -55,20 +47,20 @@ export function MyPage(): ReactNode {
           <EntryRow
             icon={bookOutline}
             title="资源资料与笔记"
-            onClick={() => void ui.pushPage(<ResourcesPage />)}
+            onClick={() => void ui.pushPage(addresses.resources())}
           />
         ) : (
           <>
             <EntryRow
               icon={calendarOutline}
               title="我的档期"
-              onClick={() => void ui.pushPage(<SchedulePage />)}
+              onClick={() => void ui.pushPage(addresses.schedule())}
             />
             <EntryRow
               icon={documentTextOutline}
               title="我的共享笔记"
               // Her own resource's note: a girl's resource id is her account id.
-              onClick={() => void ui.pushPage(<NoteReadPage resourceId={repository.accountId} />)}
+              onClick={() => void ui.pushPage(addresses.note(repository.accountId))}
               data-testid="my-note-entry"
             />
           </>
@@ -77,7 +69,7 @@ export function MyPage(): ReactNode {
           <EntryRow
             icon={peopleOutline}
             title="团队管理"
-            onClick={() => void ui.pushPage(<TeamPage />)}
+            onClick={() => void ui.pushPage(addresses.team())}
             data-testid="team-entry"
           />
         ) : null}
@@ -85,13 +77,13 @@ export function MyPage(): ReactNode {
           icon={walletOutline}
           title="积分"
           trailing={<span className="tv-my-page__points">{repository.balance}</span>}
-          onClick={() => void ui.pushPage(<PointsPage />)}
+          onClick={() => void ui.pushPage(addresses.points())}
           data-testid="points-entry"
         />
         <EntryRow
           icon={giftOutline}
           title="红包记录"
-          onClick={() => void ui.pushPage(<PacketsPage />)}
+          onClick={() => void ui.pushPage(addresses.packets())}
           data-testid="packet-records-entry"
         />
       </Surface>
@@ -99,13 +91,13 @@ export function MyPage(): ReactNode {
         <EntryRow
           icon={settingsOutline}
           title="设置"
-          onClick={() => void ui.pushPage(<SettingsPage />)}
+          onClick={() => void ui.pushPage(addresses.settings())}
           data-testid="settings-entry"
         />
         <EntryRow
           icon={folderOpenOutline}
           title="本地素材管理"
-          onClick={() => void ui.pushPage(<MediaStoragePage />)}
+          onClick={() => void ui.pushPage(addresses.mediaStorage())}
           data-testid="media-storage-entry"
         />
       </Surface>

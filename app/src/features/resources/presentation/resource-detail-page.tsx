@@ -8,19 +8,17 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, EntryRow, StatusPill, Surface } from '../../../core/widgets/business-widgets';
 import { RemotePage } from '../../../core/widgets/remote-page';
 import { WaveButton } from '../../../core/widgets/wave-button';
-import { type ResourceProfile, workStatusLabels } from '../../workspace/domain/workspace-models';
+import { workStatusLabels } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { NoteReadPage } from '../../notes/presentation/note-read-page';
-import { PrivateRemarkPage } from '../../notes/presentation/private-remark-page';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
-import { ResourceSchedulePage } from './resource-schedule-page';
+import { addresses } from '../../../app/screen-addresses';
 import './resources.css';
 
 /** A resource's profile with its entries to the schedule, the shared notes and the private remark. */
-export function ResourceDetailPage(props: { resource: ResourceProfile }): ReactNode {
+export function ResourceDetailPage(props: { resourceId: string }): ReactNode {
   const repository = useWorkspace();
   const [settled, setSettled] = useState(false);
-  const id = props.resource.id;
+  const id = props.resourceId;
   // The page keeps one Ionic page from the start (a page swapped in after the push transition
   // would stay invisible), with the loading or failure strip over it.
   return (
@@ -67,7 +65,10 @@ function ResourceDetail(props: { resourceId: string; settled: boolean }): ReactN
       className="tv-resource-detail-page"
       bottomButton={
         isAgent ? (
-          <WaveButton label="发起预约" onClick={() => void openBookingForm({ resource })} />
+          <WaveButton
+            label="发起预约"
+            onClick={() => void openBookingForm({ resourceId: resource.id })}
+          />
         ) : undefined
       }
     >
@@ -104,13 +105,13 @@ function ResourceDetail(props: { resourceId: string; settled: boolean }): ReactN
           <EntryRow
             icon={calendarOutline}
             title="查看档期"
-            onClick={() => void ui.pushPage(<ResourceSchedulePage resource={resource} />)}
+            onClick={() => void ui.pushPage(addresses.resourceSchedule(resource.id))}
           />
           <EntryRow
             icon={documentTextOutline}
             title="笔记"
             subtitle="查看共享资料与图片"
-            onClick={() => void ui.pushPage(<NoteReadPage resourceId={resource.id} />)}
+            onClick={() => void ui.pushPage(addresses.note(resource.id))}
             data-testid="resource-note-entry"
           />
           {isAgent ? (
@@ -118,7 +119,7 @@ function ResourceDetail(props: { resourceId: string; settled: boolean }): ReactN
               icon={lockClosedOutline}
               title="我的备注"
               subtitle="仅自己可见"
-              onClick={() => void ui.pushPage(<PrivateRemarkPage resourceId={resource.id} />)}
+              onClick={() => void ui.pushPage(addresses.remark(resource.id))}
               data-testid="resource-remark-entry"
             />
           ) : null}

@@ -7,7 +7,7 @@ import type { ResourceProfile } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
-import { ResourceDetailPage } from './resource-detail-page';
+import { addresses } from '../../../app/screen-addresses';
 import './resources.css';
 
 /** Resource cards of one date, drawn only near the visible part of the page. */
@@ -25,8 +25,9 @@ export function ResourceList(props: {
   // only when its resource, date or windows change.
   const actions = useMemo<ResourceCardActions>(
     () => ({
-      openDetail: (resource) => void ui.pushPage(<ResourceDetailPage resource={resource} />),
-      book: (resource, date, period) => void openBookingForm({ resource, date, period }),
+      openDetail: (resource) => void ui.pushPage(addresses.resource(resource.id)),
+      book: (resource, date, period) =>
+        void openBookingForm({ resourceId: resource.id, date, period }),
     }),
     [ui, openBookingForm],
   );

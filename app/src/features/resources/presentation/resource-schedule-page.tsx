@@ -5,22 +5,22 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
 import { pickedDate } from '../../../core/widgets/picker-sheet';
 import { RemotePage } from '../../../core/widgets/remote-page';
-import { dateKey, type ResourceProfile, shortDate } from '../../workspace/domain/workspace-models';
+import { dateKey, shortDate } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { addDays } from './days';
 import './resources.css';
 
 /** A resource's free windows on a chosen date; agents book from them. */
-export function ResourceSchedulePage(props: { resource: ResourceProfile }): ReactNode {
+export function ResourceSchedulePage(props: { resourceId: string }): ReactNode {
   const repository = useWorkspace();
   const openBookingForm = useOpenBookingForm();
   const [chosen, setChosen] = useState<Date | undefined>(undefined);
   const today = repository.today;
   const date = chosen ?? today;
-  const resource =
-    repository.resources.find((each) => each.id === props.resource.id) ?? props.resource;
-  const periods = repository.periodsFor(resource.id, date);
+  const id = props.resourceId;
+  const resource = repository.resources.find((each) => each.id === id);
+  const periods = repository.periodsFor(id, date);
   const isAgent = repository.role === 'agent';
 
   return (
@@ -28,9 +28,18 @@ export function ResourceSchedulePage(props: { resource: ResourceProfile }): Reac
       title="档期"
       keepContent
       reloadKey={dateKey(date)}
-      load={() => repository.loadAvailability(date, '')}
+      // The profile too when the page was opened by its address alone (a reload, a link).
+      load={() =>
+        Promise.all([
+          repository.loadAvailability(date, ''),
+          resource === undefined ? repository.loadResource(id) : undefined,
+        ])
+      }
       builder={() => (
-        <BusinessPage title={`${resource.displayName}的档期`} className="tv-resources-page">
+        <BusinessPage
+          title={resource === undefined ? '档期' : `${resource.displayName}的档期`}
+          className="tv-resources-page"
+        >
           <Surface className="tv-resource-schedule__calendar" padding={4} margin="4px 16px 0">
             <IonDatetime
               presentation="date"
@@ -58,7 +67,7 @@ export function ResourceSchedulePage(props: { resource: ResourceProfile }): Reac
                     key={`${period.start}-${period.end}`}
                     type="button"
                     className="tv-surface tv-resource-schedule__period"
-                    onClick={() => void openBookingForm({ resource, date, period })}
+                    onClick={() => void openBookingForm({ resourceId: id, date, period })}
                   >
                     <span>{period.label}</span>
                     <span className="tv-resource-schedule__book">预约</span>

@@ -8,12 +8,12 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { add, closeCircleOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, Surface } from '../../../core/widgets/business-widgets';
-import { usePageResult } from '../../../core/widgets/page-stack';
+import { useLeaveGuard } from '../../../core/widgets/page-stack';
 import { useDatePicker, useTimePicker } from '../../../core/widgets/picker-sheet';
 import { useBusy } from '../../../core/widgets/use-busy';
 import { WaveButton } from '../../../core/widgets/wave-button';
@@ -23,9 +23,6 @@ import { addDays } from '../../resources/presentation/days';
 import './schedule.css';
 
 export const weekdayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
-
-// Above the shell's back handling (1), below Ionic's overlays (100).
-const leaveGuardPriority = 10;
 
 type Weekly = Map<number, TimePeriod[]>;
 
@@ -40,7 +37,6 @@ function copyWeekly(weekly: ReadonlyMap<number, readonly TimePeriod[]>): Weekly 
 export function SchedulePage(): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
-  const { pop } = usePageResult();
   const pickDate = useDatePicker();
   const pickTime = useTimePicker();
   // Copied once: later repository changes do not reach an open editor.
@@ -91,32 +87,21 @@ export function SchedulePage(): ReactNode {
     void ui.inform('档期已保存');
   };
 
-  const leave = async (): Promise<void> => {
-    if (changedRef.current) {
-      const confirmed = await ui.confirmAction('离开设置？', '尚未保存的档期修改将被丢弃。');
-      if (!confirmed) return;
+  // Unsaved changes are given up only when the girl agrees, whichever way she leaves.
+  useLeaveGuard(async () => {
+    if (!changedRef.current) return true;
+    const confirmed = await ui.confirmAction('离开设置？', '尚未保存的档期修改将被丢弃。');
+    if (confirmed) {
       setChanged(false);
       changedRef.current = false;
     }
-    pop();
-  };
-
-  useEffect(() => {
-    const onBack = (event: Event): void => {
-      const detail = (
-        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
-      ).detail;
-      detail.register(leaveGuardPriority, () => void leave());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    return confirmed;
   });
 
   return (
     <BusinessPage
       title="我的档期"
       className="tv-schedule-page"
-      onBack={() => void leave()}
       bottomButton={
         <WaveButton
           label="保存档期"

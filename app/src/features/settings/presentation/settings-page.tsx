@@ -8,10 +8,8 @@ import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
-import { MediaStoragePage } from '../../chat-media/presentation/media-storage-page';
-import { NotificationSettingsPage } from './notification-settings-page';
 import { SignOutEntry } from './sign-out-entry';
-import { ThemeSettingsPage } from './theme-settings-page';
+import { addresses } from '../../../app/screen-addresses';
 import './settings.css';
 
 export const appVersion = '1.1.8';
@@ -25,19 +23,19 @@ export function SettingsPage(): ReactNode {
         <EntryRow
           icon={notificationsOutline}
           title="通知设置"
-          onClick={() => void ui.pushPage(<NotificationSettingsPage />)}
+          onClick={() => void ui.pushPage(addresses.notificationSettings())}
           data-testid="notification-settings-entry"
         />
         <EntryRow
           icon={colorPaletteOutline}
           title="主题"
-          onClick={() => void ui.pushPage(<ThemeSettingsPage />)}
+          onClick={() => void ui.pushPage(addresses.themeSettings())}
           data-testid="theme-settings-entry"
         />
         <EntryRow
           icon={folderOpenOutline}
           title="本地素材管理"
-          onClick={() => void ui.pushPage(<MediaStoragePage />)}
+          onClick={() => void ui.pushPage(addresses.mediaStorage())}
           data-testid="settings-media-storage-entry"
         />
         <EntryRow

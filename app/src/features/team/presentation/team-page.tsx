@@ -6,8 +6,8 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { ChoiceStrip, EmptyState, Surface } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { TeamInvitePage } from './team-invite-page';
 import { _matchesRole, roleFilterLabels, roleWord } from './team-role-filter';
+import { addresses } from '../../../app/screen-addresses';
 import './team.css';
 
 /** A super agent's team: the members by role, adding and removing them. */
@@ -28,7 +28,7 @@ export function TeamPage(): ReactNode {
     <BusinessPage
       title="团队管理"
       actions={
-        <IonButton onClick={() => void ui.pushPage(<TeamInvitePage />)} data-testid="team-add">
+        <IonButton onClick={() => void ui.pushPage(addresses.teamInvite())} data-testid="team-add">
           添加
         </IonButton>
       }

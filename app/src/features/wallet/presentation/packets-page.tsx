@@ -6,8 +6,7 @@ import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState, EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { PacketDetailPage } from './packet-detail-page';
-import { PacketSendPage } from './packet-send-page';
+import { addresses } from '../../../app/screen-addresses';
 import './wallet.css';
 
 /** A packet's word in the list: claimed first, then its status. */
@@ -31,7 +30,7 @@ export function PacketsPage(): ReactNode {
         <IonButton
           title="发红包"
           aria-label="发红包"
-          onClick={() => void ui.pushPage(<PacketSendPage />)}
+          onClick={() => void ui.pushPage(addresses.packetSend())}
         >
           <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
@@ -46,7 +45,7 @@ export function PacketsPage(): ReactNode {
               title={packet.blessing || '积分红包'}
               subtitle={`${packet.totalPoints} 积分 · ${packet.count} 个`}
               trailing={<span className="tv-wallet__muted">{packetListStatus(packet)}</span>}
-              onClick={() => void ui.pushPage(<PacketDetailPage packet={packet} />)}
+              onClick={() => void ui.pushPage(addresses.packet(packet.id))}
             />
           </Surface>
         ))}

@@ -10,7 +10,7 @@ import {
   Surface,
 } from '../../../core/widgets/business-widgets';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { PacketsPage } from './packets-page';
+import { addresses } from '../../../app/screen-addresses';
 import './wallet.css';
 
 /** A ledger delta as shown: a plus sign only for income (0 stays 0). */
@@ -38,7 +38,7 @@ export function PointsPage(): ReactNode {
         <EntryRow
           icon={giftOutline}
           title="积分红包"
-          onClick={() => void ui.pushPage(<PacketsPage />)}
+          onClick={() => void ui.pushPage(addresses.packets())}
           data-testid="packets-entry"
         />
       </Surface>

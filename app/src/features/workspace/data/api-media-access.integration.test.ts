@@ -144,6 +144,27 @@ describe('readMedia', () => {
     expect(exchanges.downloads).toBe(3);
   });
 
+  test('the memory level keeps at most 32 MiB: of nine 4 MiB bodies the oldest leaves', async () => {
+    const { repo, exchanges } = await agent();
+    const bodies = Array.from({ length: 9 }, () => mediaMessage(4 * mebibyte));
+    for (const { url } of bodies) await repo.readMedia(url);
+    expect(bodies.map(({ url }) => repo.memoryMedia(url) !== undefined)).toEqual([
+      false,
+      ...bodies.slice(1).map(() => true),
+    ]);
+    expect(exchanges.downloads).toBe(9);
+  });
+
+  test('the disk level takes a body one byte below its limit, and not one at it', async () => {
+    const { repo, onDisk } = await agent();
+    const limit = 16_776_190;
+    const below = mediaMessage(limit - 1, '合同.pdf', MessageKind.file);
+    const at = mediaMessage(limit, '合同.pdf', MessageKind.file);
+    for (const { asset } of [below, at]) await repo.localMedia(asset);
+    expect((await onDisk(below.url))?.length).toBeGreaterThan(limit - 1);
+    expect(await onDisk(at.url)).toBeUndefined();
+  });
+
   test('a 20 MiB body is refused by readMedia and, fetched as a file, cached nowhere', async () => {
     const { repo, exchanges, files, onDisk } = await agent();
     const huge = mediaMessage(20 * mebibyte, '合同.pdf', MessageKind.file);

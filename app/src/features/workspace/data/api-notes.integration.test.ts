@@ -179,6 +179,50 @@ describe('drafts and uploads over a failing line', () => {
     expect(remote!.images).toEqual(published.images);
   });
 
+  test('the same editor state saved twice goes with the revision the first save got, no conflict', async () => {
+    const note = resources[2]!;
+    const agent = await signIn('agent1');
+    await agent.repo.loadDraft(note);
+    const editor = new NoteDraft({
+      text: '保存两次',
+      baseVersion: agent.repo.note(note).version,
+      revision: agent.repo.knownRevision(note),
+    });
+    await agent.repo.saveDraft(note, editor);
+    const first = agent.repo.knownRevision(note);
+    await agent.repo.saveDraft(note, editor);
+    const saves = agent.sent.filter((request) => request.method === 'PUT');
+    expect(saves.map((request) => (request.body as { revision: number }).revision)).toEqual([
+      editor.revision,
+      first,
+    ]);
+    expect(agent.repo.knownRevision(note)).toBeGreaterThan(first!);
+  });
+
+  // A record the device cannot read any more must not keep the editor shut for good.
+  test.each([
+    ['that cannot be decrypted', undefined],
+    ['that is not JSON', '{"draft":'],
+    ['that is not a draft', '{"draft":{"text":5},"uploads":{}}'],
+  ])('a local draft %s is set aside with a notice; the editor opens', async (_case, stored) => {
+    const note = resources[2]!;
+    const agent = await signIn('agent2');
+    const key = `tavro.business.${agent.repo.recordKey(`note-draft.${note}`)}`;
+    await agent.store.write(key, stored ?? '{}');
+    if (stored === undefined) agent.store.damage(key);
+    const remote = await agent.repo.readRemoteDraft(note);
+
+    const opened = await agent.repo.loadDraft(note);
+    expect(opened?.toJson()).toEqual(remote?.toJson());
+    expect(agent.repo.takeDeviceNotices()).toEqual([
+      '无法读取本机保存的笔记草稿，已打开服务器上的内容。',
+    ]);
+    expect(await agent.store.read(key)).toBeUndefined();
+    // Opened again, it is as any note without a local draft: no second notice.
+    await agent.repo.loadDraft(note);
+    expect(agent.repo.takeDeviceNotices()).toEqual([]);
+  });
+
   test('text kept on the device while a save runs is not overwritten by that save', async () => {
     const note = resources[1]!;
     const agent = await signIn('agent1');

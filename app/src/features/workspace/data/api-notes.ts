@@ -12,10 +12,13 @@ import { VersionConflict } from '../domain/version-conflict';
 import { MediaAsset, MessageKind } from '../domain/workspace-models';
 import { _ConversationDeletionApi } from './api-conversation-deletion';
 import { composeNoteBlocks, noteText } from './note-blocks';
+import type { DraftRecord } from './draft-store';
+import { InvalidDraftRecordError } from './secure-draft-store';
 import { integer, type JsonObject, textOf } from './workspace-api-mapper';
 
 const mayNotEditMessage = '当前账号无权编辑笔记。';
 const mayNotPublishMessage = '当前账号无权发布共享笔记。';
+const unreadableDraftMessage = '无法读取本机保存的笔记草稿，已打开服务器上的内容。';
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -158,7 +161,7 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
   override async loadDraft(resourceId: string): Promise<NoteDraft | undefined> {
     if (!this.access.editNotes) throw new BusinessFailure(mayNotEditMessage);
     await this.loadNote(resourceId);
-    const local = await this._drafts.read(this._draftKey(resourceId));
+    const local = await this._readLocalDraft(resourceId);
     this.check();
     const remote = await this._fetchRemoteDraft(resourceId);
     if (local !== undefined) {
@@ -167,9 +170,8 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
           this._uploadIds.set(key, textOf(value));
         }
       }
-      const draft = NoteDraft.fromJson('draft' in local ? local.draft : local);
-      this._knownRevisions.set(resourceId, draft.revision);
-      return draft;
+      this._knownRevisions.set(resourceId, local.draft.revision);
+      return local.draft;
     }
     if (remote === undefined) {
       this._knownRevisions.set(resourceId, 0);
@@ -178,6 +180,31 @@ export abstract class _NotesApi extends _ConversationDeletionApi {
     const draft = this._remoteDraft(remote);
     this._knownRevisions.set(resourceId, draft.revision);
     return draft;
+  }
+
+  /**
+   * The note's draft record on the device, or none. One that can no longer be read (it cannot be
+   * decrypted, is not JSON, or holds no draft) is removed with a notice, so that the editor opens
+   * on the server's content instead of failing at every attempt.
+   */
+  private async _readLocalDraft(
+    resourceId: string,
+  ): Promise<{ draft: NoteDraft; uploads: unknown } | undefined> {
+    const key = this._draftKey(resourceId);
+    let local: DraftRecord | undefined;
+    try {
+      local = await this._drafts.read(key);
+      if (local === undefined) return undefined;
+      const draft = NoteDraft.fromJson('draft' in local ? local.draft : local);
+      return { draft, uploads: local.uploads };
+    } catch (failure) {
+      // A failing device says nothing about the record: that failure passes on.
+      if (!(failure instanceof InvalidDraftRecordError) && local === undefined) throw failure;
+    }
+    this.check();
+    await this._drafts.remove(key);
+    this._addDeviceNotice(unreadableDraftMessage);
+    return undefined;
   }
 
   /** The draft as the device keeps it: with the known revision, when one is known. */

@@ -2,7 +2,7 @@
 // states, retries that never double a message, the pending queue, stickers, media uploads,
 // recall and delete as the other side sees them, and exactly-once delivery while a proxy in
 // front of the server cuts the line.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,18 @@ function text(conversationId: string, content: string, extra: Partial<ChatMessag
     delivery: Delivery.sending,
     ...extra,
   });
+}
+
+/** A picture of 300,000 bytes on the local disk, as a message of mine. */
+function picture(conversationId: string, extra: Partial<ChatMessage> = {}): ChatMessage {
+  const folder = mkdtempSync(join(tmpdir(), 'tavro-send-'));
+  const path = join(folder, '1700000000000000.png');
+  const bytes = new Uint8Array(300_000).map((_, index) => index % 251);
+  // A PNG by its signature, as the server judges pictures.
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  writeFileSync(path, bytes);
+  const asset = new MediaAsset({ path, name: '合影.png', kind: MessageKind.image, size: 300_000 });
+  return text(conversationId, '合影.png', { kind: MessageKind.image, asset, ...extra });
 }
 
 const storedCopies = (clientId: string) =>
@@ -156,15 +168,37 @@ describe('delivery', () => {
     }
   });
 
-  test('the same send started twice runs once', async () => {
-    const { agent, toGirl } = await pair();
-    const message = text(toGirl, '只发一次');
-    await Promise.all([agent.repo.send(message), agent.repo.send(message)]);
-    expect(storedCopies(message.clientId)).toBe(1);
-    expect(agent.repo.messages(toGirl).filter((m) => m.clientId === message.clientId)).toHaveLength(
-      1,
-    );
-  });
+  // A failed message in the chat; the user taps "发送失败 · 点击重试" twice, the second time while
+  // the first retry runs. Emits and uploads are counted: the server would hide a second copy.
+  test.each(['text', 'picture'] as const)(
+    'a second tap on retry of a failed %s sends nothing more',
+    async (kind) => {
+      const { agent, toGirl } = await pair();
+      const emits: string[] = [];
+      for (const socket of standIn.server.server.realtime.io.of('/').sockets.values()) {
+        socket.onAny((event: string, payload: { clientId?: string }) => {
+          if (event === 'send_message') emits.push(payload.clientId ?? '');
+        });
+      }
+      const message =
+        kind === 'text'
+          ? text(toGirl, '只发一次', { delivery: Delivery.failed })
+          : picture(toGirl, { delivery: Delivery.failed });
+      agent.repo.holdUnsent(toGirl, message);
+      await Promise.all([agent.repo.send(message), agent.repo.send(message)]);
+      const uploads = agent.sent.filter(
+        (request) => request.method === 'POST' && request.path.startsWith('/api/chat-media/'),
+      );
+      expect({
+        emits: emits.filter((clientId) => clientId === message.clientId).length,
+        uploads: uploads.length,
+      }).toEqual(kind === 'text' ? { emits: 1, uploads: 0 } : { emits: 0, uploads: 1 });
+      expect(message.delivery).toBe(Delivery.sent);
+      expect(
+        agent.repo.messages(toGirl).filter((m) => m.clientId === message.clientId),
+      ).toHaveLength(1);
+    },
+  );
 
   test('a text while the socket cannot connect fails after the wait and stays queued as failed', async () => {
     const { repo } = await signIn('agent1', {
@@ -286,24 +320,16 @@ describe('stickers and media', () => {
         releaseAll: async (assets) => void released.push(...assets),
       },
     });
-    const folder = mkdtempSync(join(tmpdir(), 'tavro-send-'));
-    const path = join(folder, '1700000000000000.png');
-    const bytes = new Uint8Array(300_000).map((_, index) => index % 251);
-    // A PNG by its signature, as the server judges pictures.
-    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    writeFileSync(path, bytes);
-    const asset = new MediaAsset({
-      path,
-      name: '合影.png',
-      kind: MessageKind.image,
-      size: 300_000,
-    });
-    const message = text(toGirl, '合影.png', { kind: MessageKind.image, asset });
+    const message = picture(toGirl);
+    const asset = message.asset!;
+    const bytes = new Uint8Array(readFileSync(asset.path));
     const progress: number[] = [];
     agent.repo.addListener(() => progress.push(message.progress));
     await agent.repo.send(message);
     expect(message.delivery).toBe(Delivery.sent);
     expect(progress).toContain(1);
+    // Once sent it leaves the pending queue, and its local file is given back.
+    expect(await agent.repo.pendingClientIds(toGirl)).toEqual([]);
     expect(released).toEqual([asset]);
 
     await until(() => girl.repo.messages(toAgent).some((m) => m.serverId === message.serverId));

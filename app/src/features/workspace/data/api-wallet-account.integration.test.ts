@@ -34,6 +34,7 @@ function recordingBackground() {
     stop: async () => {
       calls.push('stop');
     },
+    resume: async () => false,
   };
   return { calls, background };
 }

@@ -566,6 +566,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     this.check();
     const preferences = await this._readPreferences();
     this.check();
+    let alertsRestored: Promise<void> = Promise.resolve();
     if (preferences !== undefined) {
       const theme = preferences.theme;
       this._themeMode =
@@ -574,20 +575,45 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
           : ThemeMode.system;
       this._soundEnabled = preferences.sound !== false;
       this._vibrationEnabled = preferences.vibration !== false;
-      this._notificationsEnabled = await this._background
-        .runningFor(this._client, this._accountId)
-        .catch(() => false);
-      this.check();
+      // Beside the first refresh: starting the service again takes a moment of its own.
+      alertsRestored = this._restoreAlerts(preferences);
     }
     await this._alerts.initialize(this._accountId, this._session.token);
     this.check();
-    await this.refresh();
+    await Promise.all([this.refresh(), alertsRestored]);
     // A session that ended while the refresh finished must not get a socket or a timer.
     this.check();
     // A retried start must not subscribe or tick twice.
     this._eventSubscription ??= this._socket.events.listen((event) => this._onEvent(event));
     this._socket.connect();
     this._periodicTimer ??= setInterval(() => this.scheduleRefresh(), periodicRefreshMs);
+  }
+
+  /**
+   * Background alerts as they were left: on when the service runs for this sign-in, or when they
+   * were turned on and the service can run again now (after a reload, or a new start of the app
+   * that ended the service), which needs the notification permission still granted. Otherwise
+   * they are off, and the stored preference says so too. Never fails.
+   */
+  private async _restoreAlerts(preferences: JsonObject): Promise<void> {
+    const running = await this._background
+      .runningFor(this._client, this._accountId)
+      .catch(() => false);
+    if (!this.valid) return;
+    if (running || preferences.notifications !== true) {
+      this._notificationsEnabled = running;
+      return;
+    }
+    const resumed = await this._background
+      .resume(this._accountId, this._client, this.role, this._soundEnabled, this._vibrationEnabled)
+      .catch(() => false);
+    if (!this.valid) return;
+    this._notificationsEnabled = resumed;
+    if (!resumed) {
+      await this._drafts
+        .write(this.key('preferences'), { ...preferences, notifications: false })
+        .catch(() => undefined);
+    }
   }
 
   /** The saved preferences; a record that cannot be read counts as none, so start-up goes on. */

@@ -85,6 +85,7 @@ describe('initialize', () => {
     runningFor: async () => true,
     start: async () => {},
     stop: async () => {},
+    resume: async () => true,
   };
 
   test.each([
@@ -121,6 +122,41 @@ describe('initialize', () => {
       notifications: repo.notificationsEnabled,
     }).toEqual(expected);
   });
+
+  test.each([
+    { stored: true, permitted: true, resumed: 1, on: true, kept: true },
+    { stored: true, permitted: false, resumed: 1, on: false, kept: false },
+    { stored: false, permitted: true, resumed: 0, on: false, kept: false },
+  ])(
+    'alerts stored $stored with the permission $permitted: on $on after a new start',
+    async ({ stored, permitted, resumed, on, kept }) => {
+      const calls: string[] = [];
+      const background: BackgroundRealtime = {
+        runningFor: async () => false,
+        start: async () => {},
+        stop: async () => {},
+        resume: async (_account, _client, role, sound, vibration) => {
+          calls.push(`resume ${role} sound=${sound} vibration=${vibration}`);
+          return permitted;
+        },
+      };
+      const store = new MemorySecureKeyValueStore();
+      const { repo } = await signIn('girl1', { store, workspace: { background } });
+      const key = businessRecordPrefix + repo.recordKey('preferences');
+      await store.write(
+        key,
+        JSON.stringify({ theme: 'dark', notifications: stored, sound: false }),
+      );
+      await repo.initialize();
+      expect(calls).toEqual(Array(resumed).fill('resume girl sound=false vibration=true'));
+      expect(repo.notificationsEnabled).toBe(on);
+      // What the switch shows is what is stored.
+      expect(JSON.parse((await store.read(key))!)).toMatchObject({
+        theme: 'dark',
+        notifications: kept,
+      });
+    },
+  );
 
   test('a session revoked on the server fails the start and ends the session', async () => {
     const { repo, client } = await signIn('girl2');

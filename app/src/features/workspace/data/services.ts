@@ -57,6 +57,17 @@ export interface BackgroundRealtime {
     vibration: boolean,
   ): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Runs the service again for this sign-in when the permission is granted (the stored preference
+   * says alerts are on); answers whether it runs. Fails as `start` does.
+   */
+  resume(
+    accountId: string,
+    client: ApiClient,
+    role: AccountRole,
+    sound: boolean,
+    vibration: boolean,
+  ): Promise<boolean>;
 }
 
 /** The device's offline chat cache of one account: bytes by bucket and key. */
@@ -115,6 +126,7 @@ export const noBackgroundRealtime: BackgroundRealtime = Object.freeze({
   runningFor: async () => false,
   start: async () => {},
   stop: async () => {},
+  resume: async () => false,
 });
 
 /** A cache that keeps nothing. */

@@ -16,7 +16,6 @@ import type { VoicePlaybackController } from '../../../chat-media/data/voice-pla
 import { AppMediaImage } from '../../../chat-media/presentation/app-media-image';
 import { AppVideoThumbnail } from '../../../chat-media/presentation/app-video-thumbnail';
 import { openDocument } from '../../../chat-media/presentation/open-document';
-import { VideoPreviewPage } from '../../../chat-media/presentation/video-preview-page';
 import type { ChatMessage } from '../../../workspace/domain/workspace-models';
 import {
   type Conversation,
@@ -27,10 +26,10 @@ import {
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { chooseAction, confirmWith } from './dialogs';
 import { bubbleTime } from './message-time';
-import { PacketDetailPage } from '../../../wallet/presentation/packet-detail-page';
 import { PacketRow } from './packet-row';
 import { useLongPress } from './use-long-press';
 import { VoiceMessageBubble } from './voice-message-bubble';
+import { addresses } from '../../../../app/screen-addresses';
 
 /** How long after sending the sender may still recall a message (the server's limit). */
 export const recallWindowMs = 2 * 60 * 1000;
@@ -209,7 +208,9 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
         label="视频"
         onOpen={() => {
           void player.pause();
-          void ui.pushPage(<VideoPreviewPage asset={asset} />);
+          void ui.pushPage(addresses.chatVideo(message.conversationId, message.id), {
+            input: asset,
+          });
         }}
         data-testid="message-video"
       />
@@ -237,9 +238,7 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
       <PacketRow
         message={message}
         onOpen={
-          packetId === undefined
-            ? undefined
-            : () => void ui.pushPage(<PacketDetailPage packetId={packetId} />)
+          packetId === undefined ? undefined : () => void ui.pushPage(addresses.packet(packetId))
         }
       />
     );
