@@ -7,6 +7,8 @@ import { serverAddress, serverOrigin } from './app/server-address';
 import { TavroApp } from './app/tavro-app';
 import { DeferredAuthRepository } from './features/auth/data/deferred-auth-repository';
 import { knownWithoutSession } from './features/auth/data/saved-session';
+import { isNativePlatform } from './platform/native-platform';
+import { registerAppShellWorker } from './platform/web/app-shell-registration';
 import { WebSystemBars } from './platform/web/web-system-bars';
 
 // The UI runtime: React renders the screens before sign-in as plain markup; Ionic is set up by the
@@ -73,6 +75,13 @@ function show({ holds, systemBars, device }: FirstScreenFacilities): void {
       />,
     );
   });
+
+  // The installable web app's offline shell, registered once the page has loaded and idles (it
+  // also posts the notifications); web builds only (inside the Android package the app's files
+  // are on the device already).
+  if (import.meta.env.PROD && !isNativePlatform()) {
+    registerAppShellWorker(window, import.meta.env.BASE_URL);
+  }
 }
 
 function noop(): void {}

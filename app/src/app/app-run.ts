@@ -11,8 +11,6 @@ import { DeviceSecureStore } from '../core/storage/secure-store';
 import { sha256Hex } from '../core/util/hashing';
 import { ApiAuthRepository } from '../features/auth/data/api-auth-repository';
 import type { WorkspaceBuilder } from '../features/auth/presentation/auth-flow';
-import { isNativePlatform } from '../platform/native-platform';
-import { registerAppShellWorker } from '../platform/web/app-shell-registration';
 import { browserSessionHistory } from '../platform/web/browser-session-history';
 import type { DeviceFacilities } from './device-facilities';
 import { createWorkspaceBuilder, preloadSignedInPart } from './workspace-builder';
@@ -74,12 +72,6 @@ export function startRun(device: DeviceFacilities, origin: string): AppRun {
     // whose system back action moves through it).
     sessionHistory: browserSessionHistory(window),
   });
-
-  // The installable web app's offline shell; web builds only (inside the Android package the
-  // app's files are on the device already).
-  if (import.meta.env.PROD && !isNativePlatform()) {
-    registerAppShellWorker(window, import.meta.env.BASE_URL);
-  }
 
   return {
     repository,
