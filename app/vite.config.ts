@@ -37,8 +37,10 @@ export default defineConfig({
           groups: [
             {
               name: 'ionic',
-              // Not the icon files drawn before sign-in (ionicons/dist/svg).
-              test: /node_modules[\\/](?:@ionic|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
+              // Not the icon files drawn before sign-in (ionicons/dist/svg), nor the form controls,
+              // pickers and progress bars that only pushed screens show (ion-form-controls.ts):
+              // those come with the screens' own code.
+              test: /node_modules[\\/](?:@ionic(?![\\/]core[\\/]components[\\/]ion-(?:checkbox|chip|input|progress-bar|range|segment|segment-button|select|select-option|textarea)\.js)|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],

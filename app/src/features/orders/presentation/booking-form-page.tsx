@@ -1,23 +1,18 @@
+import { IonButton, IonDatetime, IonModal, IonLabel, IonToggle } from '@ionic/react';
 import {
-  IonButton,
-  IonDatetime,
-  IonModal,
   IonSegment,
   IonSegmentButton,
-  IonLabel,
   IonSelect,
   IonSelectOption,
-  IonToggle,
-} from '@ionic/react';
+} from '../../../core/widgets/ion-form-controls';
 import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
 import { usePageResult } from '../../../core/widgets/page-stack';
-import { addresses } from '../../../app/screen-addresses';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { uuidV4 } from '../../../core/util/ids';
 import { failureText } from '../../../core/widgets/failure-text';
@@ -30,6 +25,7 @@ import {
 } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { LocationImage } from './location-image';
+import type { BookingFormResult } from './open-booking-form';
 import {
   centsOf,
   moneyPattern,
@@ -56,12 +52,6 @@ export interface BookingFormPageProps {
   /** Only its start counts: the end follows from the service type. */
   readonly period?: TimePeriod | undefined;
   readonly booking?: Booking | undefined;
-}
-
-/** The result the form closes with: the saved booking and whether it was new. */
-export interface BookingFormResult {
-  readonly booking: Booking;
-  readonly created: boolean;
 }
 
 function withService(period: TimePeriod | undefined, serviceType: string): TimePeriod | undefined {
@@ -458,37 +448,5 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         ) : null}
       </IonModal>
     </BusinessPage>
-  );
-}
-
-/** What a booking form opens for: an edit of `booking`, or a new booking with what is known. */
-export interface BookingFormChoice {
-  readonly resourceId?: string | undefined;
-  readonly date?: Date | undefined;
-  readonly period?: TimePeriod | undefined;
-  readonly booking?: Booking | undefined;
-}
-
-/**
- * Opens the booking form; after creating, the form gives way to the new booking's detail. Answers
- * the saved booking, or undefined when the form was closed without saving.
- */
-export function useOpenBookingForm(): (choice: BookingFormChoice) => Promise<Booking | undefined> {
-  const ui = useBusinessUi();
-  // One function while the page helpers stay, so lists can hand it to memoised rows.
-  return useCallback(
-    async ({ resourceId, date, period, booking }) => {
-      const result =
-        booking === undefined
-          ? await ui.pushPage<BookingFormResult>(
-              addresses.bookingForm({ resourceId, date, start: period?.start }),
-            )
-          : await ui.pushPage<BookingFormResult>(addresses.bookingEdit(booking.id), {
-              input: booking,
-            });
-      if (result?.created) void ui.pushPage(addresses.order(result.booking.id));
-      return result?.booking;
-    },
-    [ui],
   );
 }
