@@ -138,11 +138,14 @@ test('the shell comes from the service worker when the server is down', async ({
   await expect(page.getByTestId('login-button')).toBeVisible();
   await expectAccessible(page);
 
-  // The session was kept: with the server back, the next start is signed in at once.
+  // The session was kept: with the server back, the next start is signed in at once, on the
+  // screen whose address the page has.
   await server.start();
   await page.reload();
+  await expect(chat.getByText('到了，在大堂等客人。')).toBeVisible();
+  await expect(page.getByTestId('login-button')).toHaveCount(0);
+  await chat.locator('ion-back-button').click();
   await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-  await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
 });
 
 test('a new build takes over once no page of the old one is open, with its own cache', async ({

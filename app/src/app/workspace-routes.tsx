@@ -2,6 +2,7 @@
 // form controls, pickers and players that only they use) is a download of its own: the first home
 // evaluates only what it shows, and the screens are fetched once it has been drawn and idles.
 import { IonSpinner } from '@ionic/react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { BusinessPage } from '../core/widgets/business-page';
@@ -15,11 +16,12 @@ import { workspaceFailedText } from './workspace-failed-page';
 type StackScreens = typeof StackScreensModule;
 
 let screens: Promise<StackScreens> | undefined;
+let loaded: StackScreens | undefined;
 
 /** The screens' code, downloaded once; a failed download is tried again by the next need. */
 function loadStackScreens(): Promise<StackScreens> {
   if (screens) return screens;
-  const attempt = import('./stack-screens');
+  const attempt = import('./stack-screens').then((module) => (loaded = module));
   attempt.catch(() => {
     if (screens === attempt) screens = undefined;
   });
@@ -31,7 +33,7 @@ export function preloadStackScreens(): void {
   void loadStackScreens().catch(() => {});
 }
 
-const StackScreen = lazyScreen(() => loadStackScreens().then((module) => module.StackScreen), {
+const LazyStackScreen = lazyScreen(() => loadStackScreens().then((module) => module.StackScreen), {
   loading: (
     <BusinessPage title="">
       <div className="tv-remote-page__spinner">
@@ -47,6 +49,15 @@ const StackScreen = lazyScreen(() => loadStackScreens().then((module) => module.
     </BusinessPage>
   ),
 });
+
+/**
+ * A pushed screen: drawn at once when its code is here (the usual case, fetched ahead), else once
+ * it has been downloaded. Chosen when the page mounts, so the screen is never built twice.
+ */
+function StackScreen(props: { name: ScreenName }): ReactNode {
+  const [Screen] = useState(() => loaded?.StackScreen ?? LazyStackScreen);
+  return <Screen name={props.name} />;
+}
 
 const tabRoots: ReadonlySet<ScreenName> = new Set(['home', 'orders', 'messages', 'me']);
 
