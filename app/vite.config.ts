@@ -40,7 +40,7 @@ export default defineConfig({
               // Not the icon files drawn before sign-in (ionicons/dist/svg), nor the form controls,
               // pickers and progress bars that only pushed screens show (ion-form-controls.ts):
               // those come with the screens' own code.
-              test: /node_modules[\\/](?:@ionic(?![\\/]core[\\/]components[\\/]ion-(?:checkbox|chip|input|progress-bar|range|segment|segment-button|select|select-option|textarea)\.js)|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
+              test: /node_modules[\\/](?:@ionic(?![\\/]core[\\/]components[\\/]ion-(?:checkbox|chip|datetime|input|progress-bar|range|segment|segment-button|select|select-option|textarea)\.js)|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],

@@ -1,9 +1,11 @@
-// The toolkit's form controls, pickers and progress bars that only pushed screens show, bound to
-// React here rather than through the toolkit's React package, whose single module would make
-// every signed-in start download and evaluate them with the tab frame. Same bindings, same types.
+// The toolkit's form controls, pickers and progress bars that only pushed screens and picker
+// sheets show, bound to React here rather than through the toolkit's React package, whose single
+// module would make every signed-in start download and evaluate them with the tab frame. Same
+// bindings, same types.
 import type * as IonicReact from '@ionic/react';
 import * as checkbox from '@ionic/core/components/ion-checkbox.js';
 import * as chip from '@ionic/core/components/ion-chip.js';
+import * as datetime from '@ionic/core/components/ion-datetime.js';
 import * as input from '@ionic/core/components/ion-input.js';
 import * as progressBar from '@ionic/core/components/ion-progress-bar.js';
 import * as range from '@ionic/core/components/ion-range.js';
@@ -94,3 +96,9 @@ export const IonCheckbox = control<typeof IonicReact.IonCheckbox>(
   { onIonChange: 'ionChange', ...focusEvents },
 );
 export const IonChip = control<typeof IonicReact.IonChip>('ion-chip', chip, chip.IonChip);
+export const IonDatetime = control<typeof IonicReact.IonDatetime>(
+  'ion-datetime',
+  datetime,
+  datetime.IonDatetime,
+  { onIonCancel: 'ionCancel', onIonChange: 'ionChange', ...focusEvents },
+);

@@ -1,8 +1,19 @@
-import { IonDatetime, useIonModal } from '@ionic/react';
+import { useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { connectionFailedMessage } from '../../features/auth/application/auth-controller';
 import { dateKey } from '../../features/workspace/domain/workspace-models';
+import { inform } from './business-ui';
+import { whenIdleAfterPaint } from './idle-work';
+import type * as FormControls from './ion-form-controls';
 import './picker-sheet.css';
+
+let controls: typeof FormControls | undefined;
+
+/** The picker's code, which comes with the pushed screens' controls: fetched ahead, or at the tap. */
+function loadPicker(): Promise<typeof FormControls> {
+  return import('./ion-form-controls').then((module) => (controls = module));
+}
 
 interface PickerRequest {
   presentation: 'date' | 'time';
@@ -15,7 +26,9 @@ interface PickerRequest {
 
 function PickerSheetContent(props: { request: RefObject<PickerRequest | undefined> }): ReactNode {
   const request = props.request.current;
-  if (!request) return null;
+  // The sheet is presented only once the picker's code is here.
+  const IonDatetime = controls?.IonDatetime;
+  if (!request || !IonDatetime) return null;
   return (
     <IonDatetime
       presentation={request.presentation}
@@ -69,6 +82,7 @@ function usePickerSheet(): (
   const closed = useRef<Promise<unknown>>(Promise.resolve());
   const committed = useRef<(() => void) | undefined>(undefined);
   const [dismissals, setDismissals] = useState(0);
+  useEffect(() => whenIdleAfterPaint(() => void loadPicker().catch(() => {})), []);
   useEffect(() => {
     committed.current?.();
     committed.current = undefined;
@@ -87,6 +101,13 @@ function usePickerSheet(): (
         cancel: () => close(undefined, 'cancel'),
       };
       await closed.current;
+      try {
+        await loadPicker();
+      } catch {
+        request.current = undefined;
+        void inform(connectionFailedMessage);
+        return undefined;
+      }
       (document.activeElement as HTMLElement | null)?.blur?.();
       return new Promise<string | undefined>((resolve) => {
         present({

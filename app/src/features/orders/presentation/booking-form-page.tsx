@@ -1,5 +1,6 @@
-import { IonButton, IonDatetime, IonModal, IonLabel, IonToggle } from '@ionic/react';
+import { IonButton, IonModal, IonLabel, IonToggle } from '@ionic/react';
 import {
+  IonDatetime,
   IonSegment,
   IonSegmentButton,
   IonSelect,

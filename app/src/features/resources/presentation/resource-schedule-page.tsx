@@ -1,6 +1,6 @@
-import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { IonDatetime } from '../../../core/widgets/ion-form-controls';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
 import { pickedDate } from '../../../core/widgets/picker-sheet';
