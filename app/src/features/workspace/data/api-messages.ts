@@ -31,6 +31,7 @@ import {
 } from '../domain/workspace-models';
 import type { GroupChanges, MemberChanges } from '../domain/workspace-repository';
 import { _OrdersApi } from './api-orders';
+import { historyLimit, sortByCreation } from './api-workspace-base';
 import {
   appSessionIdOf,
   decodeHistoryIndex,
@@ -109,13 +110,6 @@ function isGoneFailure(failure: unknown): failure is ApiFailure {
     failure instanceof ApiFailure &&
     failure.statusCode !== undefined &&
     goneStatuses.has(failure.statusCode)
-  );
-}
-
-/** Sorts in place by creation time; a message without one sorts at `missing` (ms since epoch). */
-function sortByCreation(messages: ChatMessage[], missing: number): ChatMessage[] {
-  return messages.sort(
-    (a, b) => (a.createdAt?.getTime() ?? missing) - (b.createdAt?.getTime() ?? missing),
   );
 }
 
@@ -420,9 +414,11 @@ export abstract class _MessagesApi extends _OrdersApi {
     const conversationId = conversation.id;
     const held = this.messagesByConversation.get(conversationId) ?? [];
     const heldServerIds = new Set(held.flatMap((message) => message.serverId ?? []));
+    // The newest held ones: older pages loaded past the limit are what the window may let go,
+    // and an id left out below the newest page ends the part of the answer that is complete.
     const windowIds = held
       .flatMap((message) => message.serverId ?? [])
-      .slice(0, windowIdsLimit)
+      .slice(-windowIdsLimit)
       .join(',');
     const query: Record<string, string | number> = { limit: historyPageSize };
     if (before !== undefined) query.beforeId = before;
@@ -477,7 +473,9 @@ export abstract class _MessagesApi extends _OrdersApi {
         });
       if (droppedOlder || hasMore) this.olderAvailable.set(conversationId, true);
       else if (!olderInAnswer) this.olderAvailable.set(conversationId, false);
-      this._keepNewest(conversationId, history);
+      // As long as the history is now: an older page that landed while this window was asked for
+      // stays (the user has just asked for it), and new messages let the oldest go.
+      this._keepNewest(conversationId, history, Math.max(historyLimit, local.length));
     } else {
       const merged = new Map<string, ChatMessage>();
       for (const message of fetched) merged.set(`s:${message.serverId}`, message);

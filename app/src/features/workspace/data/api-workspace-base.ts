@@ -125,8 +125,23 @@ const refreshSpacingMs = 3_000;
 const refreshDebounceMs = 250;
 const reloadDebounceMs = 800;
 const periodicRefreshMs = 30_000;
-const historyLimit = 1_000;
+export const historyLimit = 1_000;
 const chinaOffsetMs = 8 * 60 * 60 * 1000;
+
+/**
+ * Sorts a history in place by creation time (a message without one sorts at `missing`, ms since
+ * the epoch), and messages of the same moment by their server id, the order the server stored
+ * them in.
+ */
+export function sortByCreation(messages: ChatMessage[], missing: number): ChatMessage[] {
+  const order = (message: ChatMessage): number =>
+    message.serverId === undefined ? Number.MAX_SAFE_INTEGER : Number(message.serverId);
+  return messages.sort(
+    (a, b) =>
+      (a.createdAt?.getTime() ?? missing) - (b.createdAt?.getTime() ?? missing) ||
+      order(a) - order(b),
+  );
+}
 
 // Media access and caches.
 const mediaStaleMessage = '素材信息已更新，请重新打开。';
@@ -476,8 +491,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     const index = history.findIndex((known) => known.isSameAs(message));
     if (index >= 0) history[index] = message;
     else history.push(message);
-    const now = Date.now();
-    history.sort((a, b) => (a.createdAt?.getTime() ?? now) - (b.createdAt?.getTime() ?? now));
+    sortByCreation(history, Date.now());
     this._keepNewest(conversationId, history, limit);
     void this._persistHistory(conversationId);
   }
