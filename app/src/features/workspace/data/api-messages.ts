@@ -178,8 +178,13 @@ export abstract class _MessagesApi extends _OrdersApi {
     const generation = this.listGeneration.value;
     const readsBefore = this._readMarkSequence;
     const lease = this._badge.begin().catch(() => undefined);
-    const privateList = objects(await this.request(`/api/chat/${this.role}/list`));
-    const groupList = objects(await this.request('/api/group-chat/list'));
+    // Both lists at once: neither asks anything of the other.
+    const [privateAnswer, groupAnswer] = await Promise.all([
+      this.request(`/api/chat/${this.role}/list`),
+      this.request('/api/group-chat/list'),
+    ]);
+    const privateList = objects(privateAnswer);
+    const groupList = objects(groupAnswer);
     const fresh = [
       ...privateList.map((entry) =>
         conversationFromApi(entry, this._client, this.access, { direct: true }),
