@@ -4,19 +4,21 @@ import type { ReactNode, RefObject } from 'react';
 import { connectionFailedMessage } from '../../features/auth/application/auth-controller';
 import { dateKey } from '../../features/workspace/domain/workspace-models';
 import { inform } from './business-ui';
+import type * as Calendar from './calendar-picker';
 import { whenIdleAfterPaint } from './idle-work';
-import type * as FormControls from './ion-form-controls';
 import './picker-sheet.css';
 
-let controls: typeof FormControls | undefined;
+let calendar: typeof Calendar | undefined;
 
 /** The picker's code, which comes with the pushed screens' controls: fetched ahead, or at the tap. */
-function loadPicker(): Promise<typeof FormControls> {
-  return import('./ion-form-controls').then((module) => (controls = module));
+function loadPicker(): Promise<typeof Calendar> {
+  return import('./calendar-picker').then((module) => (calendar = module));
 }
 
 interface PickerRequest {
   presentation: 'date' | 'time';
+  /** What is being picked, shown above the wheels and naming the sheet. */
+  title?: string;
   value: string;
   min?: string;
   max?: string;
@@ -27,26 +29,29 @@ interface PickerRequest {
 function PickerSheetContent(props: { request: RefObject<PickerRequest | undefined> }): ReactNode {
   const request = props.request.current;
   // The sheet is presented only once the picker's code is here.
-  const IonDatetime = controls?.IonDatetime;
-  if (!request || !IonDatetime) return null;
+  const CalendarPicker = calendar?.CalendarPicker;
+  if (!request || !CalendarPicker) return null;
   return (
-    <IonDatetime
-      presentation={request.presentation}
-      locale="zh-CN"
-      hourCycle="h23"
-      value={request.value}
-      min={request.min}
-      max={request.max}
-      showDefaultButtons
-      doneText="确定"
-      cancelText="取消"
-      onIonChange={(event) => {
-        const value = event.detail.value;
-        if (typeof value === 'string') request.pick(value);
-      }}
-      onIonCancel={() => request.cancel()}
-      data-testid={`${request.presentation}-picker`}
-    />
+    <>
+      {request.title !== undefined ? (
+        <h2 className="tv-picker-sheet__title">{request.title}</h2>
+      ) : null}
+      <CalendarPicker
+        presentation={request.presentation}
+        value={request.value}
+        min={request.min}
+        max={request.max}
+        showDefaultButtons
+        doneText="确定"
+        cancelText="取消"
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          if (typeof value === 'string') request.pick(value);
+        }}
+        onIonCancel={() => request.cancel()}
+        data-testid={`${request.presentation}-picker`}
+      />
+    </>
   );
 }
 
@@ -114,6 +119,7 @@ function usePickerSheet(): (
           breakpoints: [0, 1],
           initialBreakpoint: 1,
           cssClass: 'tv-picker-sheet',
+          htmlAttributes: wanted.title !== undefined ? { 'aria-label': wanted.title } : undefined,
           onDidDismiss: (event) => {
             request.current = undefined;
             closed.current = Promise.all([
@@ -151,12 +157,15 @@ export function useDatePicker(): (options: {
   );
 }
 
-/** The time picker sheet (24-hour clock), starting on `initial` minutes after midnight. */
-export function useTimePicker(): (initial: number) => Promise<number | undefined> {
+/**
+ * The time picker sheet (24-hour clock), starting on `initial` minutes after midnight, headed by
+ * `title` when given.
+ */
+export function useTimePicker(): (initial: number, title?: string) => Promise<number | undefined> {
   const open = usePickerSheet();
   return useCallback(
-    async (initial) => {
-      const picked = await open({ presentation: 'time', value: clockValue(initial) });
+    async (initial, title) => {
+      const picked = await open({ presentation: 'time', value: clockValue(initial), title });
       return picked === undefined ? undefined : minutesOf(picked);
     },
     [open],

@@ -1,6 +1,5 @@
 import { IonButton, IonModal, IonLabel, IonToggle } from '@ionic/react';
 import {
-  IonDatetime,
   IonSegment,
   IonSegmentButton,
   IonSelect,
@@ -10,10 +9,13 @@ import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
+import { CalendarPicker } from '../../../core/widgets/calendar-picker';
+import '../../../core/widgets/picker-sheet.css';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
 import { usePageResult } from '../../../core/widgets/page-stack';
+import { addresses } from '../../../app/screen-addresses';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { uuidV4 } from '../../../core/util/ids';
 import { failureText } from '../../../core/widgets/failure-text';
@@ -26,7 +28,6 @@ import {
 } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
 import { LocationImage } from './location-image';
-import type { BookingFormResult } from './open-booking-form';
 import {
   centsOf,
   moneyPattern,
@@ -39,8 +40,8 @@ import {
 import './orders.css';
 
 /**
- * What the booking form opens with. Screens open it through `useOpenBookingForm` (below), which
- * shows the new booking's detail after creating:
+ * What the booking form opens with. Screens open it through `useOpenBookingForm`
+ * (open-booking-form.ts); after creating, the form gives way to the new booking's detail:
  *
  *   const openBookingForm = useOpenBookingForm();
  *   openBookingForm({ resourceId: girl.id, date: day, period: window });   a new booking
@@ -77,7 +78,7 @@ const girlMessage = '请选择预约对象';
 export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
-  const { pop } = usePageResult<BookingFormResult>();
+  const { pop, setResult } = usePageResult<Booking>();
   const edited = props.booking;
 
   const [girlId, setGirlId] = useState(() => edited?.girlId ?? props.resourceId ?? '');
@@ -218,7 +219,15 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         travelIncluded: outside ? travelIncluded : false,
       });
       // The form stays busy while it leaves.
-      if (open.current) pop({ booking: saved, created: edited === undefined });
+      if (!open.current) return;
+      if (edited !== undefined) {
+        pop(saved);
+        return;
+      }
+      // The new booking's detail takes the form's place, also where nothing opened the form (a
+      // reload, a link, the browser's forward), so back leads to the screen below the form.
+      setResult(saved);
+      void ui.pushPage(addresses.order(saved.id), { replace: true });
     } catch (error) {
       if (!open.current) return;
       void ui.inform(failureText(error));
@@ -246,7 +255,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       }
     >
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSelect
           className={
             showErrors && errors.girl
@@ -308,7 +317,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSegment
           value={outside ? 'out' : 'studio'}
           disabled={busy}
@@ -360,7 +369,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         ) : null}
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <FormFieldBox
           label="金额（元）"
           value={price}
@@ -405,49 +414,64 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         </p>
       </Surface>
 
-      <IonModal
-        isOpen={picker !== undefined}
-        onDidDismiss={() => setPicker(undefined)}
-        className="tv-booking-form__picker"
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-      >
-        {picker === 'date' ? (
-          <IonDatetime
-            presentation="date"
-            locale="zh-CN"
-            min={minDay}
-            max={maxDay}
-            value={dateKey(shownDate)}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              const chosen = fromIsoDay(String(event.detail.value ?? ''));
-              if (chosen) setDate(chosen);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-date-picker"
-          />
-        ) : picker === 'time' ? (
-          <IonDatetime
-            presentation="time"
-            locale="zh-CN"
-            hourCycle="h23"
-            value={timeValue}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              chooseTime(event.detail.value);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-time-picker"
-          />
-        ) : null}
-      </IonModal>
+      <PickerModal open={picker === 'date'} onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="date"
+          min={minDay}
+          max={maxDay}
+          value={dateKey(shownDate)}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            const chosen = fromIsoDay(String(event.detail.value ?? ''));
+            if (chosen) setDate(chosen);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-date-picker"
+        />
+      </PickerModal>
+      <PickerModal open={picker === 'time'} title="开始时间" onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="time"
+          value={timeValue}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            chooseTime(event.detail.value);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-time-picker"
+        />
+      </PickerModal>
     </BusinessPage>
+  );
+}
+
+/**
+ * The form's date or time sheet: the same sheet as every other picker, surface-coloured and full
+ * width; a `title` heads it and names it, as the schedule's time sheets are.
+ */
+function PickerModal(props: {
+  open: boolean;
+  title?: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onDismiss}
+      className="tv-picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      htmlAttributes={props.title !== undefined ? { 'aria-label': props.title } : undefined}
+    >
+      {props.title !== undefined ? <h2 className="tv-picker-sheet__title">{props.title}</h2> : null}
+      {props.open ? props.children : null}
+    </IonModal>
   );
 }

@@ -5,12 +5,6 @@ import type { Booking, TimePeriod } from '../../workspace/domain/workspace-model
 
 // Apart from the form itself, so that the lists that open it do not bring the form's code along.
 
-/** The result the form closes with: the saved booking and whether it was new. */
-export interface BookingFormResult {
-  readonly booking: Booking;
-  readonly created: boolean;
-}
-
 /** What a booking form opens for: an edit of `booking`, or a new booking with what is known. */
 export interface BookingFormChoice {
   readonly resourceId?: string | undefined;
@@ -20,25 +14,18 @@ export interface BookingFormChoice {
 }
 
 /**
- * Opens the booking form; after creating, the form gives way to the new booking's detail. Answers
- * the saved booking, or undefined when the form was closed without saving.
+ * Opens the booking form; after creating, the form gives way to the new booking's detail (the
+ * form does it itself). Answers the saved booking, or undefined when the form was closed without
+ * saving.
  */
 export function useOpenBookingForm(): (choice: BookingFormChoice) => Promise<Booking | undefined> {
   const ui = useBusinessUi();
   // One function while the page helpers stay, so lists can hand it to memoised rows.
   return useCallback(
-    async ({ resourceId, date, period, booking }) => {
-      const result =
-        booking === undefined
-          ? await ui.pushPage<BookingFormResult>(
-              addresses.bookingForm({ resourceId, date, start: period?.start }),
-            )
-          : await ui.pushPage<BookingFormResult>(addresses.bookingEdit(booking.id), {
-              input: booking,
-            });
-      if (result?.created) void ui.pushPage(addresses.order(result.booking.id));
-      return result?.booking;
-    },
+    ({ resourceId, date, period, booking }) =>
+      booking === undefined
+        ? ui.pushPage<Booking>(addresses.bookingForm({ resourceId, date, start: period?.start }))
+        : ui.pushPage<Booking>(addresses.bookingEdit(booking.id), { input: booking }),
     [ui],
   );
 }
