@@ -13,6 +13,7 @@ import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
 import { inform, persistentMessage } from '../core/widgets/business-ui';
+import { whenIdleAfterPaint } from '../core/widgets/idle-work';
 import { RingSpinner } from '../core/widgets/ring-spinner';
 import { PageHistory } from '../core/widgets/page-history';
 import { PageStackHost, usePushPage } from '../core/widgets/page-stack';
@@ -33,7 +34,7 @@ import { WorkspaceFailedPage } from './workspace-failed-page';
 import { WorkspaceShell } from './workspace-shell';
 import { NotificationOpener, type NotificationTaps } from './notification-opener';
 import { addressBook, addresses } from './screen-addresses';
-import { screenRoutes } from './workspace-routes';
+import { preloadStackScreens, screenRoutes } from './workspace-routes';
 import './business-app.css';
 
 type ReadyState = 'running' | 'failed' | 'done';
@@ -71,6 +72,8 @@ export function WorkspaceStack(props: {
     [given, role],
   );
   useEffect(() => () => pages.dispose(), [pages]);
+  // The pushed screens' code, once the first page has been drawn and the app idles.
+  useEffect(() => whenIdleAfterPaint(preloadStackScreens), []);
   return (
     <IonReactMemoryRouter initialEntries={['/']}>
       <PageStackHost history={pages}>

@@ -5,7 +5,7 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import type { ResourceProfile } from '../../workspace/domain/workspace-models';
 import { useWorkspaceState } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
+import { useOpenBookingForm } from '../../orders/presentation/open-booking-form';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
 import { addresses } from '../../../app/screen-addresses';
 import './resources.css';
