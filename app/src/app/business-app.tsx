@@ -96,6 +96,19 @@ function beginStart(repository: WorkspaceRepository): Promise<void> {
   return started;
 }
 
+// React may render the app and throw that render away (a part below that suspends on its first
+// mount), running the state's initialiser again: the repository's first start is made once.
+const firstStarts = new WeakMap<WorkspaceRepository, Promise<void>>();
+
+function firstStart(repository: WorkspaceRepository): Promise<void> {
+  let started = firstStarts.get(repository);
+  if (!started) {
+    started = beginStart(repository);
+    firstStarts.set(repository, started);
+  }
+  return started;
+}
+
 /**
  * Tells the user that a selection lost with the app's previous run was restored: a message that
  * stays until dismissed, whose "查看" opens the local media screen. Sits inside the page stack.
@@ -176,7 +189,7 @@ export function BusinessApp({
 
   // The start begins as the app is created, so the workspace's first request leaves with its
   // first render; each retry replaces it, and only the latest may settle the page.
-  const [start, setStart] = useState(() => beginStart(repository));
+  const [start, setStart] = useState(() => firstStart(repository));
   const [ready, setReady] = useState<ReadyState>('running');
   useEffect(() => {
     let latest = true;
