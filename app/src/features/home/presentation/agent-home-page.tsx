@@ -170,20 +170,17 @@ export function AgentHomePage(): ReactNode {
 }
 
 /**
- * The day's cards, inert while the day loads or has failed to; a day not read yet is neither empty
- * nor full: it says that it is loading, or why it could not be read (the page's failure strip
- * above carries "重新加载").
+ * The day's cards; a day not read yet is neither empty nor full: it says that it is loading, or
+ * why it could not be read (the page's failure strip above carries "重新加载"). While the day loads
+ * a cover over the block takes the taps, and a failed day's block is inert: neither restyles the
+ * cards, so the answer is drawn at once.
  */
 function DayContent(props: { load: RemoteLoad; cards: ReactNode; known: boolean }): ReactNode {
   const { load, cards, known } = props;
   useSyncExternalStore(load.subscribe, load.getVersion);
   const failed = load.error !== undefined;
   return (
-    <div
-      className="tv-home__day"
-      inert={load.loading || failed}
-      aria-busy={load.loading || undefined}
-    >
+    <div className="tv-home__day" inert={failed} aria-busy={load.loading || undefined}>
       {cards !== undefined ? (
         cards
       ) : !known && failed ? (
@@ -193,6 +190,7 @@ function DayContent(props: { load: RemoteLoad; cards: ReactNode; known: boolean 
       ) : (
         <EmptyState message="当天暂无可约资源" />
       )}
+      {load.loading ? <div className="tv-home__day-cover" /> : null}
     </div>
   );
 }
