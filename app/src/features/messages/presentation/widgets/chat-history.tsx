@@ -10,6 +10,7 @@ import {
 } from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { bubbleRevision, MessageBubble, type MessageBubbleProps } from './message-bubble';
+import { daySeparator } from './message-time';
 
 // How close to the end of the list still counts as at the bottom, in pixels.
 const bottomThreshold = 48;
@@ -204,19 +205,31 @@ function ChatHistoryContent(props: {
         }}
         context={{ hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder }}
         components={historyParts}
-        itemContent={(_, message) => (
-          <MessageBubble
-            repository={props.repository}
-            conversation={props.conversation}
-            message={message}
-            ui={props.ui}
-            onReply={props.onReply}
-            player={props.player}
-            onOpenPicture={props.onOpenPicture}
-            clipboard={props.clipboard}
-            revision={bubbleRevision(message, props.conversation)}
-          />
-        )}
+        itemContent={(index, message) => {
+          // The day above the first message of each day, so times of other days never read as
+          // today's; inside the item, so the list's indices stay those of the messages.
+          const day = daySeparator(message, messages[index - firstIndex - 1], new Date());
+          return (
+            <>
+              {day !== undefined ? (
+                <div className="tv-history__day" data-testid="history-day">
+                  {day}
+                </div>
+              ) : null}
+              <MessageBubble
+                repository={props.repository}
+                conversation={props.conversation}
+                message={message}
+                ui={props.ui}
+                onReply={props.onReply}
+                player={props.player}
+                onOpenPicture={props.onOpenPicture}
+                clipboard={props.clipboard}
+                revision={bubbleRevision(message, props.conversation)}
+              />
+            </>
+          );
+        }}
         data-testid="chat-history"
       />
       {props.status}
