@@ -172,8 +172,8 @@ export function AgentHomePage(): ReactNode {
 /**
  * The day's cards; a day not read yet is neither empty nor full: it says that it is loading, or
  * why it could not be read (the page's failure strip above carries "重新加载"). While the day loads
- * a cover over the block takes the taps, and a failed day's block is inert: neither restyles the
- * cards, so the answer is drawn at once.
+ * a cover over the block takes its taps (making the cards inert would restyle every card at the
+ * tap and again at the answer); a failed day's block is inert.
  */
 function DayContent(props: { load: RemoteLoad; cards: ReactNode; known: boolean }): ReactNode {
   const { load, cards, known } = props;
