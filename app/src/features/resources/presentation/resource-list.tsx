@@ -10,6 +10,8 @@ import { ResourceCard, type ResourceCardActions } from './resource-card';
 import { addresses } from '../../../app/screen-addresses';
 import './resources.css';
 
+const cardHeight = 172;
+
 /** Resource cards of one date, drawn only near the visible part of the page. */
 export function ResourceList(props: {
   resources: readonly ResourceProfile[];
@@ -44,6 +46,9 @@ export function ResourceList(props: {
         <Virtuoso
           customScrollParent={scroller}
           data={resources}
+          // A card with one window, with the gap below it (resources.css): the first render draws
+          // the rows at once instead of first drawing one to measure it.
+          defaultItemHeight={cardHeight}
           increaseViewportBy={600}
           itemContent={(index, resource) => (
             <div className="tv-resource-list__item">
