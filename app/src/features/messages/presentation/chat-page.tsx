@@ -355,7 +355,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   );
 
   const loadOlder = useCallback(
-    () => void ui.perform(() => repository.loadOlderMessages(id)),
+    () => ui.perform(() => repository.loadOlderMessages(id)),
     [ui, repository, id],
   );
 

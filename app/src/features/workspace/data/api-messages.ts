@@ -137,6 +137,19 @@ function isBuiltInSticker(asset: MediaAsset): boolean {
   return asset.serverId?.startsWith('builtin-') === true;
 }
 
+/** An opening started before its screen; `visible` is the screen's once it takes it over. */
+interface PreparedOpening {
+  readonly at: number;
+  visible: () => boolean;
+  opening: Promise<void>;
+}
+
+/**
+ * How long an opening started at a tap waits for its screen to take it over; a screen that comes
+ * later (or never) opens afresh.
+ */
+const preparedOpeningMs = 3_000;
+
 export abstract class _MessagesApi extends _OrdersApi {
   /** Grows when a conversation deletion starts and ends; a list load started before is dropped. */
   protected readonly listGeneration = new Generation();
@@ -152,6 +165,8 @@ export abstract class _MessagesApi extends _OrdersApi {
   /** Counts answered read marks; each conversation keeps the count at its last one. */
   private _readMarkSequence = 0;
   private readonly _readMarksDone = new Map<string, number>();
+  /** Openings started at a tap, waiting for their screen (`prepareConversation`). */
+  private readonly _preparedOpenings = new Map<string, PreparedOpening>();
 
   // ── Deletion hooks ──────────────────────────────────────────────────────────────────────────
 
@@ -303,6 +318,38 @@ export abstract class _MessagesApi extends _OrdersApi {
    * local history the synchronisation is waited for and its failure is the failure of opening.
    */
   override async openConversation(conversationId: string, isVisible: () => boolean): Promise<void> {
+    const prepared = this._preparedOpenings.get(conversationId);
+    this._preparedOpenings.delete(conversationId);
+    if (prepared !== undefined && Date.now() - prepared.at <= preparedOpeningMs) {
+      prepared.visible = isVisible;
+      return prepared.opening;
+    }
+    return this._open(conversationId, isVisible);
+  }
+
+  /**
+   * Starts opening a conversation before its screen is there (at the tap that opens it), so that
+   * its history is on its way while the screen mounts. The screen's own `openConversation` soon
+   * after takes this opening over, with its visibility for the read mark; until then the chat
+   * does not count as visible.
+   */
+  override prepareConversation(conversationId: string): void {
+    const running = this._preparedOpenings.get(conversationId);
+    if (!this.valid || (running !== undefined && Date.now() - running.at <= preparedOpeningMs)) {
+      return;
+    }
+    const prepared: PreparedOpening = {
+      at: Date.now(),
+      visible: () => false,
+      opening: Promise.resolve(),
+    };
+    prepared.opening = this._open(conversationId, () => prepared.visible());
+    // Whoever takes it over sees its failure; one never taken over fails quietly.
+    prepared.opening.catch(() => undefined);
+    this._preparedOpenings.set(conversationId, prepared);
+  }
+
+  private async _open(conversationId: string, isVisible: () => boolean): Promise<void> {
     this.check();
     this.conversation(conversationId);
     await this.revealConversation(conversationId);
