@@ -137,11 +137,21 @@ function isBuiltInSticker(asset: MediaAsset): boolean {
   return asset.serverId?.startsWith('builtin-') === true;
 }
 
-/** An opening started before its screen; `visible` is the screen's once it takes it over. */
+/** An opening started before its screen; `visible` is the screen's, once it takes it over. */
 interface PreparedOpening {
   readonly at: number;
-  visible: () => boolean;
+  visible: (() => boolean) | undefined;
+  /** The synchronisation ended before a screen took the opening over. */
+  readLeftOut: boolean;
   opening: Promise<void>;
+}
+
+function visibleNow(isVisible: () => boolean): boolean {
+  try {
+    return isVisible() !== false;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -322,7 +332,12 @@ export abstract class _MessagesApi extends _OrdersApi {
     this._preparedOpenings.delete(conversationId);
     if (prepared !== undefined && Date.now() - prepared.at <= preparedOpeningMs) {
       prepared.visible = isVisible;
-      return prepared.opening;
+      await prepared.opening;
+      // Synchronised before the screen was there to be seen: the read mark it left out.
+      if (prepared.readLeftOut && this.valid && visibleNow(isVisible)) {
+        this.readConversation(conversationId).catch(() => undefined);
+      }
+      return;
     }
     return this._open(conversationId, isVisible);
   }
@@ -340,10 +355,15 @@ export abstract class _MessagesApi extends _OrdersApi {
     }
     const prepared: PreparedOpening = {
       at: Date.now(),
-      visible: () => false,
+      visible: undefined,
+      readLeftOut: false,
       opening: Promise.resolve(),
     };
-    prepared.opening = this._open(conversationId, () => prepared.visible());
+    prepared.opening = this._open(conversationId, () => {
+      if (prepared.visible !== undefined) return prepared.visible();
+      prepared.readLeftOut = true;
+      return false;
+    });
     // Whoever takes it over sees its failure; one never taken over fails quietly.
     prepared.opening.catch(() => undefined);
     this._preparedOpenings.set(conversationId, prepared);
@@ -389,13 +409,7 @@ export abstract class _MessagesApi extends _OrdersApi {
       }
       throw failure;
     }
-    let visible: boolean;
-    try {
-      visible = isVisible() !== false;
-    } catch {
-      visible = false;
-    }
-    if (this.valid && visible) this.readConversation(conversationId).catch(() => undefined);
+    if (this.valid && visibleNow(isVisible)) this.readConversation(conversationId).catch(() => undefined);
   }
 
   /**

@@ -65,7 +65,7 @@ function ChatHistoryContent(props: {
   ui: MessageBubbleProps['ui'];
   onReply: (message: ChatMessage) => void;
   player: MessageBubbleProps['player'];
-  onOpenPicture: (message: ChatMessage) => void;
+  onOpenPicture: MessageBubbleProps['onOpenPicture'];
   clipboard: MessageBubbleProps['clipboard'];
   /** A status strip over the top of the list; over it, so the messages never move for it. */
   status?: ReactNode;
