@@ -409,7 +409,8 @@ export abstract class _MessagesApi extends _OrdersApi {
       }
       throw failure;
     }
-    if (this.valid && visibleNow(isVisible)) this.readConversation(conversationId).catch(() => undefined);
+    if (this.valid && visibleNow(isVisible))
+      this.readConversation(conversationId).catch(() => undefined);
   }
 
   /**

@@ -29,7 +29,12 @@ const olderReach = 1.5;
  */
 type View =
   | { readonly bottom: true }
-  | { readonly bottom: false; readonly key: string; readonly index: number; readonly offset: number };
+  | {
+      readonly bottom: false;
+      readonly key: string;
+      readonly index: number;
+      readonly offset: number;
+    };
 
 const atBottom: View = { bottom: true };
 
@@ -107,7 +112,8 @@ function ChatHistoryContent(props: {
   let above = 0;
   for (let index = 0; index < span.start; index += 1) above += heightOf(messages[index]!);
   let below = 0;
-  for (let index = span.end; index < messages.length; index += 1) below += heightOf(messages[index]!);
+  for (let index = span.end; index < messages.length; index += 1)
+    below += heightOf(messages[index]!);
 
   /** Puts the view back where `view` says, after a drawing or a change of heights. */
   function restoreView(): void {
@@ -378,7 +384,7 @@ function spanAround(
   if (bottom) {
     end = count;
     start = count;
-    for (let filled = 0; start > 0 && filled < viewHeight + drawnAbove; ) {
+    for (let filled = 0; start > 0 && filled < viewHeight + drawnAbove;) {
       start -= 1;
       filled += heightOf(messages[start]!);
     }
@@ -387,7 +393,7 @@ function spanAround(
   for (let filled = 0; end < count && filled < viewHeight + drawnBelow; end += 1) {
     filled += heightOf(messages[end]!);
   }
-  for (let filled = 0; start > 0 && filled < drawnAbove; ) {
+  for (let filled = 0; start > 0 && filled < drawnAbove;) {
     start -= 1;
     filled += heightOf(messages[start]!);
   }
