@@ -84,17 +84,38 @@ function ChatHistoryContent(props: {
   // of ours, or the list growing below the bottom, does not while new messages are coming in.
   const userScrolling = useRef(false);
   const arrivedSinceBottom = useRef(0);
+  // The scroll position of the last scroll event (which way the reader goes), and the one the view
+  // was last taken at or put to.
   const lastScrollTop = useRef(0);
+  const seenTop = useRef(0);
   const loadingOlder = useRef(false);
   const [hint, setHint] = useState(false);
   const [, redraw] = useState(0);
 
-  const latest = useRef({ messages, hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder });
-  latest.current = { messages, hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder };
+  const latest = useRef({ hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder });
+  latest.current = { hasOlder: props.hasOlder, onLoadOlder: props.onLoadOlder };
+  // Laid out hidden since the view was last put: the position the page comes back with is not
+  // the reader's, the view is put back instead.
+  const wasHidden = useRef(false);
 
   const heightOf = (message: ChatMessage): number =>
     heights.current.get(keyOf(message)) ?? estimatedHeight;
   const viewHeight = (): number => scroller.current?.clientHeight || window.innerHeight;
+  // What the last commit drew, which the elements on screen are.
+  const committed = useRef(messages);
+  const drawn = useRef<Span>({ start: 0, end: 0 });
+
+  // A scroll whose event has not come yet (it comes with the next frame) is taken now, from the
+  // page as it is, so that this drawing keeps the view where the reader has just put it.
+  const pending = scroller.current;
+  if (
+    pending !== null &&
+    !wasHidden.current &&
+    !isHidden(pending) &&
+    pending.scrollTop !== seenTop.current
+  ) {
+    takeView(pending.scrollTop);
+  }
 
   // Where the view's top message is now: by its key, else near where it was.
   const current = view.current;
@@ -107,8 +128,6 @@ function ChatHistoryContent(props: {
     anchor = found >= 0 ? found : Math.min(current.index, messages.length);
   }
   const span = spanAround(messages, anchor, current.bottom, heightOf, viewHeight());
-  const drawn = useRef<Span>(span);
-  drawn.current = span;
   let above = 0;
   for (let index = 0; index < span.start; index += 1) above += heightOf(messages[index]!);
   let below = 0;
@@ -118,7 +137,7 @@ function ChatHistoryContent(props: {
   /** Puts the view back where `view` says, after a drawing or a change of heights. */
   function restoreView(): void {
     const element = scroller.current;
-    if (element === null) return;
+    if (element === null || isHidden(element)) return;
     const wanted = view.current;
     let top: number;
     if (wanted.bottom) top = element.scrollHeight - element.clientHeight;
@@ -128,7 +147,22 @@ function ChatHistoryContent(props: {
       top = item.offsetTop + wanted.offset;
     }
     if (Math.abs(element.scrollTop - top) >= 1) element.scrollTop = top;
-    lastScrollTop.current = element.scrollTop;
+    seenTop.current = element.scrollTop;
+  }
+
+  /** Takes the view from the scroll position `top`. */
+  function takeView(top: number): void {
+    seenTop.current = top;
+    // At the bottom every message so far is followed; from here on leaving it ends the following.
+    if (scrolledToBottom()) {
+      arrivedSinceBottom.current = 0;
+      userScrolling.current = false;
+      view.current = atBottom;
+    } else if (!view.current.bottom || userScrolling.current || arrivedSinceBottom.current === 0) {
+      // A new message below the bottom pushes the bottom away for a moment before the list
+      // follows it: that is not the reader leaving.
+      view.current = viewAt(top);
+    }
   }
 
   /**
@@ -136,7 +170,7 @@ function ChatHistoryContent(props: {
    * above the first message, where the list's top is in view).
    */
   function viewAt(scrollTop: number): View {
-    const list = latest.current.messages;
+    const list = committed.current;
     const { start, end } = drawn.current;
     const at = (index: number, top: number): View => {
       const message = list[index];
@@ -187,19 +221,11 @@ function ChatHistoryContent(props: {
     );
   }
 
-  /** At the bottom every message so far is followed; from here on leaving it ends the following. */
-  function reachedBottom(): void {
-    arrivedSinceBottom.current = 0;
-    userScrolling.current = false;
-    view.current = atBottom;
-    setHint(false);
-  }
-
   /** Draws again when the view comes near the edge of what is drawn. */
   function checkSpan(): void {
     const element = scroller.current;
-    if (element === null) return;
-    const list = latest.current.messages;
+    if (element === null || isHidden(element)) return;
+    const list = committed.current;
     const { start, end } = drawn.current;
     const first = list[start] && items.current.get(keyOf(list[start]!));
     const last = end > start ? items.current.get(keyOf(list[end - 1]!)) : undefined;
@@ -226,16 +252,13 @@ function ChatHistoryContent(props: {
   const handlers = useRef({ onScroll: () => {} });
   handlers.current.onScroll = () => {
     const element = scroller.current;
-    if (element === null) return;
+    // A page laid out hidden (another page over it) has no view to take.
+    if (element === null || isHidden(element) || wasHidden.current) return;
     const top = element.scrollTop;
     const upwards = top < lastScrollTop.current;
     lastScrollTop.current = top;
-    if (scrolledToBottom()) reachedBottom();
-    else if (!view.current.bottom || userScrolling.current || arrivedSinceBottom.current === 0) {
-      // A new message below the bottom pushes the bottom away for a moment before the list
-      // follows it: that is not the reader leaving.
-      view.current = viewAt(top);
-    }
+    takeView(top);
+    if (scrolledToBottom()) setHint(false);
     if (upwards && top < element.clientHeight * olderReach && latest.current.hasOlder) {
       loadOlder();
     }
@@ -244,6 +267,8 @@ function ChatHistoryContent(props: {
 
   // The view stays put through every drawing.
   useLayoutEffect(() => {
+    committed.current = messages;
+    drawn.current = span;
     restoreView();
   });
 
@@ -253,6 +278,15 @@ function ChatHistoryContent(props: {
     typeof ResizeObserver === 'undefined'
       ? undefined
       : new ResizeObserver((entries) => {
+          const element = scroller.current;
+          // Hidden, everything measures nothing: the heights learnt before stand.
+          if (element === null) return;
+          if (isHidden(element)) {
+            wasHidden.current = true;
+            return;
+          }
+          if (wasHidden.current) wasHidden.current = false;
+          else if (element.scrollTop !== seenTop.current) takeView(element.scrollTop);
           for (const entry of entries) {
             const element = entry.target as HTMLElement;
             const key = element.dataset.key;
@@ -364,6 +398,11 @@ function ChatHistoryContent(props: {
       ) : null}
     </div>
   );
+}
+
+/** Whether the list is laid out hidden, as under another page of the stack. */
+function isHidden(element: HTMLElement): boolean {
+  return element.clientHeight === 0;
 }
 
 /**
