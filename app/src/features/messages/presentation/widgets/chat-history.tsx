@@ -77,6 +77,7 @@ function ChatHistoryContent(props: {
 }): ReactNode {
   const { messages } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const items = useRef(new Map<string, HTMLElement>());
   const view = useRef<View>(atBottom);
@@ -257,7 +258,9 @@ function ChatHistoryContent(props: {
     const top = element.scrollTop;
     const upwards = top < lastScrollTop.current;
     lastScrollTop.current = top;
-    takeView(top);
+    // The event of a scroll of ours: the view is where it was put, whatever has moved since
+    // (what moved is put right as it is measured).
+    if (top !== seenTop.current || userScrolling.current) takeView(top);
     if (scrolledToBottom()) setHint(false);
     if (upwards && top < element.clientHeight * olderReach && latest.current.hasOlder) {
       loadOlder();
@@ -302,11 +305,15 @@ function ChatHistoryContent(props: {
     if (element === null) return undefined;
     const listener = () => handlers.current.onScroll();
     element.addEventListener('scroll', listener, { passive: true });
-    // The scroller itself: a page shown after it was laid out hidden, a keyboard taking space.
+    // The scroller itself (a page shown after it was laid out hidden, a keyboard taking space)
+    // and all it holds (the top's button drawn late, spacers).
+    const inside = content.current;
     observer?.observe(element);
+    if (inside !== null) observer?.observe(inside);
     return () => {
       element.removeEventListener('scroll', listener);
       observer?.unobserve(element);
+      if (inside !== null) observer?.unobserve(inside);
     };
   }, [observer]);
 
@@ -358,36 +365,38 @@ function ChatHistoryContent(props: {
       onKeyDown={userScrolls}
     >
       <div className="tv-history__list" ref={scroller} data-testid="chat-history">
-        {props.hasOlder ? (
-          <div className="tv-history__older">
-            <IonButton fill="clear" size="small" onClick={loadOlder}>
-              加载更早消息
-            </IonButton>
-          </div>
-        ) : (
-          <div className="tv-history__top" />
-        )}
-        <div style={{ height: above }} aria-hidden="true" />
-        {drawnMessages.map((message) => {
-          const key = keyOf(message);
-          return (
-            <div key={key} className="tv-history__item" data-key={key} ref={itemRef(key)}>
-              <MessageBubble
-                repository={props.repository}
-                conversation={props.conversation}
-                message={message}
-                ui={props.ui}
-                onReply={props.onReply}
-                player={props.player}
-                onOpenPicture={props.onOpenPicture}
-                clipboard={props.clipboard}
-                revision={bubbleRevision(message, props.conversation)}
-              />
+        <div ref={content}>
+          {props.hasOlder ? (
+            <div className="tv-history__older">
+              <IonButton fill="clear" size="small" onClick={loadOlder}>
+                加载更早消息
+              </IonButton>
             </div>
-          );
-        })}
-        <div style={{ height: below }} aria-hidden="true" />
-        <div className="tv-history__bottom" />
+          ) : (
+            <div className="tv-history__top" />
+          )}
+          <div style={{ height: above }} aria-hidden="true" />
+          {drawnMessages.map((message) => {
+            const key = keyOf(message);
+            return (
+              <div key={key} className="tv-history__item" data-key={key} ref={itemRef(key)}>
+                <MessageBubble
+                  repository={props.repository}
+                  conversation={props.conversation}
+                  message={message}
+                  ui={props.ui}
+                  onReply={props.onReply}
+                  player={props.player}
+                  onOpenPicture={props.onOpenPicture}
+                  clipboard={props.clipboard}
+                  revision={bubbleRevision(message, props.conversation)}
+                />
+              </div>
+            );
+          })}
+          <div style={{ height: below }} aria-hidden="true" />
+          <div className="tv-history__bottom" />
+        </div>
       </div>
       {props.status}
       {hint ? (
