@@ -10,6 +10,7 @@ import {
   dayFromToday,
   expect,
   openMessagesTab,
+  sendDirect,
   signIn,
   test,
 } from './support/workspace';
@@ -141,6 +142,43 @@ test('the tapped chat picture fills the screen in the frame after the tap, then 
   await page.goBack();
   await expect(picture).toBeInViewport();
   await expect(page.locator('.tv-picture-handoff')).toHaveCount(0);
+});
+
+test('back from the viewer, a reader above the newest messages is where he was', async ({
+  page,
+  server,
+}) => {
+  await sendPictures(server, [['走廊.png', [90, 60, 160]]]);
+  await sendDirect(
+    server,
+    'agent1',
+    'girl1',
+    Array.from({ length: 40 }, (_, index) => `图片之后的第${index + 1}条`),
+  );
+  await signIn(page, server, 'girl1');
+  await openMessagesTab(page);
+  await conversationRow(page, '林经纪').click();
+  await expect(chatScreen(page).getByText('图片之后的第40条')).toBeInViewport();
+  const picture = chatScreen(page).getByTestId('message-picture').last();
+  // Scrolled up as a reader does, until the picture is in the middle of the view.
+  await expect(async () => {
+    await chatScreen(page).locator('.tv-history__list').hover();
+    await page.mouse.wheel(0, -400);
+    const box = (await picture.count()) > 0 ? await picture.boundingBox() : null;
+    expect(box !== null && box.y > 200 && box.y < 600).toBe(true);
+  }).toPass();
+  await expect(picture.locator('img')).toBeVisible();
+  const before = (await picture.boundingBox())!.y;
+
+  await picture.click();
+  await expect(page.locator(`${viewer} [data-testid="image-viewer-title"]`)).toBeVisible();
+  await expect(chatScreen(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(picture).toBeInViewport();
+  await expect
+    .poll(async () => Math.round((await picture.boundingBox())!.y))
+    .toBe(Math.round(before));
+  await expect(chatScreen(page).getByText('图片之后的第40条')).not.toBeInViewport();
 });
 
 test('a chat picture opens drawn in the middle of the screen; swiping and zooming follow', async ({
