@@ -108,7 +108,7 @@ test('the tapped chat picture fills the screen in the frame after the tap, then 
   const picture = chatScreen(page).getByTestId('message-picture').last();
   await expect(picture.locator('img')).toBeVisible();
 
-  const firstFrame = await picture.evaluate(async (button) => {
+  const firstFrame = await picture.evaluate(async (button: HTMLElement) => {
     const own = button.querySelector('img')!;
     await own.decode();
     button.click();
