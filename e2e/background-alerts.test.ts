@@ -9,6 +9,7 @@ import {
   expect,
   fillOutingForGirl1,
   openMessagesTab,
+  realtimeSessions,
   sendDirect,
   signIn,
   signedIn,
@@ -189,9 +190,12 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     await openNotificationSettings(girl);
     await expectAccessible(girl, '.ion-page:not(.ion-page-hidden)');
     expect((await recordedIn(girl)).asked).toBe(0);
+    const sessions = realtimeSessions(girl);
     await setSwitch(girl, 'notifications-switch', true);
-    expect((await recordedIn(girl)).asked).toBe(1);
+    // The switch shows "on" while the alerts start; vibration is offered once they are on.
     await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
+    expect((await recordedIn(girl)).asked).toBe(1);
+    await alertsListening(sessions);
     await backToHome(girl);
 
     let behind = await girlBrowser.sendToBackground();
@@ -260,10 +264,32 @@ async function signOut(page: Page): Promise<void> {
   await expect(page.getByTestId('login-button')).toBeEnabled();
 }
 
-/** Changes the notification settings, then leaves them for the home tab. */
+/**
+ * Waits until the alerts' worker has its realtime session up (`sessions` counts those the page
+ * opened since the change): it hears only what comes after.
+ */
+async function alertsListening(sessions: () => number): Promise<void> {
+  await expect.poll(sessions).toBeGreaterThanOrEqual(1);
+}
+
+/**
+ * Changes the notification settings, then leaves them for the home tab. With alerts on, every
+ * change starts their worker's session anew, which is waited for.
+ */
 async function changeSettings(page: Page, switches: Record<string, boolean>): Promise<void> {
   await openNotificationSettings(page);
+  const sessions = realtimeSessions(page);
   for (const [testId, on] of Object.entries(switches)) await setSwitch(page, testId, on);
+  // The sound is in use once stored, which the preview follows.
+  const sound = switches['sound-switch'];
+  if (sound !== undefined) {
+    await expect(page.getByTestId('preview-sound')).toHaveJSProperty('disabled', !sound);
+  }
+  const alerts = page.getByTestId('notifications-switch');
+  if (await alerts.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)) {
+    await expect(page.getByTestId('vibration-switch')).toBeEnabled();
+    await alertsListening(sessions);
+  }
   await backToHome(page);
 }
 
@@ -401,26 +427,55 @@ interface WorkerShown {
   data: string;
 }
 
-/** The notifications the app's service worker holds (shown, not yet clicked or closed). */
+/**
+ * The notifications the app's service worker holds (shown, not yet clicked or closed). Read only
+ * once the app has finished showing what is awaited (`finishedShowing`): Chromium counts a
+ * notification whose list is read while it is still being shown as closed, and drops it.
+ */
 const shownByWorker = `self.registration.getNotifications().then((list) =>
   list.map((shown) => ({ title: shown.title, body: shown.body, data: shown.data })))`;
+
+/** From now on the app's tab notes the text of each notification once it is shown. */
+const noteShown = `(() => {
+  if (window.tavroShown !== undefined) return;
+  const shown = (window.tavroShown = []);
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    await show.call(this, title, options);
+    shown.push(options?.body ?? title);
+  };
+})()`;
+
+/** Waits until the app in `tab` (noting with `noteShown`) has shown a notification of `text`. */
+async function finishedShowing(tab: BackgroundTab, text: string): Promise<void> {
+  await expect.poll(() => tab.evaluate<string[]>('window.tavroShown')).toContain(text);
+}
 
 /**
  * A click on the worker's notification titled `title`, as the browser dispatches it to the worker
  * (a headless browser offers no way to click one). The browser lets a worker open or focus a window
  * only during a real click, so the window the worker asks to open is answered here: it is recorded
- * and opened by the test, as the browser would open it. Answers the addresses asked for.
+ * and opened by the test, as the browser would open it. Answers the addresses asked for once the
+ * work the worker's handler hands to `waitUntil` has ended, as the browser waits for it.
  */
 function clickInWorker(title: string): string {
   return `(async () => {
     const opened = [];
     self.clients.openWindow = async (url) => (opened.push(url), null);
     const shown = (await self.registration.getNotifications()).find((each) => each.title === ${JSON.stringify(title)});
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const click = new NotificationEvent('notificationclick', { notification: shown });
+    const work = [];
+    // An event made by a script may not extend its life itself; its work is awaited here.
+    click.waitUntil = (promise) => void work.push(promise);
+    self.dispatchEvent(click);
+    await Promise.all(work);
     return opened;
   })()`;
 }
+
+/** The app's windows that its service worker sees. */
+const windowsOfWorker = `self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  .then((list) => list.length)`;
 
 test('through the service worker: a click opens its screen in the open tab, or in a new one once the tab is closed; alerts stay on across a reload and a new start', async ({
   browser,
@@ -443,19 +498,25 @@ test('through the service worker: a click opens its screen in the open tab, or i
 
     await openNotificationSettings(girl);
     await setSwitch(girl, 'notifications-switch', true);
+    // The switch shows "on" while the alerts start; vibration is offered once they are on.
+    await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
     // A reload keeps them on: the page shows the settings again, its switch on.
+    let sessions = realtimeSessions(girl);
     await girl.reload();
     await expect(girl.getByTestId('notifications-switch')).toHaveJSProperty('checked', true);
+    // The alerts' worker hears only what comes once its own realtime session is up, beside the
+    // page's.
+    await expect.poll(sessions).toBeGreaterThanOrEqual(2);
     await backToHome(girl);
 
     // A message while the tab is behind: the worker holds its notification; a click opens the
     // chat in that tab.
     let behind = await girlBrowser.sendToBackground();
     await expect.poll(() => behind.evaluate<string>('document.visibilityState')).toBe('hidden');
+    await behind.evaluate(noteShown);
     await sendDirect(server, 'agent1', 'girl1', ['工作者送来的消息']);
-    await expect
-      .poll(async () => (await shown()).map((each) => each.body))
-      .toEqual(['工作者送来的消息']);
+    await finishedShowing(behind, '工作者送来的消息');
+    expect((await shown()).map((each) => each.body)).toEqual(['工作者送来的消息']);
     expect(JSON.parse((await shown())[0]!.data)).toEqual({
       accountId: '3',
       path: `/girl/chat/${agentId}`,
@@ -472,25 +533,31 @@ test('through the service worker: a click opens its screen in the open tab, or i
     // A booking change while behind, then the tab is closed: the click opens a new window at the
     // booking's address, which shows it once the saved session is restored.
     behind = await girlBrowser.sendToBackground();
+    await behind.evaluate(noteShown);
     const bookingId = await bookGirl1(agent);
-    await expect
-      .poll(async () => (await shown()).map((each) => each.title))
-      .toEqual(['预约信息有更新']);
+    await finishedShowing(behind, '打开 App 查看最新订单安排。');
+    expect((await shown()).map((each) => each.title)).toEqual(['预约信息有更新']);
     await girlBrowser.closeTabs(server.origin);
+    // The worker hears of closed windows on its own time; until then it would tell the old one.
+    await expect.poll(() => girlBrowser.evaluateInWorker<number>(windowsOfWorker)).toBe(0);
     const [opened] = await girlBrowser.evaluateInWorker<string[]>(clickInWorker('预约信息有更新'));
     expect(new URL(opened!, server.origin).pathname).toBe(`/orders/${bookingId}`);
-    girl = await girlBrowser.openTab(new URL(opened!, server.origin).href);
+    girl = await girlBrowser.openTab(
+      new URL(opened!, server.origin).href,
+      (tab) => (sessions = realtimeSessions(tab)),
+    );
     await expect(
       girl.locator('.tv-business-page', { has: girl.locator('.tv-order-progress') }),
     ).toContainText(`#${bookingId}`);
     expect(new URL(girl.url()).pathname + new URL(girl.url()).search).toBe(`/orders/${bookingId}`);
 
     // This new start runs the alerts again.
+    await expect.poll(sessions).toBeGreaterThanOrEqual(2);
     behind = await girlBrowser.sendToBackground();
+    await behind.evaluate(noteShown);
     await sendDirect(server, 'agent1', 'girl1', ['新窗口里也有提醒']);
-    await expect
-      .poll(async () => (await shown()).map((each) => each.body))
-      .toContain('新窗口里也有提醒');
+    await finishedShowing(behind, '新窗口里也有提醒');
+    expect((await shown()).map((each) => each.body)).toContain('新窗口里也有提醒');
   } finally {
     await girlBrowser.close();
   }

@@ -288,10 +288,9 @@ test('the server killed in the middle of sending loses nothing it acknowledged, 
   const stored = (await girlHistory(server)).map((message) => message.content);
   for (const text of acknowledged) expect(stored).toContain(text);
 
-  // The app's realtime session comes back (its reconnection backs off up to 15 s, and a send
-  // meanwhile waits for it, then fails). Failed ones the server had stored, only their answers
-  // lost, show sent once the history is loaded again; the others are tried again, one tap each,
-  // oldest first.
+  // The app's realtime session comes back (its reconnection backs off up to 15 s). Failed ones
+  // the server had stored, only their answers lost, show sent once the history is loaded again;
+  // the others are tried again, one tap each, oldest first.
   await expect.poll(sessions, { timeout: 30_000 }).toBeGreaterThan(sessionsBefore);
   for (const text of failed.filter((text) => stored.includes(text))) {
     await expect(bubble(page, text).locator('.tv-bubble__time')).toBeVisible({ timeout: 20_000 });

@@ -138,10 +138,17 @@ test('the shell comes from the service worker when the server is down', async ({
   await expect(page.getByTestId('login-button')).toBeVisible();
   await expectAccessible(page);
 
-  // The session was kept: with the server back, the next start is signed in at once.
+  // The session was kept: with the server back, the next start is signed in at once, on the
+  // screen of its address, the chat. (The tabs below it show only for as long as the chat takes
+  // to come over them, so they are looked for once it is left.)
+  const chatAddress = new URL(page.url()).pathname;
   await server.start();
   await page.reload();
-  await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
+  await expect(chat.getByText('到了，在大堂等客人。')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(chatAddress);
+  await chat.locator('ion-back-button').click();
+  await expect(conversationRow(page, '小雅')).toBeVisible();
+  await page.getByRole('tab', { name: /^首页/ }).click();
   await expect(page.getByTestId('signed-in-name')).toHaveText('林经纪');
 });
 

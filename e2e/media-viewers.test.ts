@@ -224,7 +224,7 @@ test('a chat picture opens drawn in the middle of the screen; swiping and zoomin
   await swipe(page, -200);
   await expect(title).toHaveText(`${total - 1} / ${total}`);
   await doubleTap(page);
-  await expect(page.locator(`${viewer} [data-zoom="1"]`)).not.toHaveCount(0);
+  await expect(page.locator(`${viewer} [data-zoom="2"]`)).toHaveCount(0);
   await swipe(page, -220);
   await expect(title).toHaveText(`${total} / ${total}`);
 

@@ -17,17 +17,12 @@ const tabLabels = ['首页', '订单', '消息', '我的'];
 const failedText = '业务数据加载失败，请检查网络后重试';
 
 /**
- * Records what the server answers to the two conversation lists, optionally holding the requests
- * until `release`; `unread()` is the unread total of the latest answers.
+ * Records what the server answers to the two conversation lists; `unread()` is the unread total
+ * of the latest answers.
  */
-async function watchConversationLists(page: Page, options: { hold?: boolean } = {}) {
+async function watchConversationLists(page: Page) {
   const latest = new Map<string, number>();
-  let release!: () => void;
-  const released = options.hold ? new Promise<void>((resolve) => (release = resolve)) : undefined;
-  let requests = 0;
   await page.route(/\/api\/(chat\/(agent|girl)|group-chat)\/list$/, async (route: Route) => {
-    requests += 1;
-    if (released) await released;
     const response = await route.fetch().catch(() => undefined);
     if (!response) return route.abort().catch(() => {});
     // A reload still running when the test ends finds its response disposed with the page.
@@ -42,8 +37,6 @@ async function watchConversationLists(page: Page, options: { hold?: boolean } = 
     await route.fulfill({ response }).catch(() => {});
   });
   return {
-    requests: () => requests,
-    release: () => release?.(),
     unread: () => [...latest.values()].reduce((sum, count) => sum + count, 0),
     answered: () => latest.size,
   };
@@ -61,7 +54,8 @@ async function signIn(page: Page, account: string): Promise<number> {
   const lists = await watchConversationLists(page);
   await submitSignIn(page, account);
   await expect(page.getByRole('tab', { name: /^首页/ })).toBeVisible();
-  expect(lists.answered()).toBe(2);
+  // The home shows before the other sections: the lists may still be on their way.
+  await expect.poll(() => lists.answered()).toBe(2);
   return lists.unread();
 }
 
@@ -243,18 +237,27 @@ test('after sign-out a second account never sees the first account’s data', as
   await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
   await expect(page.getByTestId('login-button')).toBeEnabled();
 
-  // Hold the second workspace's start: while it loads, nothing of the first account is left.
+  // Hold the second workspace's start (its home's own data): while it loads, nothing of the first
+  // account is left.
   await page.unrouteAll({ behavior: 'wait' });
-  const lists = await watchConversationLists(page, { hold: true });
+  const lists = await watchConversationLists(page);
+  let homeAsked = 0;
+  let releaseHome!: () => void;
+  const homeReleased = new Promise<void>((resolve) => (releaseHome = resolve));
+  await page.route('**/api/girl/home', async (route: Route) => {
+    homeAsked += 1;
+    await homeReleased;
+    await route.continue().catch(() => {});
+  });
   await submitSignIn(page, 'girl2');
   await expect(page.getByTestId('workspace-loading')).toBeVisible();
-  await expect.poll(() => lists.requests()).toBeGreaterThan(0);
+  await expect.poll(() => homeAsked).toBeGreaterThan(0);
   await expect(page.getByText('林经纪')).toHaveCount(0);
   await expect(page.getByRole('tab')).toHaveCount(0);
-  lists.release();
+  releaseHome();
 
   await expect(page.getByTestId('signed-in-name')).toHaveText('小晴');
-  expect(lists.answered()).toBe(2);
+  await expect.poll(() => lists.answered()).toBe(2);
   const secondUnread = lists.unread();
   await expectSelectedTab(page, 0);
   // The girl's home names her bookings' agents; nothing of the agent's own home is left.

@@ -33,8 +33,8 @@ export interface HideableBrowser {
   evaluateInWorker<T>(expression: string): Promise<T>;
   /** Closes every tab of `origin`: the app's page and what runs with it end. */
   closeTabs(origin: string): Promise<void>;
-  /** Opens `url` in a new tab in front and drives it. */
-  openTab(url: string): Promise<Page>;
+  /** Opens `url` in a new tab in front and drives it; `prepare` sees the tab before it loads. */
+  openTab(url: string, prepare?: (page: Page) => void): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -193,10 +193,11 @@ export async function launchHideableBrowser(): Promise<HideableBrowser> {
         }
       }
     },
-    async openTab(url) {
+    async openTab(url, prepare) {
       if (connection === undefined) await drive();
       const page = await state.context.newPage();
       await page.setViewportSize({ width: 412, height: 915 });
+      prepare?.(page);
       await page.goto(url);
       state = { context: state.context, page };
       return page;

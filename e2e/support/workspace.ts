@@ -29,8 +29,8 @@ export { expect };
 
 /**
  * Counts the realtime sessions the page opens from now on: each socket.io connect the server
- * accepted. After the server was away, the app's socket comes back only when its back-off ends
- * (up to 15 s), and a send meanwhile waits for it and may fail.
+ * accepted. After the server was away, the app's socket comes back when its back-off ends (up to
+ * 15 s), or at once when a text is sent meanwhile.
  */
 export function realtimeSessions(page: Page): () => number {
   let sessions = 0;

@@ -22,7 +22,8 @@ import { ServerMediaImage } from '../features/chat-media/presentation/server-med
 import type { WorkspaceRepository } from '../features/workspace/domain/workspace-repository';
 import type { MediaAsset, ThemeMode } from '../features/workspace/domain/workspace-models';
 import {
-  useWorkspaceScope,
+  useRepository,
+  useRepositoryState,
   WorkspaceScope,
 } from '../features/workspace/presentation/workspace-scope';
 import { MemorySessionHistory } from '../platform/memory-session-history';
@@ -63,8 +64,7 @@ export function WorkspaceStack(props: {
   children?: ReactNode;
   sessionHistory?: SessionHistory | undefined;
 }): ReactNode {
-  const { repository } = useWorkspaceScope();
-  const role = repository.role;
+  const role = useRepository().role;
   const given = props.sessionHistory;
   const pages = useMemo(
     () => new PageHistory(given ?? new MemorySessionHistory(), addressBook(role)),
@@ -86,7 +86,9 @@ export function WorkspaceStack(props: {
 
 /** Starts the workspace; its failure is observed by the page, never left unhandled meanwhile. */
 function beginStart(repository: WorkspaceRepository): Promise<void> {
-  const started = repository.initialize();
+  // The shell opens on the home tab as soon as the home's own data is in; every other section
+  // arrives behind it, and each tab shows its section's state meanwhile.
+  const started = repository.initialize({ untilHome: true });
   started.catch(() => {});
   return started;
 }
@@ -145,9 +147,10 @@ export function BusinessApp({
   notificationTaps,
   sessionHistory,
 }: BusinessAppProps): ReactNode {
-  const version = useSyncExternalStore(repository.subscribe, repository.getVersion);
+  // Only the theme redraws the shell; each screen below follows the parts it shows itself.
+  const themeMode = useRepositoryState(repository, (shown) => shown.themeMode);
   const systemDark = useSyncExternalStore(subscribeSystemDark, readSystemDark, () => false);
-  const brightness = shellBrightness(repository.themeMode, systemDark);
+  const brightness = shellBrightness(themeMode, systemDark);
 
   // Before paint, so a dark account never sees a light frame.
   useLayoutEffect(() => applyAppTheme(brightness, systemBars), [brightness, systemBars]);
@@ -198,9 +201,13 @@ export function BusinessApp({
   }, [start, accountId, recoverLostSelection]);
   // A record of this device that had to be set aside is explained once, over the started shell.
   useEffect(() => {
-    if (ready !== 'done') return;
-    for (const notice of repository.takeDeviceNotices()) void inform(notice);
-  }, [repository, ready, version]);
+    if (ready !== 'done') return undefined;
+    const tell = (): void => {
+      for (const notice of repository.takeDeviceNotices()) void inform(notice);
+    };
+    tell();
+    return repository.subscribe(tell);
+  }, [repository, ready]);
 
   const retry = useCallback(() => {
     setReady('running');

@@ -1,11 +1,14 @@
 import { IonPage, StackContext } from '@ionic/react';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { MessagesPage } from '../features/messages/presentation/messages-page';
 import { HomePage } from '../features/home/presentation/home-page';
 import { OrdersPage } from '../features/orders/presentation/orders-page';
 import { MyPage } from '../features/profile/presentation/my-page';
-import { useWorkspaceScope } from '../features/workspace/presentation/workspace-scope';
+import {
+  useRepository,
+  useWorkspaceState,
+} from '../features/workspace/presentation/workspace-scope';
 import { whenIdleAfterPaint } from '../core/widgets/idle-work';
 import { usePageHistory, useSelectedTab } from '../core/widgets/page-stack';
 import { FrostedNavigation, shellPanelId, shellTabs } from './frosted-navigation';
@@ -26,7 +29,8 @@ const allTabs: ReadonlySet<number> = new Set(shellTabs.map((_tab, index) => inde
  * before that).
  */
 export function WorkspaceShell(): ReactNode {
-  const { repository } = useWorkspaceScope();
+  const repository = useRepository();
+  const unread = useWorkspaceState((shown) => unreadTotal(shown.conversations));
   const history = usePageHistory();
   const selected = useSelectedTab();
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([selected]));
@@ -35,12 +39,17 @@ export function WorkspaceShell(): ReactNode {
 
   useEffect(() => whenIdleAfterPaint(() => startTransition(() => setMounted(allTabs))), []);
 
-  const pages = [
-    <HomePage key="home" role={repository.role} />,
-    <OrdersPage key="orders" />,
-    <MessagesPage key="messages" />,
-    <MyPage key="my" />,
-  ];
+  // The same elements at every render: a change of the badge or of the tab redraws no page.
+  const role = repository.role;
+  const pages = useMemo(
+    () => [
+      <HomePage key="home" role={role} />,
+      <OrdersPage key="orders" />,
+      <MessagesPage key="messages" />,
+      <MyPage key="my" />,
+    ],
+    [role],
+  );
 
   return (
     <IonPage className="tv-shell">
@@ -61,7 +70,7 @@ export function WorkspaceShell(): ReactNode {
       </StackContext.Provider>
       <FrostedNavigation
         selected={selected}
-        unreadTotal={unreadTotal(repository.conversations)}
+        unreadTotal={unread}
         onSelect={(index) => history?.selectTab(index)}
       />
     </IonPage>

@@ -305,6 +305,31 @@ describe('ack', () => {
     ]);
   });
 
+  test('while the socket waits out its back-off after a lost connection, ack connects at once', async () => {
+    const server = await startRawServer(echoReplies);
+    const client = makeClient(server.origin, undefined, {
+      connectWaitMs: 5_000,
+      // The next attempt of its own would come a minute after the loss.
+      socketOptions: {
+        reconnectionDelay: 60_000,
+        reconnectionDelayMax: 60_000,
+        randomizationFactor: 0,
+      },
+    });
+    const up = nextEvent(client, 'connected');
+    client.connect();
+    await up;
+    const down = nextEvent(client, 'disconnected');
+    server.sockets[0]!.conn.close();
+    await down;
+    expect(client.connected).toBe(false);
+    await expect(client.ack('probe', { reply: { ok: true, sent: 1 } })).resolves.toEqual({
+      ok: true,
+      sent: 1,
+    });
+    expect(server.sockets).toHaveLength(2);
+  });
+
   test('no connection within the wait fails with a retry hint', async () => {
     const client = makeClient(await deadOrigin(), undefined, { connectWaitMs: 300 });
     const failure = await failureOf(client.ack('probe', {}));

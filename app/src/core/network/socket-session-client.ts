@@ -52,6 +52,8 @@ export class SocketSessionClient {
   private readonly _socketOptions: Partial<ManagerOptions & SocketOptions>;
 
   private _socket: Socket | undefined;
+  /** The socket waits out its back-off: from a lost or failed connection to its next attempt. */
+  private _backingOff = false;
   private _disposed = false;
   private _verifying = false;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -174,6 +176,15 @@ export class SocketSessionClient {
       ...this._socketOptions,
     });
 
+    const manager = socket.io;
+    manager.on('reconnect_attempt', () => (this._backingOff = false));
+    manager.on('open', () => (this._backingOff = false));
+    // After a failed attempt or a lost connection the manager schedules the next attempt; after a
+    // close of our own it schedules none.
+    manager.on('error', () => (this._backingOff = manager.reconnection()));
+    manager.on('close', (reason) => {
+      this._backingOff = reason !== 'forced close' && manager.reconnection();
+    });
     socket.on('connect', () => this._emit(new RealtimeEvent('connected')));
     socket.on('disconnect', (reason) => {
       this._emit(new RealtimeEvent('disconnected'));
@@ -219,8 +230,23 @@ export class SocketSessionClient {
         this._connectWaitMs,
       );
       this._pending.add(wait);
-      this.connect();
+      this._connectNow();
     });
+  }
+
+  /**
+   * `connect`, also where the socket waits out its back-off after a lost connection: a send the
+   * user asks for tries at once instead of waiting up to the longest delay, and without one the
+   * socket keeps its back-off.
+   */
+  private _connectNow(): void {
+    const socket = this._socket;
+    if (socket !== undefined && !socket.connected && this._backingOff) {
+      this._backingOff = false;
+      // Closing the waiting manager ends its wait; the connect below opens a new connection.
+      socket.disconnect();
+    }
+    this.connect();
   }
 
   private async _verifyAndReconnect(): Promise<void> {

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, fileTrayOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { RingSpinner } from './ring-spinner';
 import './business-widgets.css';
 
 type Spacing = number | string;
@@ -91,6 +92,31 @@ export function EmptyState(props: {
           {props.actionText}
         </IonButton>
       ) : null}
+    </div>
+  );
+}
+
+/** The place of a block whose data is still on its way: a turning ring, announced by `label`. */
+export function SectionLoading(props: { label: string }): ReactNode {
+  return (
+    <div className="tv-section-loading" role="status" aria-label={props.label}>
+      <RingSpinner />
+    </div>
+  );
+}
+
+/**
+ * The place of a block whose data could not be read: says so with the reason and a way to load
+ * it again, never an empty list that would claim there is nothing.
+ */
+export function SectionFailed(props: { title: string; problem: string; onRetry?: () => void }) {
+  return (
+    <div role="alert" className="tv-section-failed">
+      <EmptyState
+        message={`${props.title}\n${props.problem}`}
+        actionText={props.onRetry === undefined ? undefined : '重新加载'}
+        onAction={props.onRetry}
+      />
     </div>
   );
 }

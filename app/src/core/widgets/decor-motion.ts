@@ -27,14 +27,22 @@ export function useAppLifecycle(): AppLifecycle {
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
+let reducedMotion: MediaQueryList | undefined;
+
+/** One query for the page: asking the browser anew at every render of a header costs a style look-up. */
+function reducedMotionList(): MediaQueryList {
+  reducedMotion ??= window.matchMedia(reducedMotionQuery);
+  return reducedMotion;
+}
+
 function subscribeReducedMotion(listener: () => void): () => void {
-  const query = window.matchMedia(reducedMotionQuery);
+  const query = reducedMotionList();
   query.addEventListener('change', listener);
   return () => query.removeEventListener('change', listener);
 }
 
 function readReducedMotion(): boolean {
-  return window.matchMedia(reducedMotionQuery).matches;
+  return reducedMotionList().matches;
 }
 
 /**

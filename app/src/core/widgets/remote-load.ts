@@ -46,6 +46,15 @@ export class RemoteLoad extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Counts the data as shown without a load (it was loaded before the page came). */
+  settle(): void {
+    this._generation.next();
+    this._loading = false;
+    this._error = undefined;
+    this._shown = true;
+    this.notifyListeners();
+  }
+
   /** Drops the outcome of the load in progress, if any. */
   cancel(): void {
     this._generation.next();

@@ -12,6 +12,13 @@ export interface RemotePageProps {
   load: () => Promise<unknown>;
   /** Builds the content from the repository. */
   builder: () => ReactNode;
+  /** The data is already there: the first load is left out (a later `reloadKey` still loads). */
+  loaded?: boolean;
+  /**
+   * The page's load state, when its owner also starts loads itself: at the tap that asks for
+   * new data, so the request leaves before the page has drawn anything.
+   */
+  loadState?: RemoteLoad;
   /** The page title while nothing can be shown yet. */
   title: string;
   /** When it changes, the load runs again. */
@@ -24,13 +31,20 @@ export interface RemotePageProps {
 
 /** A screen whose content depends on a server load; the latest load's outcome wins. */
 export function RemotePage(props: RemotePageProps): ReactNode {
-  const [state] = useState(() => new RemoteLoad());
+  const [own] = useState(() => new RemoteLoad());
+  const state = props.loadState ?? own;
   useSyncExternalStore(state.subscribe, state.getVersion);
   const load = useRef(props.load);
   load.current = props.load;
 
+  const skipLoad = useRef(props.loaded === true);
   useEffect(() => {
-    void state.run(() => load.current());
+    if (skipLoad.current) {
+      skipLoad.current = false;
+      state.settle();
+    } else {
+      void state.run(() => load.current());
+    }
     return () => state.cancel();
   }, [state, props.reloadKey]);
 

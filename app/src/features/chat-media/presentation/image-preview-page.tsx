@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { StackBackButton } from '../../../core/widgets/page-stack';
@@ -30,7 +30,9 @@ function ZoomablePicture(props: {
   }, [props.active]);
   const zoomed = view.scale > 1;
   const { onZoom } = props;
-  useEffect(() => onZoom?.(zoomed), [onZoom, zoomed]);
+  // Told as the zoom is drawn, before the next touch: a swipe right after a double tap back to 1×
+  // must find the pager free again.
+  useLayoutEffect(() => onZoom?.(zoomed), [onZoom, zoomed]);
 
   const distance = (): number => {
     const [a, b] = [...pointers.current.values()];

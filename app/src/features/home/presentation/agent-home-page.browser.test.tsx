@@ -85,3 +85,55 @@ test('the cards follow every answer: new windows of the same day, other resource
   await userEvent.click(screen.getByRole('button', { name: '20:00 - 22:00' }));
   await waitFor(() => expect(screen.getByTestId('booking-girl').textContent).toContain('小晴'));
 });
+
+test('a day still loading says so, a day that failed says why, and neither claims there is nothing', async () => {
+  const session = testSession();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let tomorrow: 'held' | 'refused' | 'nobody' = 'held';
+  const transport = emptyWorkspaceTransport(session).on(
+    'GET /api/agent/availability',
+    async (call) => {
+      if (call.query.get('date') === dateKey(repo.today)) {
+        return { json: { cities: ['上海'], girls: [girl(1, '小雅', [['13:00', '15:00']])] } };
+      }
+      if (tomorrow === 'held') await held;
+      if (tomorrow === 'refused') return { status: 500, json: { error: '服务器繁忙' } };
+      return { json: { cities: ['上海'], girls: [] } };
+    },
+  );
+  const { repo } = scriptedWorkspace(session, transport);
+  opened.push(repo);
+  await repo.refresh();
+  render(
+    <IonApp>
+      <WorkspaceScope repository={repo} signOut={() => {}}>
+        <WorkspaceStack />
+      </WorkspaceScope>
+    </IonApp>,
+  );
+  await waitFor(() => expect(cards()).toEqual(['小雅 13:00 - 15:00']));
+  // The start has loaded today already: the page shows it without asking again.
+  expect(transport.count('GET /api/agent/availability')).toBe(1);
+
+  const home = () => document.querySelector('[data-testid="shell-page-0"]')!;
+  await userEvent.click(screen.getByRole('button', { name: '明天' }));
+  await waitFor(() =>
+    expect(screen.getByRole('status', { name: '正在加载当天的可约资源' })).toBeTruthy(),
+  );
+  expect(home().textContent).not.toContain('当天暂无可约资源');
+
+  tomorrow = 'refused';
+  release();
+  await waitFor(() => expect(home().textContent).toContain('当天的可约资源未能加载'));
+  expect(home().textContent).toContain('服务器繁忙');
+  expect(home().textContent).not.toContain('当天暂无可约资源');
+
+  // Loaded again from the failure strip, a day that has nobody free says so.
+  tomorrow = 'nobody';
+  await userEvent.click(
+    document.querySelector<HTMLElement>('.tv-remote-page__failure ion-button')!,
+  );
+  await waitFor(() => expect(home().textContent).toContain('当天暂无可约资源'));
+  expect(home().textContent).not.toContain('未能加载');
+});

@@ -1,14 +1,22 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, chevronDown, locationOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
-import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
+import {
+  EmptyState,
+  SectionFailed,
+  SectionHeading,
+  SectionLoading,
+  Surface,
+} from '../../../core/widgets/business-widgets';
 import { allCitiesChoice } from '../../../core/widgets/city-picker-sheet';
 import { useDatePicker } from '../../../core/widgets/picker-sheet';
+import { RemoteLoad } from '../../../core/widgets/remote-load';
 import { RemotePage } from '../../../core/widgets/remote-page';
 import { dateKey, shortDate, WorkStatus } from '../../workspace/domain/workspace-models';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import type { WorkspaceRepository } from '../../workspace/domain/workspace-repository';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { addDays } from '../../resources/presentation/days';
 import { ResourceList } from '../../resources/presentation/resource-list';
 import { HomeFrame } from './home-frame';
@@ -18,7 +26,7 @@ import './home.css';
 
 /** The agent's day view: the resources that can be booked on a date, by city. */
 export function AgentHomePage(): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const pickDate = useDatePicker();
   const [city, setCity] = useState<string>(allCitiesChoice);
@@ -28,21 +36,37 @@ export function AgentHomePage(): ReactNode {
   const shownKey = dateKey(date);
   const tomorrowKey = dateKey(addDays(today, 1));
 
-  // Counted once per change of the repository, city or day, not on every render of the tab
-  // (its load strip coming and going): an agency may have thousands of resources.
-  const version = repository.getVersion();
-  const { inCity, bookable, busy } = useMemo(() => {
-    const inCity = repository.resources.filter(
-      (resource) => city === allCitiesChoice || resource.city === city,
-    );
-    return {
-      inCity,
-      bookable: inCity.filter((resource) => repository.periodsFor(resource.id, date).length > 0),
-      busy: inCity.filter((resource) => resource.status === WorkStatus.busy).length,
-    };
+  // Only what this page shows: a change elsewhere in the workspace (a message, an order) leaves
+  // it alone. Made again only for another city or day: an agency may have thousands of resources.
+  const select = useCallback(
+    (shown: WorkspaceRepository) => {
+      const inCity = shown.resources.filter(
+        (resource) => city === allCitiesChoice || resource.city === city,
+      );
+      return {
+        name: shown.displayName,
+        inCity: inCity.length,
+        bookable: inCity.filter((resource) => shown.periodsFor(resource.id, date).length > 0),
+        busy: inCity.filter((resource) => resource.status === WorkStatus.busy).length,
+        dayKnown: shown.availabilityLoaded(date, ''),
+        // A new day in China redraws the page, which then shows the new today.
+        today: dateKey(shown.today),
+      };
+    },
     // The day is named by its key; `date` is a new object at every render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [repository, version, city, shownKey]);
+    [city, shownKey],
+  );
+  const { name, inCity, bookable, busy, dayKnown } = useWorkspaceState(select);
+  // The refresh that opened the workspace has just loaded today: the page does not ask again.
+  const [loadedAtStart] = useState(dayKnown);
+  const [dayLoad] = useState(() => new RemoteLoad());
+  const show = (day: Date): void => {
+    if (dateKey(day) === shownKey) return;
+    setChosen(day);
+    // Asked for at the tap: the answer is on its way while the page draws the new day.
+    void dayLoad.run(() => repository.loadAvailability(day, ''));
+  };
 
   const chooseCity = async (): Promise<void> => {
     const candidates = [...repository.cities, ...repository.resources.map((each) => each.city)];
@@ -51,27 +75,31 @@ export function AgentHomePage(): ReactNode {
   };
   const chooseDate = async (): Promise<void> => {
     const picked = await pickDate({ first: today, initial: date, last: addDays(today, 365) });
-    if (picked !== undefined) setChosen(picked);
+    if (picked !== undefined) show(picked);
   };
   const quick = [
-    { label: '今天', pressed: shownKey === dateKey(today), choose: () => setChosen(today) },
+    { label: '今天', pressed: shownKey === dateKey(today), choose: () => show(today) },
     {
       label: '明天',
       pressed: shownKey === tomorrowKey,
-      choose: () => setChosen(addDays(today, 1)),
+      choose: () => show(addDays(today, 1)),
     },
     { label: '选日期', pressed: false, choose: () => void chooseDate() },
   ];
 
-  // Built once per render of this page: the load's own state changes (the progress strip coming
-  // and going) then leave the cards alone.
+  const cards =
+    bookable.length === 0 ? undefined : (
+      <ResourceList className="tv-home__cards" resources={bookable} date={date} />
+    );
+  // Made once per render of this page: the load's own state changes (the progress strip coming
+  // and going) then find the same content and leave it alone, but for the day's own block.
   const content = (
     <HomeFrame
       header={
         <div className="tv-home__greeting">
           <h1 className="tv-home__title">可约资源</h1>
           <p className="tv-home__hello">
-            你好，<span data-testid="signed-in-name">{repository.displayName}</span>
+            你好，<span data-testid="signed-in-name">{name}</span>
           </p>
         </div>
       }
@@ -113,8 +141,9 @@ export function AgentHomePage(): ReactNode {
       </div>
       <StatRow
         stats={[
-          ['资源', inCity.length],
-          ['可约', bookable.length],
+          ['资源', inCity],
+          // Nothing read of the day is no count of nothing.
+          ['可约', dayKnown ? bookable.length : '–'],
           ['已满', busy],
         ]}
       />
@@ -123,20 +152,32 @@ export function AgentHomePage(): ReactNode {
         actionText="全部资源 ›"
         onAction={() => void ui.pushPage(addresses.resources(date))}
       />
-      {bookable.length === 0 ? (
-        <EmptyState message="当天暂无可约资源" />
-      ) : (
-        <ResourceList className="tv-home__cards" resources={bookable} date={date} />
-      )}
+      <DayContent load={dayLoad} cards={cards} known={dayKnown} />
     </HomeFrame>
   );
   return (
     <RemotePage
       title="可约资源"
       keepContent
-      reloadKey={shownKey}
+      loaded={loadedAtStart}
+      loadState={dayLoad}
       load={() => repository.loadAvailability(date, '')}
       builder={() => content}
     />
   );
+}
+
+/**
+ * The day's cards; a day not read yet is neither empty nor full: it says that it is loading, or
+ * why it could not be read (the page's failure strip above carries "重新加载").
+ */
+function DayContent(props: { load: RemoteLoad; cards: ReactNode; known: boolean }): ReactNode {
+  const { load, cards, known } = props;
+  useSyncExternalStore(load.subscribe, load.getVersion);
+  if (cards !== undefined) return cards;
+  if (!known && load.error !== undefined) {
+    return <SectionFailed title="当天的可约资源未能加载" problem={load.error} />;
+  }
+  if (!known && load.loading) return <SectionLoading label="正在加载当天的可约资源" />;
+  return <EmptyState message="当天暂无可约资源" />;
 }

@@ -6,10 +6,11 @@ import {
   EmptyState,
   EntryRow,
   SectionHeading,
+  SectionLoading,
   Surface,
 } from '../../../core/widgets/business-widgets';
 import { BookingStatus, dateKey, shortDate } from '../../workspace/domain/workspace-models';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { OrderCard } from '../../orders/presentation/order-card';
 import { OrdersUnreadable } from '../../orders/presentation/orders-unreadable';
 import { HomeFrame } from './home-frame';
@@ -25,14 +26,23 @@ const underway: ReadonlySet<BookingStatus> = new Set([
 
 /** The girl's day: her today status, today's bookings and her schedule. */
 export function GirlHomePage(): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const today = repository.today;
   const todayKey = dateKey(today);
-  const bookings = repository.orders.filter((booking) => dateKey(booking.date) === todayKey);
-  const available = repository.availableToday;
-  // Nothing read is no count of nothing.
-  const unread = repository.ordersProblem !== undefined && repository.orders.length === 0;
+  // Only what this page shows: her name and status, and today's bookings.
+  const { name, available, bookings, problem, loaded, anyOrders } = useWorkspaceState((shown) => ({
+    name: shown.displayName,
+    available: shown.availableToday,
+    bookings: shown.orders.filter((booking) => dateKey(booking.date) === todayKey),
+    problem: shown.ordersProblem,
+    loaded: shown.section('orders').loaded,
+    anyOrders: shown.orders.length > 0,
+    // A new day in China redraws the page, which then shows the new day's bookings.
+    today: dateKey(shown.today),
+  }));
+  // Nothing read is no count of nothing: while the orders load, or when they could not be read.
+  const unread = (problem !== undefined || !loaded) && !anyOrders;
   const count = (value: number) => (unread ? '–' : value);
 
   return (
@@ -40,7 +50,7 @@ export function GirlHomePage(): ReactNode {
       header={
         <div className="tv-home__greeting tv-home__greeting--row">
           <p className="tv-home__hello tv-home__hello--large">
-            你好，<span data-testid="signed-in-name">{repository.displayName}</span>
+            你好，<span data-testid="signed-in-name">{name}</span>
           </p>
           <span className="tv-home__today">{shortDate(today)}</span>
         </div>
@@ -82,15 +92,17 @@ export function GirlHomePage(): ReactNode {
         actionText="全部订单 ›"
         onAction={() => void ui.pushPage(addresses.allOrders())}
       />
-      {repository.ordersProblem !== undefined ? (
+      {problem !== undefined ? (
         <div className="tv-home__cards">
-          <OrdersUnreadable problem={repository.ordersProblem} empty={bookings.length === 0} />
+          <OrdersUnreadable problem={problem} empty={bookings.length === 0} />
         </div>
       ) : null}
       {bookings.length === 0 ? (
-        repository.ordersProblem === undefined ? (
+        problem !== undefined ? null : !loaded ? (
+          <SectionLoading label="正在加载今日预约" />
+        ) : (
           <EmptyState message="今天暂无预约" />
-        ) : null
+        )
       ) : (
         <div className="tv-home__cards">
           {bookings.map((booking) => (

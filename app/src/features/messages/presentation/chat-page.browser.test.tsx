@@ -203,16 +203,30 @@ describe('a full history while messages keep arriving', () => {
       offset: Math.round(first.getBoundingClientRect().top - top),
     };
   };
-  /** The top of the view once two looks in a row agree. */
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  /**
+   * The top of the view once it stays the same over a few drawn frames: the list measures what it
+   * drew and corrects its position in the frames after, which a loaded machine may draw long
+   * after a moment of time has passed.
+   */
   const settledView = async () => {
-    let last: ReturnType<typeof topOfView> | undefined;
-    await waitFor(() => {
-      const now = topOfView();
-      const same = last !== undefined && now.text === last.text && now.offset === last.offset;
+    const look = () => {
+      try {
+        return topOfView();
+      } catch {
+        return undefined;
+      }
+    };
+    let last = look();
+    for (let unchanged = 0; unchanged < 3 || last === undefined;) {
+      await nextFrame();
+      await nextFrame();
+      const now = look();
+      const same = now !== undefined && now.text === last?.text && now.offset === last.offset;
+      unchanged = same ? unchanged + 1 : 0;
       last = now;
-      expect(same).toBe(true);
-    });
-    return last!;
+    }
+    return last;
   };
 
   test('follows them at the bottom, and keeps a reader above where he is as the oldest go', async () => {

@@ -10,11 +10,16 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
-import { ChoiceStrip, EmptyState } from '../../../core/widgets/business-widgets';
+import {
+  ChoiceStrip,
+  EmptyState,
+  SectionFailed,
+  SectionLoading,
+} from '../../../core/widgets/business-widgets';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import type { WorkspaceRepository } from '../../workspace/domain/workspace-repository';
 import { ConversationKind, type Conversation } from '../../workspace/domain/workspace-models';
-import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { chooseAction, confirmWith } from './widgets/dialogs';
 import { listTime } from './widgets/message-time';
 import { usePickSheet } from './widgets/pick-sheet';
@@ -64,14 +69,25 @@ function avatarText(conversation: Conversation): string {
 
 /** The messages tab: search, kind filter, the conversation list, new private and group chats. */
 export function MessagesPage(): ReactNode {
-  const { repository } = useWorkspaceScope();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const pickSheet = usePickSheet();
   const [search, setSearch] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
   const superAgent = repository.role === 'agent' && repository.access.isSuperAgent;
 
-  const shown = filterConversations(repository.visibleConversations(), search, filterIndex);
+  // Only the list and what its rows show: the records' own fields are compared, since the
+  // repository updates a conversation in place.
+  const { shown, previews, deleting, status } = useWorkspaceState((workspace) => {
+    const shown = filterConversations(workspace.visibleConversations(), search, filterIndex);
+    return {
+      shown,
+      previews: shown.map((conversation) => previewOf(workspace, conversation)),
+      deleting: shown.map((conversation) => workspace.deletingConversation(conversation.id)),
+      status: workspace.section('conversations'),
+    };
+  });
+  const reload = (): void => void ui.perform(() => repository.reloadSection('conversations'));
 
   const open = useCallback(
     (conversation: Conversation) => {
@@ -162,17 +178,23 @@ export function MessagesPage(): ReactNode {
           />
         </div>
         {shown.length === 0 ? (
-          <EmptyState message="暂无会话" />
+          status.problem !== undefined ? (
+            <SectionFailed title="会话列表未能加载" problem={status.problem} onRetry={reload} />
+          ) : !status.loaded ? (
+            <SectionLoading label="正在加载会话" />
+          ) : (
+            <EmptyState message="暂无会话" />
+          )
         ) : (
           <Virtuoso
             className="tv-messages__list"
             data={shown}
             computeItemKey={(_, conversation) => conversation.id}
-            itemContent={(_, conversation) => (
+            itemContent={(index, conversation) => (
               <ConversationRow
                 conversation={conversation}
-                preview={previewOf(repository, conversation)}
-                deleting={repository.deletingConversation(conversation.id)}
+                preview={previews[index] ?? ''}
+                deleting={deleting[index] === true}
                 onOpen={open}
                 onDelete={remove}
               />

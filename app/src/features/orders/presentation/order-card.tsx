@@ -8,17 +8,17 @@ import {
   bookingStatusLabels,
   shortDate,
 } from '../../workspace/domain/workspace-models';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { bookingTitle, yuan } from './order-rules';
 import { addresses } from '../../../app/screen-addresses';
 import './orders.css';
 
 /** One booking of a list; tapping it opens its detail. Drawn again only when its booking changes. */
 export const OrderCard = memo(function OrderCard(props: { booking: Booking }): ReactNode {
-  const repository = useWorkspace();
+  const { booking } = props;
+  const title = useWorkspaceState((shown) => bookingTitle(booking, shown.role, shown.resources));
   // Only the page stack: a card is made for every row that scrolls into view.
   const pushPage = usePushPage();
-  const { booking } = props;
   const open = (): void => void pushPage(addresses.order(booking.id));
   return (
     <Surface className="tv-order-card" padding={0}>
@@ -29,9 +29,7 @@ export const OrderCard = memo(function OrderCard(props: { booking: Booking }): R
         data-testid={`order-card-${booking.id}`}
       >
         <span className="tv-order-card__head">
-          <span className="tv-order-card__title">
-            {bookingTitle(booking, repository.role, repository.resources)}
-          </span>
+          <span className="tv-order-card__title">{title}</span>
           <StatusPill
             text={bookingStatusLabels[booking.status]}
             warning={booking.status === BookingStatus.pending}

@@ -26,7 +26,7 @@ import {
   shortDate,
 } from '../../workspace/domain/workspace-models';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
 import { LocationImage } from './location-image';
 import {
@@ -49,7 +49,7 @@ const goneMessage = '订单已不可访问，请返回订单列表。';
 export function OrderDetailPage(
   props: { readonly booking: Booking } | { readonly bookingId: string },
 ): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const id = 'booking' in props ? props.booking.id : props.bookingId;
   const [settled, setSettled] = useState(false);
   // One page throughout (the router keeps the page it first saw), with the load's strip over it.
@@ -64,12 +64,19 @@ export function OrderDetailPage(
 }
 
 function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
   // One status change at a time, its confirmation included.
   const asking = useBusy();
-  const booking = repository.orders.find((known) => known.id === props.bookingId);
+  // Only this booking and the names its title shows: a message elsewhere leaves the page alone.
+  const { booking, title } = useWorkspaceState((shown) => {
+    const found = shown.orders.find((known) => known.id === props.bookingId);
+    return {
+      booking: found,
+      title: found === undefined ? '' : bookingTitle(found, shown.role, shown.resources),
+    };
+  });
 
   if (booking === undefined) {
     return (
@@ -155,9 +162,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     >
       <Surface margin="0 0 12px" className="tv-order-detail__card">
         <div className="tv-order-detail__head">
-          <h2 className="tv-order-detail__name">
-            {bookingTitle(booking, role, repository.resources)}
-          </h2>
+          <h2 className="tv-order-detail__name">{title}</h2>
           <StatusPill
             text={bookingStatusLabels[booking.status]}
             warning={booking.status === BookingStatus.pending}

@@ -6,8 +6,8 @@ import { Virtuoso } from 'react-virtuoso';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { useContentScroller } from '../../../core/widgets/use-content-scroller';
-import { ChoiceStrip, EmptyState } from '../../../core/widgets/business-widgets';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { ChoiceStrip, EmptyState, SectionLoading } from '../../../core/widgets/business-widgets';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from './booking-form-page';
 import { OrderCard } from './order-card';
 import { orderFilterLabels, visibleOrders } from './order-rules';
@@ -17,7 +17,7 @@ import './orders.css';
 /** The account's orders: filters, search, the newest first, older pages on request. */
 export function OrdersPage(props: { standalone?: boolean }): ReactNode {
   const standalone = props.standalone ?? false;
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
   const [filter, setFilter] = useState(0);
@@ -25,8 +25,13 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
   const anchor = useRef<HTMLDivElement>(null);
   const scroller = useContentScroller(anchor);
 
-  const orders = visibleOrders(repository.orders, filter, search);
-  const problem = repository.ordersProblem;
+  const { orders, problem, loaded, hasOlder, loadingOlder } = useWorkspaceState((shown) => ({
+    orders: visibleOrders(shown.orders, filter, search),
+    problem: shown.ordersProblem,
+    loaded: shown.section('orders').loaded,
+    hasOlder: shown.hasOlderOrders,
+    loadingOlder: shown.loadingOlderOrders,
+  }));
   const isAgent = repository.role === 'agent';
 
   return (
@@ -76,6 +81,8 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
       {orders.length === 0 ? (
         problem !== undefined ? (
           <OrdersUnreadable problem={problem} empty />
+        ) : !loaded ? (
+          <SectionLoading label="正在加载订单" />
         ) : (
           <EmptyState message="暂无此类订单" />
         )
@@ -92,11 +99,11 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
           )}
         />
       ) : null}
-      {repository.hasOlderOrders ? (
+      {hasOlder ? (
         <IonButton
           fill="clear"
           expand="block"
-          disabled={repository.loadingOlderOrders}
+          disabled={loadingOlder}
           onClick={() => void ui.perform(() => repository.loadOlderOrders())}
         >
           加载更早订单

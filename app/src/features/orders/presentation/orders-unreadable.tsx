@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { EmptyState, Surface } from '../../../core/widgets/business-widgets';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useRepository } from '../../workspace/presentation/workspace-scope';
 
 /**
  * Says that the order list could not be read at its last load, with a way to load it again: in
@@ -10,7 +10,7 @@ import { useWorkspace } from '../../workspace/presentation/workspace-scope';
  * which stay.
  */
 export function OrdersUnreadable(props: { problem: string; empty: boolean }): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const reload = () => void ui.perform(() => repository.refresh());
   if (props.empty) {

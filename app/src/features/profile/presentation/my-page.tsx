@@ -15,16 +15,33 @@ import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
+import { RingSpinner } from '../../../core/widgets/ring-spinner';
 import { SignOutEntry } from '../../settings/presentation/sign-out-entry';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { addresses } from '../../../app/screen-addresses';
 import './my-page.css';
 
 /** The profile tab: the profile card, the role's entries, and the settings. */
 export function MyPage(): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
-  const name = repository.displayName || repository.accountId;
+  const { name, avatarUrl, balance, wallet } = useWorkspaceState((shown) => ({
+    name: shown.displayName || shown.accountId,
+    avatarUrl: shown.avatarUrl,
+    balance: shown.balance,
+    wallet: shown.section('wallet'),
+  }));
+  let points: ReactNode = balance;
+  if (!wallet.loaded) {
+    points =
+      wallet.problem !== undefined ? (
+        <span className="tv-my-page__points-problem">未能加载</span>
+      ) : (
+        <span role="status" aria-label="正在加载积分" className="tv-my-page__points-loading">
+          <RingSpinner />
+        </span>
+      );
+  }
   return (
     <BusinessPage title="我的">
       <Surface margin="12px 20px 0" className="tv-my-page__card-frame" padding={0}>
@@ -34,7 +51,7 @@ export function MyPage(): ReactNode {
           onClick={() => void ui.pushPage(addresses.profile())}
           data-testid="profile-card"
         >
-          <AppAvatar name={name} image={repository.avatarUrl} size={60} />
+          <AppAvatar name={name} image={avatarUrl} size={60} />
           <div className="tv-my-page__who">
             <div className="tv-my-page__name">{name}</div>
             <div className="tv-my-page__role">ID：{repository.accountId}</div>
@@ -76,7 +93,7 @@ export function MyPage(): ReactNode {
         <EntryRow
           icon={walletOutline}
           title="积分"
-          trailing={<span className="tv-my-page__points">{repository.balance}</span>}
+          trailing={<span className="tv-my-page__points">{points}</span>}
           onClick={() => void ui.pushPage(addresses.points())}
           data-testid="points-entry"
         />

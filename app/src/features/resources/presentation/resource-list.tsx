@@ -4,7 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import type { ResourceProfile } from '../../workspace/domain/workspace-models';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
 import { addresses } from '../../../app/screen-addresses';
@@ -16,7 +16,11 @@ export function ResourceList(props: {
   date: Date;
   className?: string;
 }): ReactNode {
-  const repository = useWorkspace();
+  const { resources, date } = props;
+  // Each card's windows, read again only when the repository changes them.
+  const periods = useWorkspaceState((shown) =>
+    resources.map((resource) => shown.periodsFor(resource.id, date)),
+  );
   const ui = useBusinessUi();
   const openBookingForm = useOpenBookingForm();
   const anchor = useRef<HTMLDivElement>(null);
@@ -39,14 +43,14 @@ export function ResourceList(props: {
       {scroller !== undefined ? (
         <Virtuoso
           customScrollParent={scroller}
-          data={props.resources}
+          data={resources}
           increaseViewportBy={600}
-          itemContent={(_index, resource) => (
+          itemContent={(index, resource) => (
             <div className="tv-resource-list__item">
               <ResourceCard
                 resource={resource}
-                date={props.date}
-                periods={repository.periodsFor(resource.id, props.date)}
+                date={date}
+                periods={periods[index] ?? []}
                 actions={actions}
               />
             </div>

@@ -7,7 +7,7 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { ChoiceStrip, EmptyState, SectionHeading } from '../../../core/widgets/business-widgets';
 import { allCitiesChoice } from '../../../core/widgets/city-picker-sheet';
 import { type ResourceProfile, WorkStatus } from '../../workspace/domain/workspace-models';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { ResourceList } from './resource-list';
 import './resources.css';
 
@@ -33,16 +33,19 @@ export function filterResources(
 
 /** The bookable resources with their free windows of a date (today unless given). */
 export function ResourcesPage(props: { date?: Date }): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
   const [city, setCity] = useState<string>(allCitiesChoice);
   const [statusIndex, setStatusIndex] = useState(0);
   const [search, setSearch] = useState('');
   const date = props.date ?? repository.today;
-  const resources = repository.resources;
-  const listed = filterResources(resources, city, search, statusIndex);
+  // Only the resources listed: a change elsewhere in the workspace leaves the page alone.
+  const listed = useWorkspaceState((shown) =>
+    filterResources(shown.resources, city, search, statusIndex),
+  );
 
   const chooseCity = async (): Promise<void> => {
+    const resources = repository.resources;
     const candidates = [...repository.cities, ...resources.map((resource) => resource.city)];
     const chosen = await ui.showCityPicker(candidates, city);
     if (chosen !== undefined) setCity(chosen);

@@ -2,11 +2,11 @@ import { logOutOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
-import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { useWorkspaceContext } from '../../workspace/presentation/workspace-scope';
 
 /** "退出账号" in a card of its own; asks first, and keeps the device's drafts. */
 export function SignOutEntry(props: { margin?: string }): ReactNode {
-  const { signOut } = useWorkspaceScope();
+  const { signOut } = useWorkspaceContext();
   const ui = useBusinessUi();
   return (
     <Surface margin={props.margin ?? '12px 20px 24px'} padding={0}>

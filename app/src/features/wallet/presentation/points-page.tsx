@@ -6,10 +6,12 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import {
   EmptyState,
   EntryRow,
+  SectionFailed,
   SectionHeading,
+  SectionLoading,
   Surface,
 } from '../../../core/widgets/business-widgets';
-import { useWorkspace } from '../../workspace/presentation/workspace-scope';
+import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { addresses } from '../../../app/screen-addresses';
 import './wallet.css';
 
@@ -24,16 +26,23 @@ function dayText(date: Date): string {
 
 /** The points balance and the ledger, with older pages on request. */
 export function PointsPage(): ReactNode {
-  const repository = useWorkspace();
+  const repository = useRepository();
   const ui = useBusinessUi();
-  const ledger = repository.ledger;
-  const hasOlder = repository.hasOlderLedger;
+  const { balance, ledger, hasOlder, wallet } = useWorkspaceState((shown) => ({
+    balance: shown.balance,
+    ledger: shown.ledger,
+    hasOlder: shown.hasOlderLedger,
+    wallet: shown.section('wallet'),
+  }));
+  const reload = (): void => void ui.perform(() => repository.reloadSection('wallet'));
+  // Until the wallet has answered once, neither the balance nor an empty ledger is true.
+  const unread = !wallet.loaded;
   return (
     <BusinessPage title="积分">
       <Surface margin="12px 20px 0">
         <div className="tv-wallet__balance-label">可用积分</div>
         <div className="tv-wallet__balance" data-testid="points-balance">
-          {repository.balance}
+          {unread ? '–' : balance}
         </div>
         <EntryRow
           icon={giftOutline}
@@ -79,6 +88,10 @@ export function PointsPage(): ReactNode {
             </div>
           ) : null}
         </Surface>
+      ) : unread && wallet.problem !== undefined ? (
+        <SectionFailed title="积分未能加载" problem={wallet.problem} onRetry={reload} />
+      ) : unread ? (
+        <SectionLoading label="正在加载积分" />
       ) : (
         <EmptyState message="暂无积分明细" />
       )}

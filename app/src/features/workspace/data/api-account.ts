@@ -77,29 +77,44 @@ export abstract class _AccountApi extends _NotesApi {
     const sound = changes.sound ?? this._soundEnabled;
     const vibration = changes.vibration ?? this._vibrationEnabled;
     const notifications = changes.notifications ?? this._notificationsEnabled;
-    const alertsChanged = changes.sound !== undefined || changes.vibration !== undefined;
-    if (changes.notifications !== undefined || (notifications && alertsChanged)) {
-      if (notifications) {
-        await this._background.start(this._accountId, this._client, this.role, sound, vibration);
-      } else {
-        await this._background.stop();
-      }
-      this.check();
-    }
-    if (this.role === 'girl' && alertsChanged) {
-      await this.request('/api/girl/profile', {
-        method: 'PUT',
-        body: { preferences: { notifySound: sound, notifyVibrate: vibration } },
-      });
-    }
     const theme = changes.theme ?? this._themeMode;
-    await this._drafts.write(this.key('preferences'), {
+    const alertsChanged = changes.sound !== undefined || changes.vibration !== undefined;
+    const key = this.key('preferences');
+    const previous = {
+      theme: this._themeMode,
+      notifications: this._notificationsEnabled,
+      sound: this._soundEnabled,
+      vibration: this._vibrationEnabled,
+    };
+    // Stored before the service starts or stops: a reload meanwhile runs the alerts again from
+    // the choice (or leaves them off), and a change that fails stores the previous one again.
+    await this._drafts.write(key, {
       theme: Object.hasOwn(ThemeMode, theme) ? theme : ThemeMode.system,
       notifications,
       sound,
       vibration,
     });
-    this.check();
+    try {
+      this.check();
+      if (changes.notifications !== undefined || (notifications && alertsChanged)) {
+        if (notifications) {
+          await this._background.start(this._accountId, this._client, this.role, sound, vibration);
+        } else {
+          await this._background.stop();
+        }
+        this.check();
+      }
+      if (this.role === 'girl' && alertsChanged) {
+        await this.request('/api/girl/profile', {
+          method: 'PUT',
+          body: { preferences: { notifySound: sound, notifyVibrate: vibration } },
+        });
+      }
+      this.check();
+    } catch (failure) {
+      if (this.valid) await this._drafts.write(key, previous).catch(() => undefined);
+      throw failure;
+    }
     this._themeMode = theme;
     this._notificationsEnabled = notifications;
     this._soundEnabled = sound;

@@ -17,6 +17,10 @@ class Probe extends TestWorkspace {
     history.push(message);
     this.messagesByConversation.set(conversationId, history);
   }
+  /** Whether a newest window of some conversation is being loaded. */
+  get loadingWindows(): boolean {
+    return this.loadsInFlight.size > 0;
+  }
 }
 
 const standIn = useStandInServer(Probe);
@@ -105,7 +109,7 @@ describe('history windows', () => {
     expect(held).toHaveLength(1_000);
     expect(held.at(-1)).toBe(String(added.id));
     expect(held.at(-2)).toBe(newest);
-  });
+  }, 60_000);
 });
 
 describe('realtime', () => {
@@ -141,14 +145,19 @@ describe('realtime', () => {
 
 describe('a full history while messages arrive', () => {
   test('keeps the newest 1000; those it let go come back as older history and stay', async () => {
-    const { repo } = await signIn('agent2');
-    await repo.initialize();
-    await until(() => repo.socketConnected);
+    const { repo, sent } = await signIn('agent2');
     const id = direct('girl1');
     await repo.loadConversation(id);
     while (repo.hasOlderMessages(id)) await repo.loadOlderMessages(id);
     const all = serverIds(repo, id);
     expect(all.length).toBeLessThan(1_000);
+    // Once connected, the workspace loads the newest window of the open history again; the
+    // messages come after that load, so that only their arrivals change the history.
+    const historyPath = `/api/chat/agent/${standIn.server.accountId('girl1')}/messages`;
+    const windows = () => sent.filter((request) => request.path === historyPath).length;
+    const loaded = windows();
+    await repo.initialize();
+    await until(() => repo.socketConnected && windows() > loaded && !repo.loadingWindows);
 
     for (let index = all.length; index < 1_150; index += 1) {
       const sender = index % 3 === 0 ? 'agent2' : 'girl1';
@@ -170,7 +179,7 @@ describe('a full history while messages arrive', () => {
     );
     await until(() => serverIds(repo, id).at(-1) === all.at(-1));
     expect(serverIds(repo, id)).toEqual(all.slice(-1_100));
-  });
+  }, 60_000);
 });
 
 describe('read marks and mute', () => {

@@ -223,6 +223,57 @@ describe('newest window', () => {
     expect(sent.slice(0, 2)).toEqual(['6', '7']);
   });
 
+  test('names the newest 1000 it holds, and keeps an older page that lands while it runs', async () => {
+    const { repo, transport } = await workspace();
+    const idsOf = (from: number, to: number) =>
+      wires(from, to).map((message) => String(message.id));
+    transport.on(directHistory, { json: { messages: wires(101, 1100), page: { hasMore: true } } });
+    await repo.loadConversation('direct:12');
+    // A newest window (a reconnect's, say) is on its way while the user loads the page before.
+    const newest = heldReply({
+      json: { messages: wires(101, 1101), syncWindowStartId: 101, page: { hasMore: true } },
+    });
+    transport.on(directHistory, (call) =>
+      call.query.has('beforeId')
+        ? { json: { messages: wires(1, 100), page: { hasMore: false } } }
+        : newest.route(),
+    );
+    const reload = repo.loadConversation('direct:12');
+    await vi.waitFor(() => expect(transport.count(directHistory)).toBe(2));
+    await repo.loadOlderMessages('direct:12');
+    newest.release();
+    await reload;
+    // The page stays; the new message lets the oldest go.
+    expect(repo.ids('direct:12')).toEqual(idsOf(2, 1101));
+
+    // The next window names the newest 1000, and the answer, complete from the first of them,
+    // lets the older ones go again.
+    transport.on(directHistory, {
+      json: { messages: wires(102, 1101), syncWindowStartId: 102, page: { hasMore: true } },
+    });
+    await repo.loadConversation('direct:12');
+    const named = transport.calls.at(-1)?.query.get('windowIds')?.split(',') ?? [];
+    expect(named).toEqual(idsOf(102, 1101));
+    expect(repo.ids('direct:12')).toEqual(idsOf(102, 1101));
+    expect(repo.hasOlderMessages('direct:12')).toBe(true);
+  });
+
+  test('messages of the same moment stand in the order the server stored them', async () => {
+    const { repo, transport } = await workspace();
+    const at = wire(1).createdAt;
+    transport.on(directHistory, { json: { messages: [wire(2, { createdAt: at }), wire(1)] } });
+    await repo.loadConversation('direct:12');
+    for (const id of [4, 3]) {
+      repo.emit(
+        new RealtimeEvent('new_message', {
+          ...wire(id, { createdAt: at }),
+          conversationKey: 'direct:7:12',
+        }),
+      );
+    }
+    expect(repo.ids('direct:12')).toEqual(['1', '2', '3', '4']);
+  });
+
   test.each([
     // Held 1..3; the answer is complete from syncWindowStartId on.
     { name: 'more pages', answer: { page: { hasMore: true } }, before: false, older: true },
@@ -538,14 +589,20 @@ describe('pending queue', () => {
 describe('offline history', () => {
   test('messages that arrive faster than the device writes make one write of the newest history, not one each', async () => {
     const channel = new MemoryOfflineCacheChannel();
-    const { repo, transport } = await workspace({ offlineCache: memoryCache(channel) });
+    const cache = memoryCache(channel);
+    const { repo, transport } = await workspace({ offlineCache: cache });
     transport.on(directHistory, { json: { messages: wires(1, 3) } });
     await repo.loadConversation('direct:12');
-    // From here the device's writes wait until the test lets them through.
+    // From here the device's writes of this history wait until the test lets them through (the
+    // list's index, which a list reload meanwhile writes, goes on).
     const writes: Array<() => void> = [];
-    const write = channel.write.bind(channel);
-    channel.write = (request) =>
-      new Promise<void>((resolve) => writes.push(() => void write(request).then(resolve)));
+    const write = cache.write.bind(cache);
+    cache.write = (bucket, key, data) =>
+      key !== 'direct:12'
+        ? write(bucket, key, data)
+        : new Promise<void>((resolve) =>
+            writes.push(() => void write(bucket, key, data).then(resolve)),
+          );
 
     const arrive = (id: number) =>
       repo.emit(

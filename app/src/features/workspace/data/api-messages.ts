@@ -31,6 +31,7 @@ import {
 } from '../domain/workspace-models';
 import type { GroupChanges, MemberChanges } from '../domain/workspace-repository';
 import { _OrdersApi } from './api-orders';
+import { historyLimit, sortByCreation } from './api-workspace-base';
 import {
   appSessionIdOf,
   decodeHistoryIndex,
@@ -109,13 +110,6 @@ function isGoneFailure(failure: unknown): failure is ApiFailure {
     failure instanceof ApiFailure &&
     failure.statusCode !== undefined &&
     goneStatuses.has(failure.statusCode)
-  );
-}
-
-/** Sorts in place by creation time; a message without one sorts at `missing` (ms since epoch). */
-function sortByCreation(messages: ChatMessage[], missing: number): ChatMessage[] {
-  return messages.sort(
-    (a, b) => (a.createdAt?.getTime() ?? missing) - (b.createdAt?.getTime() ?? missing),
   );
 }
 
@@ -209,8 +203,13 @@ export abstract class _MessagesApi extends _OrdersApi {
     const generation = this.listGeneration.value;
     const readsBefore = this._readMarkSequence;
     const lease = this._badge.begin().catch(() => undefined);
-    const privateList = objects(await this.request(`/api/chat/${this.role}/list`));
-    const groupList = objects(await this.request('/api/group-chat/list'));
+    // Both lists at once: neither asks anything of the other.
+    const [privateAnswer, groupAnswer] = await Promise.all([
+      this.request(`/api/chat/${this.role}/list`),
+      this.request('/api/group-chat/list'),
+    ]);
+    const privateList = objects(privateAnswer);
+    const groupList = objects(groupAnswer);
     const fresh = [
       ...privateList.map((entry) =>
         conversationFromApi(entry, this._client, this.access, { direct: true }),
@@ -482,9 +481,11 @@ export abstract class _MessagesApi extends _OrdersApi {
     const conversationId = conversation.id;
     const held = this.messagesByConversation.get(conversationId) ?? [];
     const heldServerIds = new Set(held.flatMap((message) => message.serverId ?? []));
+    // The newest held ones: older pages loaded past the limit are what the window may let go,
+    // and an id left out below the newest page ends the part of the answer that is complete.
     const windowIds = held
       .flatMap((message) => message.serverId ?? [])
-      .slice(0, windowIdsLimit)
+      .slice(-windowIdsLimit)
       .join(',');
     const query: Record<string, string | number> = { limit: historyPageSize };
     if (before !== undefined) query.beforeId = before;
@@ -539,7 +540,9 @@ export abstract class _MessagesApi extends _OrdersApi {
         });
       if (droppedOlder || hasMore) this.olderAvailable.set(conversationId, true);
       else if (!olderInAnswer) this.olderAvailable.set(conversationId, false);
-      this._keepNewest(conversationId, history);
+      // As long as the history is now: an older page that landed while this window was asked for
+      // stays (the user has just asked for it), and new messages let the oldest go.
+      this._keepNewest(conversationId, history, Math.max(historyLimit, local.length));
     } else {
       const merged = new Map<string, ChatMessage>();
       for (const message of fetched) merged.set(`s:${message.serverId}`, message);

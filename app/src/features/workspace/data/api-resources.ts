@@ -33,6 +33,8 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
   // A screen asks for the periods of every resource of one date in a row: its key is made once.
   private _keyTime = Number.NaN;
   private _keyText = '';
+  /** Date key + "|" + city of every availability answer taken in during this sign-in. */
+  private readonly _availabilityLoaded = new Set<string>();
 
   private _dateKeyOf(date: Date): string {
     const time = date.getTime();
@@ -89,6 +91,7 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
     this._resources.splice(0, this._resources.length, ...kept);
     this._cities.splice(0, this._cities.length, ...cities);
     if (this._currentCity === '' && cities.length > 0) this._currentCity = cities[0]!;
+    this._availabilityLoaded.add(`${day}|${city}`);
     // The screens draw the new state in a turn of their own.
     if (large) await delay(0);
     this.changed();
@@ -98,6 +101,10 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
   private async _nextTurn(): Promise<void> {
     await delay(0);
     this.check();
+  }
+
+  availabilityLoaded(date: Date, city: string): boolean {
+    return this._availabilityLoaded.has(`${this._dateKeyOf(date)}|${city}`);
   }
 
   /** Free periods of a resource on a date: loaded windows for agents, her schedule for a girl. */

@@ -217,6 +217,39 @@ describe('delivery', () => {
     expect(storedCopies(message.clientId)).toBe(0);
   });
 
+  test('a text retried or sent while the socket waits out its back-off after a loss connects it at once', async () => {
+    const proxy = await FaultProxy.start(standIn.server.port);
+    proxies.push(proxy);
+    // After a loss, the socket's own next attempt would come only a minute later.
+    const { agent, toGirl } = await pair(proxy, {
+      socketOptions: {
+        ca: standIn.server.ca,
+        reconnectionDelay: 60_000,
+        reconnectionDelayMax: 60_000,
+        randomizationFactor: 0,
+      },
+    });
+    const loseTheLine = async () => {
+      proxy.cut();
+      await until(() => !agent.repo.socketConnected);
+    };
+
+    await loseTheLine();
+    const retried = text(toGirl, '断线时发的');
+    await expect(agent.repo.send(retried)).rejects.toThrow();
+    expect(retried.delivery).toBe(Delivery.failed);
+    proxy.restore();
+    await agent.repo.send(retried);
+    expect(retried.delivery).toBe(Delivery.sent);
+
+    await loseTheLine();
+    proxy.restore();
+    const sent = text(toGirl, '线路恢复后发的');
+    await agent.repo.send(sent);
+    expect(sent.delivery).toBe(Delivery.sent);
+    for (const message of [retried, sent]) expect(storedCopies(message.clientId)).toBe(1);
+  });
+
   test('the 21st unsent message fails with the queue limit and stays in memory as failed', async () => {
     const { agent, toGirl } = await pair();
     for (let index = 0; index < 20; index += 1) {
@@ -445,7 +478,7 @@ describe('exactly once', () => {
       await agent.repo.send(message).catch(() => (failures += 1));
     }
     expect(failures).toBeGreaterThan(0);
-    await until(() => agent.repo.socketConnected, 10_000);
+    await until(() => agent.repo.socketConnected);
     await deliverAll(agent.repo, messages);
     await expectOnceEach(girl.repo, toAgent, messages);
   }, 60_000);
@@ -490,7 +523,7 @@ describe('exactly once', () => {
     expect(unsent.every((message) => message.delivery === Delivery.failed)).toBe(true);
     expect(withText(reloaded.repo, toGirl, texts[20]!)).toHaveLength(1);
 
-    await until(() => reloaded.repo.socketConnected, 10_000);
+    await until(() => reloaded.repo.socketConnected);
     const after = texts.slice(35).map((content) => text(toGirl, content));
     await deliverAll(reloaded.repo, [...unsent, ...after]);
     await girl.repo.loadConversation(toAgent);

@@ -2,6 +2,7 @@
 // and socket.io: local checks before any request, what the client sends, and how a second
 // account's workspace hears of a packet.
 import { describe, expect, test } from 'vitest';
+import { ApiFailure } from '../../../core/network/api-failure';
 import { uuidV4 } from '../../../core/util/ids';
 import { BusinessFailure } from '../domain/business-failure';
 import type { RedPacketForm } from '../domain/workspace-repository';
@@ -113,7 +114,7 @@ describe('red packets', () => {
     expect(agent.repo.ledger[0]?.delta).toBe(-7);
 
     // The wallet event reloads the girl's packets, which now offer the new one.
-    await until(() => girl.repo.packets.some((packet) => packet.id === equal.id), 8_000);
+    await until(() => girl.repo.packets.some((packet) => packet.id === equal.id));
     const offered = girl.repo.packets.find((packet) => packet.id === equal.id)!;
     const girlBefore = girl.repo.balance;
     await girl.repo.claimPacket(offered);
@@ -220,5 +221,42 @@ describe('team and account', () => {
       soundEnabled: false,
       notificationsEnabled: false,
     });
+  });
+
+  test('alerts turned on outlive a reload while their service starts; a start that fails leaves them off', async () => {
+    const resumed: string[] = [];
+    let starting!: () => void;
+    const started = new Promise<void>((resolve) => (starting = resolve));
+    const background: BackgroundRealtime = {
+      runningFor: async () => false,
+      // The page is reloaded before the service has started.
+      start: () => (starting(), new Promise<void>(() => {})),
+      stop: async () => {},
+      resume: async (_account, _client, role) => (resumed.push(role), true),
+    };
+    const girl = await start('girl1', background);
+    void girl.repo.savePreferences({ notifications: true });
+    await started;
+    const again = standIn.reload(girl, { workspace: { background } });
+    await again.repo.initialize();
+    expect(resumed).toEqual(['girl']);
+    expect(again.repo.notificationsEnabled).toBe(true);
+
+    const refused = new ApiFailure('请先在手机设置中允许通知，再开启后台提醒。');
+    const refusing: BackgroundRealtime = {
+      ...background,
+      start: async () => {
+        throw refused;
+      },
+    };
+    const third = standIn.reload(again, { workspace: { background: refusing } });
+    await third.repo.initialize();
+    await third.repo.savePreferences({ notifications: false });
+    await expect(third.repo.savePreferences({ notifications: true })).rejects.toBe(refused);
+    const last = standIn.reload(third, { workspace: { background } });
+    await last.repo.initialize();
+    expect(last.repo.notificationsEnabled).toBe(false);
+    // Only the first two starts found them on.
+    expect(resumed).toEqual(['girl', 'girl']);
   });
 });

@@ -88,24 +88,28 @@ export abstract class _WalletTeamApi extends _AccountApi {
   }
 
   private async _fetchWallet(): Promise<void> {
-    const wallet = object(await this.request('/api/points/wallet'));
-    const ledgerAnswer = object(
-      await this.request('/api/points/ledger', { query: { limit: pageSize } }),
-    );
+    // The four answers do not depend on one another: asked for at once, they cost one round trip.
+    const [walletAnswer, ledgerAnswerRaw, ...packetAnswers] = await Promise.all([
+      this.request('/api/points/wallet'),
+      this.request('/api/points/ledger', { query: { limit: pageSize } }),
+      ...packetDirections.map((direction) =>
+        this.request('/api/points/red-packets', { query: { direction, limit: pageSize } }),
+      ),
+    ]);
+    const wallet = object(walletAnswer);
+    const ledgerAnswer = object(ledgerAnswerRaw);
     const ledger = itemsOf(ledgerAnswer).map((item) => this._ledgerEntry(item));
     // A packet both sent and received keeps its first place and the later data.
     const packets = new Map<string, RedPacket>();
     const cursors = new Map<PacketDirection, string | undefined>();
-    for (const direction of packetDirections) {
-      const answer = object(
-        await this.request('/api/points/red-packets', { query: { direction, limit: pageSize } }),
-      );
+    packetDirections.forEach((direction, index) => {
+      const answer = object(packetAnswers[index]);
       for (const item of itemsOf(answer)) {
         const packet = this._packetOf(item);
         packets.set(packet.id, packet);
       }
       cursors.set(direction, cursorOf(answer));
-    }
+    });
     this.check();
 
     this._balance = integer(wallet.balance);

@@ -48,6 +48,9 @@ import type {
   PreferenceChanges,
   ProfileForm,
   RedPacketForm,
+  InitializeOptions,
+  SectionStatus,
+  WorkspaceSection,
 } from '../domain/workspace-repository';
 import { decodeCachedMedia, encodeCachedMedia, encodeHistoryRecord } from './chat-cache-records';
 import { chatCacheBuckets } from './offline-chat-cache';
@@ -116,6 +119,7 @@ export interface WorkspaceRequestOptions {
 const sessionChangedMessage = '登录状态已变化，请重新登录。';
 const identityMismatchMessage = '账号身份不匹配。';
 const deletingMessage = '正在删除聊天，请稍后再试。';
+const sectionProblem = '加载失败，请稍后重试。';
 export const unavailableMessage = '该功能暂未开放，请稍后再试。';
 
 const requestTimeoutMs = 30_000;
@@ -125,8 +129,23 @@ const refreshSpacingMs = 3_000;
 const refreshDebounceMs = 250;
 const reloadDebounceMs = 800;
 const periodicRefreshMs = 30_000;
-const historyLimit = 1_000;
+export const historyLimit = 1_000;
 const chinaOffsetMs = 8 * 60 * 60 * 1000;
+
+/**
+ * Sorts a history in place by creation time (a message without one sorts at `missing`, ms since
+ * the epoch), and messages of the same moment by their server id, the order the server stored
+ * them in.
+ */
+export function sortByCreation(messages: ChatMessage[], missing: number): ChatMessage[] {
+  const order = (message: ChatMessage): number =>
+    message.serverId === undefined ? Number.MAX_SAFE_INTEGER : Number(message.serverId);
+  return messages.sort(
+    (a, b) =>
+      (a.createdAt?.getTime() ?? missing) - (b.createdAt?.getTime() ?? missing) ||
+      order(a) - order(b),
+  );
+}
 
 // Media access and caches.
 const mediaStaleMessage = '素材信息已更新，请重新打开。';
@@ -151,6 +170,14 @@ const previewWaitMs = 10_000;
 const goneStatuses: ReadonlySet<number> = new Set([403, 404, 410]);
 
 type EventHandler = (data: unknown, event: RealtimeEvent) => void;
+
+interface RefreshRun {
+  readonly home: Promise<void>;
+  readonly done: Promise<void>;
+}
+
+const sectionLoading: SectionStatus = Object.freeze({ loaded: false });
+const sectionReady: SectionStatus = Object.freeze({ loaded: true });
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -223,7 +250,6 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
 
   // ── Life cycle ──
   protected _disposed = false;
-  private _refreshing = false;
   private _refreshRequested = false;
   /** End of the last refresh, in milliseconds since the epoch. */
   private _lastRefresh: number | undefined;
@@ -240,6 +266,9 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   >();
   private _conversationCheck: Promise<void> | undefined;
   private _eventSubscription: (() => void) | undefined;
+  /** The refresh that runs: its home part (account and the role's home data) and its whole. */
+  private _runningRefresh: RefreshRun | undefined;
+  private readonly _sections = new Map<WorkspaceSection, SectionStatus>();
 
   constructor(options: ApiWorkspaceOptions) {
     super();
@@ -369,6 +398,10 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     return this.syncProblems.get(conversationId);
   }
 
+  section(name: WorkspaceSection): SectionStatus {
+    return this._sections.get(name) ?? sectionLoading;
+  }
+
   /** True while not disposed and the client still holds this session's token. */
   get valid(): boolean {
     return !this._disposed && this._client.token === this._session.token;
@@ -476,8 +509,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     const index = history.findIndex((known) => known.isSameAs(message));
     if (index >= 0) history[index] = message;
     else history.push(message);
-    const now = Date.now();
-    history.sort((a, b) => (a.createdAt?.getTime() ?? now) - (b.createdAt?.getTime() ?? now));
+    sortByCreation(history, Date.now());
     this._keepNewest(conversationId, history, limit);
     void this._persistHistory(conversationId);
   }
@@ -561,8 +593,12 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
 
   // ── Start-up and refresh ────────────────────────────────────────────────────────────────────
 
-  /** Preferences, alerts, the first refresh, the socket and the periodic refresh. */
-  async initialize(): Promise<void> {
+  /**
+   * Preferences, alerts, the first refresh, the socket and the periodic refresh. With `untilHome`
+   * it is done once the first refresh has the account and the role's home data (and fails only
+   * with a failure of that part); the sections then go on loading, each with its status.
+   */
+  async initialize(options: InitializeOptions = {}): Promise<void> {
     this.check();
     const preferences = await this._readPreferences();
     this.check();
@@ -580,10 +616,24 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     }
     await this._alerts.initialize(this._accountId, this._session.token);
     this.check();
-    await Promise.all([this.refresh(), alertsRestored]);
+    const run = this._runningRefresh ?? this._startRefresh();
+    await Promise.all([options.untilHome === true ? run.home : run.done, alertsRestored]);
     // A session that ended while the refresh finished must not get a socket or a timer.
     this.check();
-    // A retried start must not subscribe or tick twice.
+    if (options.untilHome !== true) {
+      this._goLive();
+      return;
+    }
+    // The socket's handshake would compete with the home's first paint: it connects once this
+    // first refresh has ended, whatever its sections answered.
+    const goLive = (): void => {
+      if (this.valid) this._goLive();
+    };
+    run.done.then(goLive, goLive);
+  }
+
+  /** The socket and the periodic refresh; a retried start does not subscribe or tick twice. */
+  private _goLive(): void {
     this._eventSubscription ??= this._socket.events.listen((event) => this._onEvent(event));
     this._socket.connect();
     this._periodicTimer ??= setInterval(() => this.scheduleRefresh(), periodicRefreshMs);
@@ -629,28 +679,48 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   /** Reloads the account and the role's sections; one runs at a time. */
   async refresh(): Promise<void> {
     this.check();
-    if (this._refreshing) {
+    if (this._runningRefresh !== undefined) {
       this._refreshRequested = true;
       return;
     }
-    this._refreshing = true;
-    try {
-      await this._refreshAccount();
-      if (this.role === 'agent') await this.loadAvailability(this.today, '');
-      else await this._refreshGirl();
-      await this._refreshSections();
-      this.changed();
-    } catch (error) {
-      this.changed();
-      throw error;
-    } finally {
-      this._refreshing = false;
-      this._lastRefresh = Date.now();
-      if (this._refreshRequested && this.valid) {
-        this._refreshRequested = false;
-        this.scheduleRefresh();
+    await this._startRefresh().done;
+  }
+
+  /**
+   * Starts a refresh: the account and the role's home data first, then the sections side by
+   * side. `home` settles when the first part has been applied and shown, `done` when the whole
+   * refresh has ended; a failure of the first part fails both.
+   */
+  private _startRefresh(): RefreshRun {
+    let homeShown!: () => void;
+    const home = new Promise<void>((resolve) => (homeShown = resolve));
+    const done = (async () => {
+      try {
+        await this._refreshAccount();
+        if (this.role === 'agent') await this.loadAvailability(this.today, '');
+        else await this._refreshGirl();
+        this.changed();
+        homeShown();
+        await this._refreshSections();
+        this.changed();
+      } catch (error) {
+        this.changed();
+        throw error;
+      } finally {
+        this._runningRefresh = undefined;
+        this._lastRefresh = Date.now();
+        if (this._refreshRequested && this.valid) {
+          this._refreshRequested = false;
+          this.scheduleRefresh();
+        }
       }
-    }
+    })();
+    const run: RefreshRun = { home: Promise.race([home, done]), done };
+    // Each waiter hears of a failure through what it waits for; neither is left unobserved.
+    done.catch(() => undefined);
+    run.home.catch(() => undefined);
+    this._runningRefresh = run;
+    return run;
   }
 
   private async _refreshAccount(): Promise<void> {
@@ -697,14 +767,9 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
 
   /** Runs the sections side by side; a non-401 server failure of one leaves its old data. */
   private async _refreshSections(): Promise<void> {
-    const sections = [
-      this._loadOrders(),
-      this._loadConversations(),
-      this._loadWallet(),
-      this._loadStickers(),
-    ];
-    if (this.access.editNotes) sections.push(this._loadTeam());
-    const outcomes = await Promise.allSettled(sections);
+    const names: WorkspaceSection[] = ['orders', 'conversations', 'wallet', 'stickers'];
+    if (this.access.editNotes) names.push('team');
+    const outcomes = await Promise.allSettled(names.map((name) => this._loadSection(name)));
     const fatal = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' && !this._tolerated(outcome.reason) ? [outcome.reason] : [],
     );
@@ -713,6 +778,38 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
       (failure) => failure instanceof ApiFailure && failure.statusCode === 401,
     );
     if (fatal.length > 0) throw expired ?? fatal[0];
+  }
+
+  /** Loads one section again, as its tab's "重新加载" asks; its outcome becomes its status. */
+  reloadSection(name: WorkspaceSection): Promise<void> {
+    this.check();
+    return this._loadSection(name);
+  }
+
+  /** Loads a section and keeps its status: loaded once it has answered, its problem while failing. */
+  private async _loadSection(name: WorkspaceSection): Promise<void> {
+    const load = {
+      orders: () => this._loadOrders(),
+      conversations: () => this._loadConversations(),
+      wallet: () => this._loadWallet(),
+      stickers: () => this._loadStickers(),
+      team: () => this._loadTeam(),
+    }[name];
+    try {
+      await load();
+    } catch (failure) {
+      if (this.valid) {
+        const problem =
+          failure instanceof Error && failure.message !== '' ? failure.message : sectionProblem;
+        this._sections.set(name, { loaded: this.section(name).loaded, problem });
+        this.changed();
+      }
+      throw failure;
+    }
+    if (this.valid && this.section(name) !== sectionReady) {
+      this._sections.set(name, sectionReady);
+      this.changed();
+    }
   }
 
   private _tolerated(failure: unknown): boolean {
@@ -746,7 +843,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     const details = this._chatDetailsRequested;
     this._chatDetailsRequested = false;
     try {
-      await this._loadConversations();
+      await this._loadSection('conversations');
       if (!details) return;
       for (const conversationId of [...this.messagesByConversation.keys()]) {
         await this.loadConversation(conversationId);
@@ -762,7 +859,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
     this._walletTimer = setTimeout(() => {
       this._walletTimer = undefined;
       if (!this.valid) return;
-      this._loadWallet().catch(() => this.changed());
+      this._loadSection('wallet').catch(() => this.changed());
     }, reloadDebounceMs);
   }
 

@@ -49,6 +49,18 @@ describe('initialize', () => {
     await until(() => repo.socketConnected);
   });
 
+  test('opening on the home, the sections and then the socket follow', async () => {
+    const { repo } = await signIn('agent1');
+    await repo.initialize({ untilHome: true });
+    expect(repo.displayName).toBe('林经纪');
+    expect(repo.availabilityLoaded(repo.today, '')).toBe(true);
+
+    await until(() => repo.socketConnected);
+    const sections = ['orders', 'conversations', 'wallet', 'stickers', 'team'] as const;
+    expect(sections.filter((name) => !repo.section(name).loaded)).toEqual([]);
+    expect(repo.conversations.length).toBeGreaterThan(0);
+  });
+
   test('as a girl fills her home state, schedule and her own resource', async () => {
     const { repo, session } = await signIn('girl1');
     await repo.initialize();

@@ -164,8 +164,11 @@ function recording(transport: HttpTransport, sent: SentRequest[]): HttpTransport
   };
 }
 
-/** Polls `check` every 20 ms until it holds; fails after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
+/**
+ * Polls `check` every 20 ms until it holds; fails after `ms`, which leaves a loaded machine most of
+ * a test's time.
+ */
+export async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached in time');

@@ -106,6 +106,23 @@ export type Listenable = Pick<
   'addListener' | 'removeListener' | 'subscribe' | 'getVersion' | 'version'
 >;
 
+export interface InitializeOptions {
+  /** Done once the home tab's own data is in, not after every section. */
+  readonly untilHome?: boolean;
+}
+
+/** The parts of the workspace that its refresh loads after the home's own data. */
+export type WorkspaceSection = 'orders' | 'conversations' | 'wallet' | 'stickers' | 'team';
+
+/**
+ * Where a section stands: `loaded` once it has answered at least once in this session; `problem`
+ * is the Chinese message of its last load while that load failed (what was loaded before stays).
+ */
+export interface SectionStatus {
+  readonly loaded: boolean;
+  readonly problem?: string;
+}
+
 export interface WorkspaceRepository extends Listenable {
   // ── State that screens read ──
   readonly accountId: string;
@@ -153,10 +170,18 @@ export interface WorkspaceRepository extends Listenable {
   readonly noteDocuments: ReadonlyMap<string, NoteDocument>;
 
   // ── Life cycle and refresh ──
-  /** Preferences, alerts, the first refresh and the socket; fails with the refresh's failure. */
-  initialize(): Promise<void>;
+  /**
+   * Preferences, alerts, the first refresh and the socket; fails with the refresh's failure. With
+   * `untilHome`, done as soon as the refresh has the account and the role's home data: the
+   * sections go on loading behind it, each with its `section` status.
+   */
+  initialize(options?: InitializeOptions): Promise<void>;
   /** Reloads the account and the role's sections. */
   refresh(): Promise<void>;
+  /** The state of a section; every section is loading until its first answer. */
+  section(name: WorkspaceSection): SectionStatus;
+  /** Loads one section again (its tab's retry). */
+  reloadSection(name: WorkspaceSection): Promise<void>;
   /** A refresh follows soon; at most one is pending. */
   scheduleRefresh(): void;
   setForeground(foreground: boolean): void;
@@ -262,6 +287,8 @@ export interface WorkspaceRepository extends Listenable {
   // ── Resources and schedules ──
   /** Callers pass an empty city (all cities). */
   loadAvailability(date: Date, city: string): Promise<void>;
+  /** An availability answer of the date and city has been taken in during this sign-in. */
+  availabilityLoaded(date: Date, city: string): boolean;
   loadResource(resourceId: string): Promise<void>;
   periodsFor(resourceId: string, date: Date): readonly TimePeriod[];
   saveSchedule(weekly: WeeklySchedule, specialDays: readonly SpecialDay[]): Promise<void>;
