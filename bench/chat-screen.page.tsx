@@ -323,8 +323,12 @@ async function round(address: string): Promise<ChatScreenRound> {
   await image!.decode();
   await frame();
   const pictureMs = performance.now() - tapped;
-  const viewer = document.querySelector('.ion-page.tv-image-viewer');
-  if (viewer !== null) {
+  // The chat draws the tapped picture at once and its viewer's page comes in over it: back from
+  // that page once it is in.
+  if (address !== plainAddress) {
+    await until(
+      () => document.querySelector('.ion-page.tv-image-viewer:not(.ion-page-invisible)') !== null,
+    );
     goBack!();
     await until(() => document.querySelector('.ion-page.tv-image-viewer') === null);
     await new Promise((resolve) => setTimeout(resolve, 300));
