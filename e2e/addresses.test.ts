@@ -5,7 +5,9 @@ import {
   apiSignIn,
   chatScreen,
   conversationRow,
+  dayFromToday,
   expect,
+  fillOutingForGirl1,
   openMessagesTab,
   signIn,
   test,
@@ -229,3 +231,75 @@ test('the browser’s back asks before unsaved changes are given up, as the app�
   await expect(page.getByTestId('shell-page-3')).toBeVisible();
   expect(address(page)).toBe('/me');
 });
+
+/** Forms that give way to what they created, opened from a tab. */
+const creatingForms: {
+  form: string;
+  tab: number;
+  tabAddress: string;
+  open: (page: Page) => Promise<void>;
+  fill: (page: Page) => Promise<void>;
+  submit: string;
+  /** The screen that takes the form's place. */
+  created: (page: Page) => ReturnType<Page['locator']>;
+  shows: string;
+}[] = [
+  {
+    form: '创建预约',
+    tab: 1,
+    tabAddress: '/orders',
+    open: (page) => page.getByTestId('orders-create').click(),
+    fill: (page) =>
+      fillOutingForGirl1(page, {
+        day: dayFromToday(22),
+        time: '16:00',
+        address: '地址重建路 3 号',
+        price: '610',
+      }),
+    submit: 'booking-submit',
+    created: (page) => screenTitled(page, '订单详情'),
+    shows: '地址重建路 3 号',
+  },
+  {
+    form: '创建群聊',
+    tab: 2,
+    tabAddress: '/messages',
+    open: (page) => page.getByTestId('create-group').click(),
+    fill: async (page) => {
+      const form = screenTitled(page, '创建群聊');
+      await form.getByTestId('group-name').locator('input').fill('重建排班群');
+      await form.locator('ion-item').filter({ hasText: '小雅' }).locator('ion-checkbox').click();
+    },
+    submit: 'create-group-submit',
+    created: (page) => chatScreen(page),
+    shows: '重建排班群',
+  },
+];
+
+for (const { form, tab, tabAddress, open, fill, submit, created, shows } of creatingForms) {
+  test(`${form} rebuilt from its address still gives way to what it created`, async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'agent1');
+    await page.getByTestId(`shell-tab-${tab}`).click();
+    await open(page);
+    await expect(screenTitled(page, form)).toBeVisible();
+    const formAddress = address(page);
+    // Back and forward again: the form is built afresh from its address, with no opener waiting.
+    await page.goBack();
+    await expect(screenTitled(page, form)).toHaveCount(0);
+    await page.goForward();
+    expect(address(page)).toBe(formAddress);
+    await fill(page);
+    await screenTitled(page, form).getByTestId(submit).click();
+
+    await expect(created(page)).toContainText(shows);
+    expect(address(page)).not.toBe(formAddress);
+    await expect(screenTitled(page, form)).toHaveCount(0);
+    // What was created took the form's place: back leads to the tab.
+    await page.goBack();
+    await expect(page.getByTestId(`shell-page-${tab}`)).toBeVisible();
+    expect(address(page)).toBe(tabAddress);
+  });
+}

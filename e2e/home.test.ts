@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 
 // The home tabs, the resource screens and the schedule editor against the stand-in server
@@ -69,44 +69,6 @@ async function expectTiles(page: Page, girls: Girl[], city?: string) {
   return bookable;
 }
 
-/** Checks the home tab, or the pushed page of class `pageClass`. */
-async function checkAccessibility(page: Page, pageClass?: string) {
-  const visible = pageClass ?? '.ion-page:not(.ion-page-hidden)';
-  if (pageClass !== undefined) {
-    // Once the push transition is over.
-    await expect(page.locator(pageClass).last()).not.toHaveClass(/ion-page-invisible/);
-    await page.waitForTimeout(400);
-  }
-  // The shell's own bottom bar is checked by the shell's tests.
-  const axe = await new AxeBuilder({ page })
-    .include(visible)
-    .exclude('.tv-frosted-navigation')
-    // Ionic's calendar marks its days in ways axe does not know.
-    .exclude('ion-datetime')
-    .disableRules(['color-contrast'])
-    .analyze();
-  expect(
-    axe.violations.map((violation) => [violation.id, violation.nodes.map((n) => n.target)]),
-  ).toEqual([]);
-  // The theme's own key blue (buttons, chips, windows) is excepted from the contrast check.
-  const contrast = await new AxeBuilder({ page })
-    .include(visible)
-    .exclude('.tv-frosted-navigation')
-    .exclude('ion-button')
-    .exclude('.tv-choice-strip__chip')
-    .exclude('.tv-resource-card__window')
-    .exclude('.tv-status-pill')
-    .exclude('.tv-resource-schedule__book')
-    .exclude('ion-datetime')
-    // Order cards belong to the orders screens, whose tests check them.
-    .exclude('.tv-order-card')
-    .withRules(['color-contrast'])
-    .analyze();
-  expect(
-    contrast.violations.map((violation) => [violation.id, violation.nodes.map((n) => n.target)]),
-  ).toEqual([]);
-}
-
 test('the agent’s home filters by city and date, and a window opens the booking form', async ({
   page,
 }) => {
@@ -120,7 +82,7 @@ test('the agent’s home filters by city and date, and a window opens the bookin
   const home = page.getByRole('tabpanel');
   await expect(home.getByRole('button', { name: '今天' })).toHaveAttribute('aria-pressed', 'true');
   await expectTiles(page, ofToday);
-  await checkAccessibility(page);
+  await expectAccessible(page);
 
   await home.getByRole('button', { name: '明天' }).click();
   await expect(home.getByRole('button', { name: '明天' })).toHaveAttribute('aria-pressed', 'true');
@@ -171,13 +133,13 @@ test('the resource screens show the profile and a day’s windows, with 预约 f
   await list.locator('ion-searchbar input').fill(' 雅 ');
   await expect(list.locator('.tv-resource-card')).toHaveCount(1);
   await expect(list.getByText('全部城市 · 1人')).toBeVisible();
-  await checkAccessibility(page, '.tv-resources-page');
+  await expectAccessible(page);
 
   await list.getByRole('button', { name: '小雅的头像，查看资料' }).click();
   const detail = page.locator('.ion-page:not(.ion-page-hidden)', { hasText: '查看档期' });
   await expect(detail.getByText('年龄 24 · 身高 166')).toBeVisible();
   await expect(detail.getByText('微信：girl1_demo')).toBeVisible();
-  await checkAccessibility(page, '.tv-resource-detail-page');
+  await expectAccessible(page);
   // The entry opens the shared note's reader; back again to the detail.
   await detail.getByText('笔记', { exact: true }).click();
   const reader = page.locator('.tv-business-page', { hasText: '共享资料 · 第' });
@@ -188,7 +150,7 @@ test('the resource screens show the profile and a day’s windows, with 预约 f
   await detail.getByText('查看档期').click();
   const schedule = page.locator('.tv-resources-page', { hasText: '小雅的档期' });
   await expect(schedule.getByText(/ · 可约时间$/)).toBeVisible();
-  await checkAccessibility(page, '.tv-resources-page:has(.tv-resource-schedule__calendar)');
+  await expectAccessible(page);
 });
 
 test('the girl edits a weekday past midnight and a special date, saves and finds them again', async ({
@@ -200,7 +162,7 @@ test('the girl edits a weekday past midnight and a special date, saves and finds
   const sunday = editor.locator('.tv-schedule__day', { has: page.getByTestId('weekday-7') });
   await sunday.getByRole('button', { name: '添加时间' }).click();
   await expect(sunday.getByRole('button', { name: '14:00 - 次日 02:00' })).toBeVisible();
-  await checkAccessibility(page, '.tv-schedule-page');
+  await expectAccessible(page);
 
   await editor.locator('ion-segment-button', { hasText: '特殊日期' }).click();
   await editor.getByRole('button', { name: '添加特殊日期' }).click();
@@ -238,7 +200,7 @@ test('the girl edits a weekday past midnight and a special date, saves and finds
       .locator('.tv-schedule__special', { hasText: chinaDay(0).short })
       .getByLabel('备注（选填）'),
   ).toHaveValue('回老家');
-  await checkAccessibility(page, '.tv-schedule-page');
+  await expectAccessible(page);
 });
 
 test('a weekly period takes the start and then the end picked for it', async ({ page }) => {
@@ -286,7 +248,7 @@ test('the girl’s today status switch survives a reload', async ({ page }) => {
   await signIn(page, 'girl2');
   const home = page.getByRole('tabpanel');
   await expect(home.getByText('正在接收预约')).toBeVisible();
-  await checkAccessibility(page);
+  await expectAccessible(page);
   await home.getByTestId('today-status').click();
   await expect(home.getByText('今天休息')).toBeVisible();
   await expect(home.getByText('暂停接收新预约')).toBeVisible();

@@ -75,6 +75,52 @@ test('removed from an open group, the chat and its group page end visible and le
   await expect(shownPages(page)).toHaveCount(1);
 });
 
+test('a sheet open on a page whose content is replaced closes with what it acted on', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, 'agent2');
+  await openMessagesTab(page);
+  await conversationRow(page, '上海预约协调群').click();
+  const chat = chatScreen(page);
+  await expect(chat.locator('ion-title')).toHaveText('上海预约协调群');
+  await chat.getByRole('button', { name: '群资料' }).click();
+  const info = shownPages(page).last();
+  await expect(info.locator('ion-title')).toHaveText('群资料');
+  // An admin's sheet of people to add is open when the owner removes him.
+  await info.getByText('添加成员').click();
+  const sheet = page.locator('ion-modal.tv-pick-sheet');
+  await expect(sheet).toBeVisible();
+  await removeFromGroup(server, 'agent2');
+  await expect(info.getByText('群聊已结束或权限已失效，请返回消息列表。')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/removed-sheet-closed.png' });
+
+  // Both pages stay leavable, one after the other.
+  await info.locator('ion-back-button').click();
+  await expect(
+    shownPages(page).last().getByText('会话已结束或权限已失效，请返回消息列表。'),
+  ).toBeVisible();
+  await shownPages(page).last().locator('ion-back-button').click();
+  await expect(page.getByTestId('shell-page-2')).toBeVisible();
+});
+
+test('a message menu open when the chat is replaced closes with it', async ({ page, server }) => {
+  await signIn(page, server, 'girl1');
+  await openMessagesTab(page);
+  await conversationRow(page, '上海预约协调群').click();
+  const chat = chatScreen(page);
+  await chat.getByTestId('message').last().locator('.tv-bubble').click({ button: 'right' });
+  const menu = page.locator('ion-action-sheet');
+  await expect(menu).toBeVisible();
+  await removeFromGroup(server, 'girl1');
+  const replaced = shownPages(page).last();
+  await expect(replaced.getByText('会话已结束或权限已失效，请返回消息列表。')).toBeVisible();
+  await expect(menu).toHaveCount(0);
+  await replaced.locator('ion-back-button').click();
+  await expect(page.getByTestId('shell-page-2')).toBeVisible();
+});
+
 /** Every request for data fails from now on, as on a line that has gone. */
 async function cutReads(page: Page): Promise<void> {
   await page.route('**/api/**', (route) =>

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 
 // The account's local media in the built app: the local media screen reads the real origin private
@@ -51,25 +51,7 @@ test('the local media screen shows the account’s usage and cleans up unused co
   await expect(page.locator('ion-title', { hasText: '本地素材管理' })).toBeVisible();
   await expect(page.getByTestId('media-usage-total')).toHaveText('本账号素材：1.5 / 500 MB');
   await expect(page.getByTestId('media-usage-unused')).toHaveText('可清理：1.5 MB');
-  // Once the page has slid in fully.
-  await expect(page.locator('.ion-page.tv-business-page').last()).not.toHaveClass(
-    /ion-page-invisible|page-hidden/,
-  );
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/media-storage.png' });
-  const visible = '.ion-page:not(.ion-page-hidden)';
-  const axe = await new AxeBuilder({ page })
-    .include(visible)
-    .disableRules(['color-contrast'])
-    .analyze();
-  expect(axe.violations.map((violation) => violation.id)).toEqual([]);
-  // The buttons are in the theme's own key colour, which is excepted from the contrast check.
-  const contrast = await new AxeBuilder({ page })
-    .include(visible)
-    .exclude('ion-button')
-    .withRules(['color-contrast'])
-    .analyze();
-  expect(contrast.violations.map((violation) => violation.id)).toEqual([]);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: '清理未使用素材' }).click();
   await expect(page.getByText('清理未使用素材？')).toBeVisible();

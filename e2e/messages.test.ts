@@ -471,3 +471,62 @@ test('"加载更早消息" loads what reaching the top could not', async ({ page
   await expect(bubble(page, '第30条排班消息')).toHaveCount(1);
   expect(olderAsked).toBe(asked + 1);
 });
+
+/** Where a day separator's label falls, as a number that grows with the day (today the largest). */
+function dayOrder(label: string): number {
+  if (label === '今天') return Number.MAX_SAFE_INTEGER;
+  if (label === '昨天') return Number.MAX_SAFE_INTEGER - 1;
+  const found = /^(?:(\d{4})年)?(\d{1,2})月(\d{1,2})日$/.exec(label);
+  expect(found, `a day: ${label}`).not.toBeNull();
+  const [, year, month, day] = found!;
+  return Number(year ?? 9999) * 10_000 + Number(month) * 100 + Number(day);
+}
+
+test('the history names each day above its first message; times read 24-hour in any language', async ({
+  browser,
+  server,
+}) => {
+  // A browser in English, whose own clock format would say "2:54 PM".
+  const context = await browser.newContext({ locale: 'en-US' });
+  const page = await context.newPage();
+  await signIn(page, server, 'agent1');
+  await openMessagesTab(page);
+  const listTimes = page.getByTestId('shell-page-2').locator('.tv-row__trailing');
+  await expect(listTimes.first()).toHaveText(/^\d{2}:\d{2}$/);
+  for (const time of await listTimes.allTextContents()) {
+    if (time !== '') expect(time).toMatch(/^\d{2}:\d{2}$/);
+  }
+
+  await conversationRow(page, '小雅').click();
+  await sendText(page, '今天的新消息');
+  await expect(bubble(page, '今天的新消息').locator('.tv-bubble__time')).toHaveText(
+    /^\d{2}:\d{2}$/,
+  );
+  // The drawn part of the history, in its order: each item's separator (if any) and time.
+  const items = await chatScreen(page)
+    .getByTestId('chat-history')
+    .locator('[data-index]')
+    .evaluateAll((elements) =>
+      elements
+        .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+        .map((element) => ({
+          day: element.querySelector('[data-testid="history-day"]')?.textContent ?? undefined,
+          time: element.querySelector('.tv-bubble__time')?.textContent ?? undefined,
+          text: element.querySelector('.tv-bubble__text')?.textContent ?? undefined,
+        })),
+    );
+  const days = items.flatMap((item) => (item.day !== undefined ? [item.day] : []));
+  expect(days.at(-1)).toBe('今天');
+  expect(items.at(-1)?.text).toBe('今天的新消息');
+  const orders = days.map(dayOrder);
+  expect(orders).toEqual([...new Set(orders)].sort((a, b) => a - b));
+  // Within a day, without a separator between them, times only go forward.
+  for (let index = 1; index < items.length; index += 1) {
+    const [before, item] = [items[index - 1]!, items[index]!];
+    if (item.day === undefined && before.time !== undefined && item.time !== undefined) {
+      expect(item.time >= before.time, `${before.time} then ${item.time}`).toBe(true);
+    }
+    if (item.time !== undefined) expect(item.time).toMatch(/^\d{2}:\d{2}$/);
+  }
+  await context.close();
+});

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 
 // Shared notes in the built app: typing survives a reload, a picture published by one super
@@ -66,21 +66,6 @@ async function openEditor(page: Page) {
 
 function editorText(page: Page) {
   return page.locator(`${visible} [data-testid="note-field"] textarea`);
-}
-
-async function expectAccessible(page: Page) {
-  const axe = await new AxeBuilder({ page })
-    .include(visible)
-    .disableRules(['color-contrast'])
-    .analyze();
-  expect(axe.violations.map((violation) => violation.id)).toEqual([]);
-  // The buttons are in the theme's own key colour, which is excepted from the contrast check.
-  const contrast = await new AxeBuilder({ page })
-    .include(visible)
-    .exclude('ion-button')
-    .withRules(['color-contrast'])
-    .analyze();
-  expect(contrast.violations.map((violation) => violation.id)).toEqual([]);
 }
 
 test('text typed in the editor is there after a reload before the save delay ends', async ({

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 import { dayFromToday, pickDateTime, tinyPng } from './support/workspace';
 
@@ -33,23 +33,6 @@ function bookingForm(page: Page) {
 
 function orderDetail(page: Page) {
   return page.locator('.tv-business-page', { has: page.locator('.tv-order-progress') });
-}
-
-/**
- * Accessibility of the screen that `selector` finds (the pages below it stay in the document);
- * the theme's own colours are the designers' choice.
- */
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  await page.waitForTimeout(500);
-  const results = await new AxeBuilder({ page })
-    .include(selector)
-    .disableRules(['color-contrast'])
-    .analyze();
-  const found = results.violations.map((violation) => ({
-    id: violation.id,
-    targets: violation.nodes.map((node) => node.target.join(' ')),
-  }));
-  expect(found).toEqual([]);
 }
 
 async function chooseGirl(page: Page, name: string): Promise<void> {
@@ -88,7 +71,7 @@ test('an agent books a free hour and the girl carries it through while the agent
   await (await chooser).setFiles({ name: 'place.png', mimeType: 'image/png', buffer: tinyPng });
   await expect(bookingForm(agent).getByRole('img', { name: '地点截图' })).toBeVisible();
   await expect(agent.getByTestId('booking-image')).toContainText('更换');
-  await expectAccessible(agent, '.tv-booking-form');
+  await expectAccessible(agent);
   await agent.getByTestId('booking-submit').click();
 
   // Creating ends on the new booking's detail.
@@ -99,13 +82,13 @@ test('an agent books a free hour and the girl carries it through while the agent
   await expect(agentDetail).toContainText('金额已包含车费');
   await expect(agentDetail.getByRole('button', { name: '查看地点截图' })).toBeVisible();
   const id = (await agentDetail.locator('.tv-order-detail__id').textContent())!.slice(1);
-  await expectAccessible(agent, '.tv-business-page:has(.tv-order-progress)');
+  await expectAccessible(agent);
 
   // The girl's list shows it without her doing anything.
   const card = girl.getByTestId(`order-card-${id}`);
   await expect(card).toBeVisible();
   await expect(card).toContainText('林经纪');
-  await expectAccessible(girl, '.tv-orders-page');
+  await expectAccessible(girl);
   await card.click();
   const girlDetail = orderDetail(girl);
   await expect(girlDetail).toContainText('订单详情');
@@ -200,7 +183,7 @@ test('the booking form shows its checks', async ({ browser }) => {
   await agent.getByTestId('booking-service').click();
   await agent.locator('ion-action-sheet button', { hasText: '过夜 · 8小时' }).click();
   await expect(agent.getByTestId('booking-time')).toContainText('20:00 - 次日 04:00');
-  await expectAccessible(agent, '.tv-booking-form');
+  await expectAccessible(agent);
 });
 
 /** The app goes to the background and comes back, which refreshes the account and its lists. */
@@ -242,7 +225,7 @@ test('an order list that cannot be read says so and keeps what it showed', async
   );
   await expect(firstCard).toHaveText(shownFirst!);
   await agent.screenshot({ path: test.info().outputPath('orders-kept.png') });
-  await expectAccessible(agent, '.tv-orders-page');
+  await expectAccessible(agent);
 
   // Readable again, one tap brings the list back.
   await agent.unroute(broken);
@@ -270,7 +253,7 @@ test('an order list that cannot be read says so and keeps what it showed', async
   await expect(girlList.getByTestId('orders-unreadable')).toContainText('订单暂时无法读取');
   await expect(girlList.getByText('暂无此类订单')).toHaveCount(0);
   await girl.screenshot({ path: test.info().outputPath('girl-orders-unreadable.png') });
-  await expectAccessible(girl, '.tv-orders-page');
+  await expectAccessible(girl);
 });
 
 test('the booking form refuses a start that has passed', async ({ browser }) => {
@@ -286,4 +269,13 @@ test('the booking form refuses a start that has passed', async ({ browser }) => 
   await expect(agent.locator('ion-toast')).toContainText('预约开始时间已过，请选择之后的时间。');
   await expect(form).toContainText('创建预约');
   await agent.screenshot({ path: test.info().outputPath('booking-past-start.png') });
+});
+
+test('the order list keeps its cards clear of the screen’s edges', async ({ browser }) => {
+  const agent = await signedIn(browser, 'agent1');
+  const card = await agent.locator('.tv-orders-page .tv-order-card').first().boundingBox();
+  const width = agent.viewportSize()!.width;
+  expect(card!.x).toBeGreaterThanOrEqual(12);
+  expect(card!.x + card!.width).toBeLessThanOrEqual(width - 12);
+  await agent.screenshot({ path: 'test-results/order-list-margins.png' });
 });

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 
 // Broken state that must never leave a user stuck: code of the signed-in part that cannot be
@@ -37,7 +37,7 @@ test('signed-in code that fails to download shows the failure page, and a retry 
   await expect(page.getByText(failedText)).toBeVisible();
   expect(refused).toBeGreaterThan(0);
   await expect(page.getByRole('tab')).toHaveCount(0);
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await expectAccessible(page);
 
   // Still failing while the app's address answers: the retry starts the app over (fresh code
   // after a deploy), which signs in from the saved session and shows the failure page again.

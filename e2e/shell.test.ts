@@ -94,7 +94,9 @@ for (const { account, name } of [
     await expect(page.getByTestId('messages-badge')).toHaveText(
       unread >= 100 ? '99+' : String(unread),
     );
-    await expect(tab(page, 2)).toHaveAccessibleName(`消息，${unread} 条未读`);
+    await expect(tab(page, 2)).toHaveAccessibleName(
+      `消息 ${unread >= 100 ? '99+' : unread} 条未读`,
+    );
 
     for (const index of [1, 2, 3, 0]) {
       await tab(page, index).click();

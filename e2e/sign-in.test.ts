@@ -42,6 +42,18 @@ async function holdRequests(page: Page, pattern: string | RegExp) {
   return { held, release };
 }
 
+test('search engines find a description of the sign-in page and a robots.txt of its own', async ({
+  page,
+}) => {
+  await page.goto(server.origin);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /预约/);
+  // Its own file, not the app's page that other unknown paths answer.
+  const robots = await page.request.get(`${server.origin}/robots.txt`);
+  expect(robots.status()).toBe(200);
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+});
+
 test('a demo account signs in, and after sign-out the sign-in screen shows the account', async ({
   page,
 }) => {

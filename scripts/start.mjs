@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, builds the app and runs the stand-in server, which serves
-// the built app at https://localhost:8443 (TAVRO_PORT, TAVRO_DATA_DIR, … in server/README.md).
+// the built app at https://127.0.0.1:8443 (TAVRO_PORT, TAVRO_DATA_DIR, … in server/README.md).
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensurePackages, root } from './ensure.mjs';

@@ -107,7 +107,8 @@ export async function startServerProcess(
     while (Date.now() < deadline) {
       if (exited) throw new Error(`the server process ended while starting:\n${output}`);
       if (port === 0) {
-        const announced = /^Tavro stand-in server: https:\/\/localhost:(\d+)$/m.exec(output);
+        // The address it listens on, 127.0.0.1 here, as the server prints it.
+        const announced = /^Tavro stand-in server: https:\/\/\S+:(\d+)$/m.exec(output);
         if (announced !== null) {
           port = Number(announced[1]);
           env.TAVRO_PORT = String(port);

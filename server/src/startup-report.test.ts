@@ -10,17 +10,36 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function serverWith(demo: TavroServer['demo']): TavroServer {
-  return {
-    host: '127.0.0.1',
-    port: 8443,
-    origin: 'https://127.0.0.1:8443',
-    servesApp: true,
-    demo,
-  } as TavroServer;
+const generated: TavroServer['demo'] = {
+  logins: ['agent1'],
+  mode: 'generated',
+  passwordFile: '/nowhere/demo-passwords.txt',
+  seededNow: [],
+};
+
+function serverWith(
+  demo: TavroServer['demo'],
+  listening = { host: '127.0.0.1', origin: 'https://127.0.0.1:8443' },
+): TavroServer {
+  return { ...listening, port: 8443, servesApp: true, demo } as TavroServer;
 }
 
 describe('startup report', () => {
+  it.each([
+    ['127.0.0.1', 'https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+    ['localhost', 'https://localhost:8443', 'https://localhost:8443'],
+    ['::1', 'https://[::1]:8443', 'https://[::1]:8443'],
+    ['192.168.1.20', 'https://192.168.1.20:8443', 'https://192.168.1.20:8443'],
+    [
+      '0.0.0.0',
+      'https://localhost:8443',
+      'https://localhost:8443 (listening on every address of this machine)',
+    ],
+  ])('prints the address it listens on: %s', (host, origin, printed) => {
+    const [first] = startupReport(serverWith(generated, { host, origin }));
+    expect(first).toBe(`Tavro stand-in server: ${printed}`);
+  });
+
   it.each([
     ['at the first seed', ['demo accounts']],
     ['at a later start', []],

@@ -3,9 +3,12 @@ import type { TavroServer } from './app';
 
 /** The lines `npm start` prints: where the server is and how to sign in to the demo accounts. */
 export function startupReport(server: TavroServer, configuredPassword?: string): string[] {
-  const local = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(server.host);
-  const address = local ? `https://localhost:${server.port}` : server.origin;
-  const lines = [`Tavro stand-in server: ${address}`];
+  // The address it was asked to listen on; one that stands for every address of the machine is
+  // shown as localhost, the name a browser here opens it by.
+  const everywhere = ['0.0.0.0', '::', ''].includes(server.host);
+  const lines = [
+    `Tavro stand-in server: ${server.origin}${everywhere ? ' (listening on every address of this machine)' : ''}`,
+  ];
   if (!server.servesApp) lines.push('(no built app found: only the API and the socket are served)');
   const { demo } = server;
   lines.push(`Demo sign-ins: ${demo.logins.join(', ')}`);

@@ -51,14 +51,21 @@ export function FrostedNavigation(props: {
               role="tab"
               aria-selected={selected}
               aria-controls={shellPanelId(index)}
-              aria-label={tabBadge ? `${tab.label}，${props.unreadTotal} 条未读` : tab.label}
+              // The name begins with what the tab shows, its label, a space and its badge.
+              aria-label={tabBadge ? `${tab.label} ${tabBadge} 条未读` : tab.label}
               className="tv-frosted-navigation__tab"
               data-testid={`shell-tab-${index}`}
               onClick={() => props.onSelect(index)}
             >
               <span className="tv-frosted-navigation__icon">
                 <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                {tabBadge !== undefined ? (
+              </span>
+              <span className="tv-frosted-navigation__label" aria-hidden="true">
+                {tab.label}
+              </span>
+              {tabBadge !== undefined ? (
+                <>
+                  {' '}
                   <span
                     className="tv-frosted-navigation__badge"
                     data-testid="messages-badge"
@@ -66,11 +73,8 @@ export function FrostedNavigation(props: {
                   >
                     {tabBadge}
                   </span>
-                ) : null}
-              </span>
-              <span className="tv-frosted-navigation__label" aria-hidden="true">
-                {tab.label}
-              </span>
+                </>
+              ) : null}
             </button>
           );
         })}

@@ -16,13 +16,16 @@ import { fileTrayOutline, logOutOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import '../core/theme/ionic-css';
+import { localizeSheetHandles } from '../core/widgets/toolkit-labels';
 import type { DeviceSecureStore } from '../core/storage/secure-store';
 import { _RealWorkspace, type RealWorkspaceProps } from './real-workspace';
 import { type DeviceMedia, webMedia } from './web-media';
 
 // The UI toolkit comes with the signed-in part: Material look everywhere, Chinese wherever Ionic
-// itself shows text. The screens before sign-in are plain markup and need none of it.
+// itself shows text (its sheets' handles included). The screens before sign-in are plain markup and
+// need none of it.
 setupIonicReact({ mode: 'md', backButtonText: '返回' });
+localizeSheetHandles(document);
 
 export interface SignedInWorkspaceProps extends RealWorkspaceProps {
   /** The run's device store, which the media facilities keep their records in. */

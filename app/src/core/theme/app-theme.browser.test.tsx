@@ -17,7 +17,7 @@ const rootVar = (name: string) =>
   getComputedStyle(document.documentElement).getPropertyValue(name).trim().toLowerCase();
 
 test.each([
-  { brightness: 'light', primary: '#0876ff', background: '#f3faff', text: '#0b2050' },
+  { brightness: 'light', primary: '#0065e4', background: '#f3faff', text: '#0b2050' },
   { brightness: 'dark', primary: '#66b4ff', background: '#101b2c', text: '#e7f3ff' },
 ] as const)('the $brightness palette feeds Ionic', ({ brightness, primary, background, text }) => {
   applyAppTheme(brightness, new WebSystemBars(document));

@@ -8,7 +8,7 @@ import { borderOf, darkTheme, ink, isDark, lightTheme, muted, systemUiStyle } fr
 
 describe('theme', () => {
   test.each([
-    { theme: lightTheme, dark: false, border: '#D4E6FB', ink: '#0B2050', muted: '#768EB5' },
+    { theme: lightTheme, dark: false, border: '#D4E6FB', ink: '#0B2050', muted: '#5773A1' },
     { theme: darkTheme, dark: true, border: '#42474E', ink: '#E7F3FF', muted: '#A8BAD3' },
   ])('$theme.brightness helpers', ({ theme, dark, border, ink: text, muted: mutedText }) => {
     expect(isDark(theme)).toBe(dark);
@@ -18,7 +18,7 @@ describe('theme', () => {
   });
 
   test('outside a browser the current theme is the light one', () => {
-    expect([isDark(), ink(), muted()]).toEqual([false, '#0B2050', '#768EB5']);
+    expect([isDark(), ink(), muted()]).toEqual([false, '#0B2050', '#5773A1']);
   });
 
   test.each([
@@ -55,6 +55,47 @@ describe('theme', () => {
       darkTheme.pageBackground,
     ]);
   });
+});
+
+/** WCAG's contrast ratio of two opaque colours given as #RRGGBB. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
+/** `colour` at `alpha` over `background`, as #RRGGBB. */
+function over(colour: string, alpha: number, background: string): string {
+  const channel = (hex: string, at: number) => parseInt(hex.slice(at, at + 2), 16);
+  return (
+    '#' +
+    [1, 3, 5]
+      .map((at) => Math.round(channel(colour, at) * alpha + channel(background, at) * (1 - alpha)))
+      .map((value) => value.toString(16).padStart(2, '0'))
+      .join('')
+  );
+}
+
+describe.each([lightTheme, darkTheme])('text of the $brightness theme reads at 4.5:1', (theme) => {
+  test.each(['onSurface', 'muted', 'primary', 'error'] as const)('%s', (token) => {
+    expect(contrast(theme[token], theme.surface)).toBeGreaterThan(4.5);
+    expect(contrast(theme[token], theme.pageBackground)).toBeGreaterThan(4.5);
+  });
+
+  test('a status pill: the primary on a 10 % tint of itself', () => {
+    const tint = over(theme.primary, 0.1, theme.surface);
+    expect(contrast(theme.primary, tint)).toBeGreaterThan(4.5);
+  });
+});
+
+test('white on the light primary (filled keys) reads at 4.5:1', () => {
+  expect(contrast(lightTheme.onPrimary, lightTheme.primary)).toBeGreaterThan(4.5);
 });
 
 test('the sign-in gradient ends at the bottom centre, not the far corner', () => {

@@ -33,14 +33,15 @@ export interface AppTheme {
 export const appFontFamily =
   '"AppSans", "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 
+// Text tokens darkened just enough to read (4.5:1); app-theme.css says which and why.
 export const lightTheme: AppTheme = {
   brightness: 'light',
-  primary: '#0876FF',
+  primary: '#0065E4',
   seed: '#0876FF',
   onPrimary: '#FFFFFF',
   surface: '#FFFFFF',
   onSurface: '#0B2050',
-  muted: '#768EB5',
+  muted: '#5773A1',
   error: '#B63545',
   pageBackground: '#F3FAFF',
   icon: '#768EB5',

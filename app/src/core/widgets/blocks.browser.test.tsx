@@ -163,7 +163,7 @@ test('ChoiceStrip fills the selected chip and reports taps by index', async () =
     'true',
     'false',
   ]);
-  expect(getComputedStyle(chips[1]!).backgroundColor).toBe('rgb(8, 118, 255)');
+  expect(getComputedStyle(chips[1]!).backgroundColor).toBe('rgb(0, 101, 228)');
   expect(chips[1]!.querySelector('svg, ion-icon')).toBeNull();
   await userEvent.click(chips[2]!);
   expect(onSelect).toHaveBeenCalledWith(2);

@@ -42,8 +42,10 @@ export function BusinessPage(props: BusinessPageProps): ReactNode {
         <IonToolbar className="tv-business-toolbar">
           <IonButtons slot="start" className={pageBackClass}>
             {props.onBack !== undefined ? (
-              <IonButton onClick={props.onBack} aria-label="返回" title="返回">
-                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+              // Looks and reads as the toolbar's own back button: the arrow and "返回".
+              <IonButton onClick={props.onBack} className="tv-business-back-button">
+                <IonIcon slot="start" icon={arrowBackSharp} aria-hidden="true" />
+                返回
               </IonButton>
             ) : (
               <StackBackButton />

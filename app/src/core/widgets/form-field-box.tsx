@@ -1,6 +1,7 @@
 import { IonInput, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { textLimit } from './text-limit';
 import './business-widgets.css';
 
 export type KeyboardType = 'text' | 'number' | 'decimal' | 'phone' | 'email' | 'url';
@@ -34,6 +35,7 @@ export interface FormFieldBoxProps {
   placeholder?: string;
   /** A short text before the value, such as "¥ ". */
   prefix?: string;
+  /** Where typing stops; a text field shows a counter near it and says so at it. */
   maxLength?: number;
   disabled?: boolean;
   name?: string;
@@ -47,6 +49,9 @@ export function FormFieldBox(props: FormFieldBoxProps): ReactNode {
   const showError = error !== undefined && (touched || props.showErrors === true);
   const className = showError ? 'tv-form-field ion-invalid ion-touched' : 'tv-form-field';
   const lines = Math.max(1, props.maxLines ?? 1);
+  // Numbers are bounded by their validators; the limit of a number field is no news.
+  const textual = (props.keyboardType ?? 'text') === 'text';
+  const limit = textual ? textLimit(props.value.length, props.maxLength) : undefined;
   const common = {
     className,
     label: props.label,
@@ -59,6 +64,8 @@ export function FormFieldBox(props: FormFieldBoxProps): ReactNode {
     disabled: props.disabled,
     name: props.name,
     errorText: error,
+    counter: limit?.counter,
+    helperText: limit?.message,
     'data-testid': props['data-testid'],
     onIonBlur: () => setTouched(true),
   };

@@ -12,7 +12,9 @@
  * Inside a pushed page, `usePageResult().pop(x)` closes it with `x`; the promise settles with the
  * stored result once the outlet has removed the page, so the back button, the browser's back and
  * the system back action answer `undefined` (or what `setResult` stored). A page reached by a
- * reload or by the browser's forward has no input: it builds from its address alone.
+ * reload or by the browser's forward has no input and no caller waiting for its result: it builds
+ * from its address alone, and a screen that follows it (a created record's) it pushes itself, in
+ * its place (`pushPage(address, { replace: true })`).
  */
 import { IonBackButton, useIonRouter } from '@ionic/react';
 import {

@@ -11,7 +11,8 @@
  * registered as usual. A page that replaces it is registered for the route's own address, so the
  * outlet's later transitions move the page that is there, and takes over the look of the page it
  * replaces: shown or hidden, its back button, its layer, and what a transition still running on the
- * replaced page does to it.
+ * replaced page does to it. Sheets and dialogs open over a replaced page that was on screen close:
+ * they offered what is gone (a member to add to a group the user has left, a message's menu).
  */
 import { StackContext } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef } from 'react';
@@ -34,6 +35,21 @@ function copyLook(from: HTMLElement, to: HTMLElement): void {
   }
   to.style.zIndex = from.style.zIndex;
   to.style.pointerEvents = from.style.pointerEvents;
+}
+
+/** The sheets and dialogs of the app; notices (toasts) stay. */
+const overlays = 'ion-modal, ion-action-sheet, ion-alert, ion-popover';
+
+/**
+ * Closes the open sheets and dialogs, for a page on screen whose content is replaced (here, or by
+ * a page that keeps its Ionic page and changes what it shows).
+ */
+export function closeSheetsAndDialogs(): void {
+  for (const overlay of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
+    overlays,
+  )) {
+    if (!overlay.classList.contains('overlay-hidden')) void overlay.dismiss();
+  }
 }
 
 export function SwappablePage(props: {
@@ -64,6 +80,8 @@ export function SwappablePage(props: {
         // (the page may be beneath another), and as a page that stays where it is.
         const own = path.current;
         outlet.registerIonPage(page, { ...routeInfo, pathname: own, lastPathname: own });
+        // Only the page on screen: one beneath has no sheet of its own open.
+        if (!previous.classList.contains('ion-page-hidden')) closeSheetsAndDialogs();
         copyLook(previous, page);
         follow.current?.disconnect();
         const observer = new MutationObserver(() => {

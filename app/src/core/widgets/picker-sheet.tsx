@@ -1,11 +1,14 @@
-import { IonDatetime, useIonModal } from '@ionic/react';
+import { useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { dateKey } from '../../features/workspace/domain/workspace-models';
+import { CalendarPicker } from './calendar-picker';
 import './picker-sheet.css';
 
 interface PickerRequest {
   presentation: 'date' | 'time';
+  /** What is being picked, shown above the wheels and naming the sheet. */
+  title?: string;
   value: string;
   min?: string;
   max?: string;
@@ -17,23 +20,26 @@ function PickerSheetContent(props: { request: RefObject<PickerRequest | undefine
   const request = props.request.current;
   if (!request) return null;
   return (
-    <IonDatetime
-      presentation={request.presentation}
-      locale="zh-CN"
-      hourCycle="h23"
-      value={request.value}
-      min={request.min}
-      max={request.max}
-      showDefaultButtons
-      doneText="确定"
-      cancelText="取消"
-      onIonChange={(event) => {
-        const value = event.detail.value;
-        if (typeof value === 'string') request.pick(value);
-      }}
-      onIonCancel={() => request.cancel()}
-      data-testid={`${request.presentation}-picker`}
-    />
+    <>
+      {request.title !== undefined ? (
+        <h2 className="tv-picker-sheet__title">{request.title}</h2>
+      ) : null}
+      <CalendarPicker
+        presentation={request.presentation}
+        value={request.value}
+        min={request.min}
+        max={request.max}
+        showDefaultButtons
+        doneText="确定"
+        cancelText="取消"
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          if (typeof value === 'string') request.pick(value);
+        }}
+        onIonCancel={() => request.cancel()}
+        data-testid={`${request.presentation}-picker`}
+      />
+    </>
   );
 }
 
@@ -93,6 +99,7 @@ function usePickerSheet(): (
           breakpoints: [0, 1],
           initialBreakpoint: 1,
           cssClass: 'tv-picker-sheet',
+          htmlAttributes: wanted.title !== undefined ? { 'aria-label': wanted.title } : undefined,
           onDidDismiss: (event) => {
             request.current = undefined;
             closed.current = Promise.all([
@@ -130,12 +137,15 @@ export function useDatePicker(): (options: {
   );
 }
 
-/** The time picker sheet (24-hour clock), starting on `initial` minutes after midnight. */
-export function useTimePicker(): (initial: number) => Promise<number | undefined> {
+/**
+ * The time picker sheet (24-hour clock), starting on `initial` minutes after midnight, headed by
+ * `title` when given.
+ */
+export function useTimePicker(): (initial: number, title?: string) => Promise<number | undefined> {
   const open = usePickerSheet();
   return useCallback(
-    async (initial) => {
-      const picked = await open({ presentation: 'time', value: clockValue(initial) });
+    async (initial, title) => {
+      const picked = await open({ presentation: 'time', value: clockValue(initial), title });
       return picked === undefined ? undefined : minutesOf(picked);
     },
     [open],

@@ -10,6 +10,7 @@ import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-v
 import { ElementAudioPlayer } from '../../../platform/web/element-audio-player';
 import { MediaRecorderAudioRecorder } from '../../../platform/web/media-recorder-audio-recorder';
 import { OpfsMediaFiles } from '../../../platform/web/opfs-media-files';
+import { voiceBubbleState } from '../../messages/presentation/widgets/voice-message-bubble';
 import type { MediaAsset } from '../../workspace/domain/workspace-models';
 import { HoldVoiceController } from './hold-voice-controller';
 import { LocalMediaStore } from './local-media-store';
@@ -126,6 +127,8 @@ describe('voice with the fake microphone', () => {
       expect(b?.paused).toBe(false);
       await vi.waitFor(() => expect(playback.completed).toBe(true), { timeout: 4_000 });
       expect(playback.playing).toBe(false);
+      // Played to its end, the bubble's bar is back at the start, where the next play begins.
+      expect(voiceBubbleState(playback, 'b', second)).toMatchObject({ active: true, progress: 0 });
       playback.dispose();
     } finally {
       HTMLMediaElement.prototype.play = original;

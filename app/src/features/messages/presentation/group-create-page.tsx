@@ -17,15 +17,16 @@ import { usePageResult } from '../../../core/widgets/page-stack';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import type { TeamMember } from '../../workspace/domain/workspace-models';
 import { useWorkspaceScope } from '../../workspace/presentation/workspace-scope';
+import { addresses } from '../../../app/screen-addresses';
 import './messages.css';
 
 const loadProblem = '成员列表加载失败，请重试。';
 
-/** Creates a group chat; closes answering the new conversation's id. */
+/** Creates a group chat, whose chat then takes this page's place; answers its conversation id. */
 export function GroupCreatePage(): ReactNode {
   const { repository } = useWorkspaceScope();
   const ui = useBusinessUi();
-  const { pop } = usePageResult<string>();
+  const { setResult } = usePageResult<string>();
   const [name, setName] = useState('');
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [candidates, setCandidates] = useState<TeamMember[] | undefined>(undefined);
@@ -74,8 +75,11 @@ export function GroupCreatePage(): ReactNode {
     setBusy(true);
     try {
       const conversation = await repository.createGroup(name, selected);
-      // The form stays busy while it leaves.
-      if (mounted.current) pop(conversation.id);
+      // The form stays busy while it leaves. The chat takes its place also where nothing opened
+      // the form (a reload, a link, the browser's forward).
+      if (!mounted.current) return;
+      setResult(conversation.id);
+      void ui.pushPage(addresses.chat(conversation.id), { replace: true });
     } catch (error) {
       if (!mounted.current) return;
       void ui.inform(failureText(error));

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
 import { BusinessPage } from '../../../core/widgets/business-page';
+import { closeSheetsAndDialogs } from '../../../core/widgets/page-swap';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { StoredToggle } from '../../../core/widgets/stored-toggle';
@@ -74,6 +75,11 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
     [],
   );
   const conversation = repository.conversations.find((candidate) => candidate.id === id);
+  const gone = conversation === undefined;
+  // What its sheets and dialogs offered (members to add, a member's actions) went with the group.
+  useEffect(() => {
+    if (gone) closeSheetsAndDialogs();
+  }, [gone]);
 
   if (conversation === undefined) {
     return (
@@ -196,6 +202,8 @@ export function GroupInfoPage(props: { conversationId: string }): ReactNode {
               button={manage}
               detail={manage}
               onClick={manage ? () => edit('announcement') : undefined}
+              // The last row of a read-only panel: no line under it.
+              lines={manage ? undefined : 'none'}
               data-testid="group-announcement-row"
             >
               <IonLabel className="ion-text-wrap">

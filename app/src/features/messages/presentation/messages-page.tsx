@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { SearchField } from '../../../core/widgets/search-field';
 import {
   addCircleOutline,
   chatbubbleEllipsesOutline,
@@ -21,7 +22,7 @@ import type { WorkspaceRepository } from '../../workspace/domain/workspace-repos
 import { ConversationKind, type Conversation } from '../../workspace/domain/workspace-models';
 import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
 import { chooseAction, confirmWith } from './widgets/dialogs';
-import { listTime } from './widgets/message-time';
+import { chatTime } from './widgets/message-time';
 import { usePickSheet } from './widgets/pick-sheet';
 import { useLongPress } from './widgets/use-long-press';
 import { addresses } from '../../../app/screen-addresses';
@@ -131,11 +132,8 @@ export function MessagesPage(): ReactNode {
     });
   };
 
-  const createGroup = async (): Promise<void> => {
-    const created = await ui.pushPage<string>(addresses.groupCreate());
-    // The new group's chat takes the creation page's place.
-    if (created !== undefined) void ui.pushPage(addresses.chat(created));
-  };
+  // The new group's chat takes the creation page's place.
+  const createGroup = () => ui.pushPage<string>(addresses.groupCreate());
 
   return (
     <BusinessPage
@@ -161,7 +159,7 @@ export function MessagesPage(): ReactNode {
     >
       <div className="tv-messages">
         <div className="tv-messages__controls">
-          <IonSearchbar
+          <SearchField
             className="tv-messages__search"
             placeholder="搜索会话"
             value={search}
@@ -234,7 +232,7 @@ function ConversationRow(props: {
   } else if (conversation.muted) {
     trailing = <IonIcon icon={notificationsOffOutline} aria-label="已免打扰" />;
   } else {
-    trailing = conversation.lastTime ? listTime(conversation.lastTime) : '';
+    trailing = conversation.lastTime ? chatTime(conversation.lastTime) : '';
   }
   return (
     <div role="listitem">

@@ -6,6 +6,7 @@ import { inform, useBusinessUi } from '../../../core/widgets/business-ui';
 import { EmptyState } from '../../../core/widgets/business-widgets';
 import { failureText } from '../../../core/widgets/failure-text';
 import { useLeaveGuard, usePageResult } from '../../../core/widgets/page-stack';
+import { textLimit } from '../../../core/widgets/text-limit';
 import { addresses } from '../../../app/screen-addresses';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { createAppLifecycle } from '../../../platform/capacitor/capacitor-app-lifecycle';
@@ -293,6 +294,7 @@ export function NoteEditPage(props: { resourceId: string }): ReactNode {
   };
 
   const blocked = loading || loadFailed || picking;
+  const noteLimit = textLimit(content.text.length, maxNoteLength);
   let body: ReactNode;
   if (loading) {
     body = (
@@ -343,6 +345,8 @@ export function NoteEditPage(props: { resourceId: string }): ReactNode {
           rows={8}
           autoGrow
           maxlength={maxNoteLength}
+          counter={noteLimit.counter}
+          helperText={noteLimit.message}
           readonly={publishing}
           onIonInput={(event) => edited({ text: event.detail.value ?? '' })}
           data-testid="note-field"

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonDatetime,
   IonModal,
   IonSegment,
   IonSegmentButton,
@@ -13,6 +12,8 @@ import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
+import { CalendarPicker } from '../../../core/widgets/calendar-picker';
+import '../../../core/widgets/picker-sheet.css';
 import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { EntryRow, Surface } from '../../../core/widgets/business-widgets';
 import { FormFieldBox } from '../../../core/widgets/form-field-box';
@@ -42,8 +43,8 @@ import {
 import './orders.css';
 
 /**
- * What the booking form opens with. Screens open it through `useOpenBookingForm` (below), which
- * shows the new booking's detail after creating:
+ * What the booking form opens with. Screens open it through `useOpenBookingForm` (below); after
+ * creating, the form gives way to the new booking's detail:
  *
  *   const openBookingForm = useOpenBookingForm();
  *   openBookingForm({ resourceId: girl.id, date: day, period: window });   a new booking
@@ -56,12 +57,6 @@ export interface BookingFormPageProps {
   /** Only its start counts: the end follows from the service type. */
   readonly period?: TimePeriod | undefined;
   readonly booking?: Booking | undefined;
-}
-
-/** The result the form closes with: the saved booking and whether it was new. */
-export interface BookingFormResult {
-  readonly booking: Booking;
-  readonly created: boolean;
 }
 
 function withService(period: TimePeriod | undefined, serviceType: string): TimePeriod | undefined {
@@ -86,7 +81,7 @@ const girlMessage = '请选择预约对象';
 export function BookingFormPage(props: BookingFormPageProps): ReactNode {
   const repository = useWorkspace();
   const ui = useBusinessUi();
-  const { pop } = usePageResult<BookingFormResult>();
+  const { pop, setResult } = usePageResult<Booking>();
   const edited = props.booking;
 
   const [girlId, setGirlId] = useState(() => edited?.girlId ?? props.resourceId ?? '');
@@ -227,7 +222,15 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         travelIncluded: outside ? travelIncluded : false,
       });
       // The form stays busy while it leaves.
-      if (open.current) pop({ booking: saved, created: edited === undefined });
+      if (!open.current) return;
+      if (edited !== undefined) {
+        pop(saved);
+        return;
+      }
+      // The new booking's detail takes the form's place, also where nothing opened the form (a
+      // reload, a link, the browser's forward), so back leads to the screen below the form.
+      setResult(saved);
+      void ui.pushPage(addresses.order(saved.id), { replace: true });
     } catch (error) {
       if (!open.current) return;
       void ui.inform(failureText(error));
@@ -255,7 +258,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       }
     >
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSelect
           className={
             showErrors && errors.girl
@@ -317,7 +320,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         />
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <IonSegment
           value={outside ? 'out' : 'studio'}
           disabled={busy}
@@ -369,7 +372,7 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         ) : null}
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <FormFieldBox
           label="金额（元）"
           value={price}
@@ -414,50 +417,65 @@ export function BookingFormPage(props: BookingFormPageProps): ReactNode {
         </p>
       </Surface>
 
-      <IonModal
-        isOpen={picker !== undefined}
-        onDidDismiss={() => setPicker(undefined)}
-        className="tv-booking-form__picker"
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-      >
-        {picker === 'date' ? (
-          <IonDatetime
-            presentation="date"
-            locale="zh-CN"
-            min={minDay}
-            max={maxDay}
-            value={dateKey(shownDate)}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              const chosen = fromIsoDay(String(event.detail.value ?? ''));
-              if (chosen) setDate(chosen);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-date-picker"
-          />
-        ) : picker === 'time' ? (
-          <IonDatetime
-            presentation="time"
-            locale="zh-CN"
-            hourCycle="h23"
-            value={timeValue}
-            showDefaultButtons
-            doneText="确定"
-            cancelText="取消"
-            onIonChange={(event) => {
-              chooseTime(event.detail.value);
-              setPicker(undefined);
-            }}
-            onIonCancel={() => setPicker(undefined)}
-            data-testid="booking-time-picker"
-          />
-        ) : null}
-      </IonModal>
+      <PickerModal open={picker === 'date'} onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="date"
+          min={minDay}
+          max={maxDay}
+          value={dateKey(shownDate)}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            const chosen = fromIsoDay(String(event.detail.value ?? ''));
+            if (chosen) setDate(chosen);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-date-picker"
+        />
+      </PickerModal>
+      <PickerModal open={picker === 'time'} title="开始时间" onDismiss={() => setPicker(undefined)}>
+        <CalendarPicker
+          presentation="time"
+          value={timeValue}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(event) => {
+            chooseTime(event.detail.value);
+            setPicker(undefined);
+          }}
+          onIonCancel={() => setPicker(undefined)}
+          data-testid="booking-time-picker"
+        />
+      </PickerModal>
     </BusinessPage>
+  );
+}
+
+/**
+ * The form's date or time sheet: the same sheet as every other picker, surface-coloured and full
+ * width; a `title` heads it and names it, as the schedule's time sheets are.
+ */
+function PickerModal(props: {
+  open: boolean;
+  title?: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={props.onDismiss}
+      className="tv-picker-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      htmlAttributes={props.title !== undefined ? { 'aria-label': props.title } : undefined}
+    >
+      {props.title !== undefined ? <h2 className="tv-picker-sheet__title">{props.title}</h2> : null}
+      {props.open ? props.children : null}
+    </IonModal>
   );
 }
 
@@ -470,25 +488,18 @@ export interface BookingFormChoice {
 }
 
 /**
- * Opens the booking form; after creating, the form gives way to the new booking's detail. Answers
- * the saved booking, or undefined when the form was closed without saving.
+ * Opens the booking form; after creating, the form gives way to the new booking's detail (the
+ * form does it itself). Answers the saved booking, or undefined when the form was closed without
+ * saving.
  */
 export function useOpenBookingForm(): (choice: BookingFormChoice) => Promise<Booking | undefined> {
   const ui = useBusinessUi();
   // One function while the page helpers stay, so lists can hand it to memoised rows.
   return useCallback(
-    async ({ resourceId, date, period, booking }) => {
-      const result =
-        booking === undefined
-          ? await ui.pushPage<BookingFormResult>(
-              addresses.bookingForm({ resourceId, date, start: period?.start }),
-            )
-          : await ui.pushPage<BookingFormResult>(addresses.bookingEdit(booking.id), {
-              input: booking,
-            });
-      if (result?.created) void ui.pushPage(addresses.order(result.booking.id));
-      return result?.booking;
-    },
+    ({ resourceId, date, period, booking }) =>
+      booking === undefined
+        ? ui.pushPage<Booking>(addresses.bookingForm({ resourceId, date, start: period?.start }))
+        : ui.pushPage<Booking>(addresses.bookingEdit(booking.id), { input: booking }),
     [ui],
   );
 }

@@ -21,7 +21,7 @@ export const OrderCard = memo(function OrderCard(props: { booking: Booking }): R
   const pushPage = usePushPage();
   const open = (): void => void pushPage(addresses.order(booking.id));
   return (
-    <Surface className="tv-order-card" padding={0}>
+    <Surface className="tv-order-card" padding={0} margin="0 16px">
       <button
         type="button"
         className="tv-order-card__button"

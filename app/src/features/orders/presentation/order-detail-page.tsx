@@ -160,7 +160,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
         ) : undefined
       }
     >
-      <Surface margin="0 0 12px" className="tv-order-detail__card">
+      <Surface margin="12px 16px 0" className="tv-order-detail__card">
         <div className="tv-order-detail__head">
           <h2 className="tv-order-detail__name">{title}</h2>
           <StatusPill
@@ -201,7 +201,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
         {booking.remark !== '' ? <p className="tv-order-detail__remark">{booking.remark}</p> : null}
       </Surface>
 
-      <Surface margin="0 0 12px">
+      <Surface margin="12px 16px 0">
         <h3 className="tv-order-detail__section">预约进度</h3>
         <ol className="tv-order-progress" aria-label="预约进度">
           {progressSteps(booking).map((step) => (
@@ -218,7 +218,7 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
       </Surface>
 
       {hasOrderChat(booking) ? (
-        <Surface margin="0 0 12px" padding={0}>
+        <Surface margin="12px 16px 0" padding={0}>
           <EntryRow
             icon={chatbubblesOutline}
             title="订单群聊"

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { SearchField } from '../../../core/widgets/search-field';
 import { add } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -60,7 +61,7 @@ export function OrdersPage(props: { standalone?: boolean }): ReactNode {
         <IonRefresherContent />
       </IonRefresher>
       <div ref={anchor}>
-        <IonSearchbar
+        <SearchField
           className="tv-orders-page__search"
           placeholder="搜索订单编号或地点"
           value={search}

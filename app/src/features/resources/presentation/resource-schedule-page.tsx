@@ -1,7 +1,7 @@
-import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
+import { CalendarPicker } from '../../../core/widgets/calendar-picker';
 import { EmptyState, SectionHeading, Surface } from '../../../core/widgets/business-widgets';
 import { pickedDate } from '../../../core/widgets/picker-sheet';
 import { RemotePage } from '../../../core/widgets/remote-page';
@@ -41,10 +41,8 @@ export function ResourceSchedulePage(props: { resourceId: string }): ReactNode {
           className="tv-resources-page"
         >
           <Surface className="tv-resource-schedule__calendar" padding={4} margin="4px 16px 0">
-            <IonDatetime
+            <CalendarPicker
               presentation="date"
-              locale="zh-CN"
-              firstDayOfWeek={1}
               min={dateKey(addDays(today, -30))}
               max={dateKey(addDays(today, 365))}
               value={dateKey(date)}

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { SearchField } from '../../../core/widgets/search-field';
 import { optionsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
@@ -61,7 +62,7 @@ export function ResourcesPage(props: { date?: Date }): ReactNode {
         </IonButton>
       }
     >
-      <IonSearchbar
+      <SearchField
         className="tv-resources__search"
         placeholder="搜索姓名"
         value={search}

@@ -59,9 +59,9 @@ export function SchedulePage(): ReactNode {
   };
 
   const editPeriod = async (weekday: number, index: number, period: TimePeriod): Promise<void> => {
-    const start = await pickTime(period.start);
+    const start = await pickTime(period.start, '开始时间');
     if (start === undefined) return;
-    const end = await pickTime(period.end);
+    const end = await pickTime(period.end, '结束时间');
     if (end === undefined) return;
     editWeekday(weekday, (periods) =>
       periods.map((each, at) => (at === index ? new TimePeriod(start, end) : each)),

@@ -1,4 +1,5 @@
-import { IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { SearchField } from '../../../core/widgets/search-field';
 import { ellipseOutline, radioButtonOn } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppAvatar } from '../../../core/widgets/app-avatar';
@@ -111,7 +112,7 @@ export function TeamInvitePage(): ReactNode {
       }
     >
       <div className="tv-team__search">
-        <IonSearchbar
+        <SearchField
           value={query}
           placeholder="搜索已开通的账号"
           aria-label="搜索已开通的账号"

@@ -210,7 +210,6 @@ export function ChatComposer(props: {
             aria-label="输入消息"
             value={props.text}
             rows={1}
-            autoGrow
             maxlength={maxMessageLength}
             disabled={readOnly}
             enterkeyhint="enter"

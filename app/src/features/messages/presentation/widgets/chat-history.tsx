@@ -9,6 +9,7 @@ import {
 } from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { bubbleRevision, MessageBubble, type MessageBubbleProps } from './message-bubble';
+import { daySeparator } from './message-time';
 
 // How close to the end of the list still counts as at the bottom, in pixels.
 const bottomThreshold = 48;
@@ -355,6 +356,7 @@ function ChatHistoryContent(props: {
   }
 
   const drawnMessages = messages.slice(span.start, span.end);
+  const now = new Date();
   return (
     <div
       className="tv-history"
@@ -376,10 +378,18 @@ function ChatHistoryContent(props: {
             <div className="tv-history__top" />
           )}
           <div style={{ height: above }} aria-hidden="true" />
-          {drawnMessages.map((message) => {
+          {drawnMessages.map((message, index) => {
             const key = keyOf(message);
+            // The day above the first message of each day, so times of other days never read as
+            // today's; inside the message's item, whose measured height it is part of.
+            const day = daySeparator(message, messages[span.start + index - 1], now);
             return (
               <div key={key} className="tv-history__item" data-key={key} ref={itemRef(key)}>
+                {day !== undefined ? (
+                  <div className="tv-history__day" data-testid="history-day">
+                    {day}
+                  </div>
+                ) : null}
                 <MessageBubble
                   repository={props.repository}
                   conversation={props.conversation}

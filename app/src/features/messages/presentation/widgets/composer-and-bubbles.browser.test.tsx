@@ -178,6 +178,7 @@ test('a voice of 1.5 seconds shows 2″ and announces one second', () => {
     position: 0,
     loading: false,
     playing: false,
+    completed: false,
   };
   const state = voiceBubbleState(idle, 'm1', asset);
   expect(Math.ceil(state.duration / 1000)).toBe(2);
@@ -188,4 +189,10 @@ test('a voice of 1.5 seconds shows 2″ and announces one second', () => {
     asset,
   );
   expect(playing).toMatchObject({ active: true, progress: 1, label: '暂停语音，2秒' });
+  const played = voiceBubbleState(
+    { ...idle, key: 'm1', completed: true, duration: 2000, position: 2000 },
+    'm1',
+    asset,
+  );
+  expect(played).toMatchObject({ active: true, progress: 0, label: '播放语音，2秒' });
 });

@@ -66,6 +66,8 @@ export async function editText(options: {
   defineAlert();
   const alert = await alertController.create({
     header: options.title,
+    // The field stops at its limit; say where, before a paste loses its end.
+    message: `最多 ${options.maxLength} 字`,
     inputs: [
       {
         name: 'text',

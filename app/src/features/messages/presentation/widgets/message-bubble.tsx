@@ -25,7 +25,7 @@ import {
 } from '../../../workspace/domain/workspace-models';
 import type { WorkspaceRepository } from '../../../workspace/domain/workspace-repository';
 import { chooseAction, confirmWith } from './dialogs';
-import { bubbleTime } from './message-time';
+import { chatTime } from './message-time';
 import { PacketRow } from './packet-row';
 import { useLongPress } from './use-long-press';
 import { VoiceMessageBubble } from './voice-message-bubble';
@@ -312,7 +312,7 @@ function MessageBubbleContent(props: MessageBubbleProps): ReactNode {
       </IonButton>
     );
   } else if (message.createdAt !== undefined) {
-    status = <span className="tv-bubble__time">{bubbleTime(message.createdAt)}</span>;
+    status = <span className="tv-bubble__time">{chatTime(message.createdAt)}</span>;
   }
   return (
     <div

@@ -9,7 +9,7 @@ import type { MediaAsset } from '../../../workspace/domain/workspace-models';
 export function voiceBubbleState(
   player: Pick<
     VoicePlaybackController,
-    'key' | 'error' | 'duration' | 'position' | 'loading' | 'playing'
+    'key' | 'error' | 'duration' | 'position' | 'loading' | 'playing' | 'completed'
   >,
   messageId: string,
   asset: MediaAsset,
@@ -23,8 +23,11 @@ export function voiceBubbleState(
   const active = player.key === messageId;
   const error = active ? player.error : undefined;
   const duration = active && player.duration > 0 ? player.duration : asset.durationMs;
+  // Played to the end, the bar goes back to the start, where the next play begins.
   const progress =
-    active && duration > 0 ? Math.min(1, Math.max(0, player.position / duration)) : 0;
+    active && duration > 0 && !player.completed
+      ? Math.min(1, Math.max(0, player.position / duration))
+      : 0;
   const label =
     error ?? `${active && player.playing ? '暂停' : '播放'}语音，${Math.floor(duration / 1000)}秒`;
   return { active, error, duration, progress, label };
