@@ -146,7 +146,7 @@ function ChatHistoryContent(props: {
     else {
       const item = items.current.get(wanted.key);
       if (item === undefined) return;
-      top = item.offsetTop + wanted.offset;
+      top = messageTop(item) + wanted.offset;
     }
     if (Math.abs(element.scrollTop - top) >= 1) element.scrollTop = top;
     seenTop.current = element.scrollTop;
@@ -176,9 +176,11 @@ function ChatHistoryContent(props: {
     const { start, end } = drawn.current;
     const at = (index: number, top: number): View => {
       const message = list[index];
-      return message === undefined
-        ? atBottom
-        : { bottom: false, key: keyOf(message), index, offset: scrollTop - top };
+      if (message === undefined) return atBottom;
+      // From the message itself: a day line above it may come or go as older ones arrive.
+      const item = items.current.get(keyOf(message));
+      const base = item === undefined ? top : messageTop(item);
+      return { bottom: false, key: keyOf(message), index, offset: scrollTop - base };
     };
     const element = (index: number) => {
       const message = list[index];
@@ -384,7 +386,13 @@ function ChatHistoryContent(props: {
             // today's; inside the message's item, whose measured height it is part of.
             const day = daySeparator(message, messages[span.start + index - 1], now);
             return (
-              <div key={key} className="tv-history__item" data-key={key} ref={itemRef(key)}>
+              <div
+                key={key}
+                className="tv-history__item"
+                data-key={key}
+                data-index={span.start + index}
+                ref={itemRef(key)}
+              >
                 {day !== undefined ? (
                   <div className="tv-history__day" data-testid="history-day">
                     {day}
@@ -417,6 +425,11 @@ function ChatHistoryContent(props: {
       ) : null}
     </div>
   );
+}
+
+/** Where a drawn item's message starts in the list, below the day line the item may have. */
+function messageTop(item: HTMLElement): number {
+  return (item.lastElementChild as HTMLElement | null)?.offsetTop ?? item.offsetTop;
 }
 
 /** Whether the list is laid out hidden, as under another page of the stack. */
