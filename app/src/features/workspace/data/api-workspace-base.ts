@@ -1323,6 +1323,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   async openConversation(_conversationId: string, _isVisible: () => boolean): Promise<void> {
     this._notYetAvailable();
   }
+  prepareConversation(_conversationId: string): void {}
   async loadOlderMessages(_conversationId: string): Promise<void> {
     this._notYetAvailable();
   }
