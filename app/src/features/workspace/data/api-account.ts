@@ -79,7 +79,7 @@ export abstract class _AccountApi extends _NotesApi {
    * One change at a time, each from the choice the one before left: a second switch tapped while
    * the first still starts the alerts must neither be lost nor bring the first's old values back.
    */
-  override savePreferences(changes: PreferenceChanges): Promise<void> {
+  override async savePreferences(changes: PreferenceChanges): Promise<void> {
     this.check();
     return this._preferenceSaves.run(() => this._savePreferences(changes));
   }
