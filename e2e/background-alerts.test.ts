@@ -183,7 +183,7 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     await girlBrowser.allowNotifications(server.origin);
     await recordAlerts(girlBrowser.context);
     const girl = girlBrowser.page;
-    await signIn(girl, server, 'girl1');
+    await signedInLive(girl, () => signIn(girl, server, 'girl1'));
     const agent = await signedIn(browser, server, 'agent1');
 
     // Turning alerts on asks for the permission, then starts the service.
@@ -265,8 +265,19 @@ async function signOut(page: Page): Promise<void> {
 }
 
 /**
- * The realtime sockets opened from `page` from now on (the page's own is open already, so these
- * are the alerts' worker's), each with whether its session is up and whether it has closed.
+ * Signs in through `signingIn` and waits for the page's own realtime session, so that a socket
+ * opened later is the alerts' worker's.
+ */
+async function signedInLive(page: Page, signingIn: () => Promise<void>): Promise<void> {
+  const sessions = realtimeSessions(page);
+  await signingIn();
+  await expect.poll(sessions).toBeGreaterThanOrEqual(1);
+}
+
+/**
+ * The realtime sockets opened from `page` from now on (the page's own is up already, see
+ * `signedInLive`, so these are the alerts' worker's): how many, and whether the last one has its
+ * session up and is still open.
  */
 function workerSockets(page: Page): () => { opened: number; listening: boolean } {
   const sockets: { up: boolean; closed: boolean }[] = [];
@@ -340,7 +351,7 @@ test('the settings switch the service and its sound and vibration; another accou
     await girlBrowser.allowNotifications(server.origin);
     await recordAlerts(girlBrowser.context);
     let girl = girlBrowser.page;
-    await signIn(girl, server, 'girl2');
+    await signedInLive(girl, () => signIn(girl, server, 'girl2'));
     const agent = await signedIn(browser, server, 'agent1');
     await openMessagesTab(agent);
     await conversationRow(agent, '小晴').click();
@@ -426,8 +437,10 @@ test('the settings switch the service and its sound and vibration; another accou
     ]);
     await girl.getByTestId('account-field').fill('girl1');
     await girl.getByTestId('password-field').fill(server.password);
-    await girl.getByTestId('login-button').click();
-    await expect(girl.getByRole('tab', { name: /^首页/ })).toBeVisible();
+    await signedInLive(girl, async () => {
+      await girl.getByTestId('login-button').click();
+      await expect(girl.getByRole('tab', { name: /^首页/ })).toBeVisible();
+    });
     await girl.evaluate('window.clickNotification(0)');
     await girl.waitForTimeout(1000);
     await expect(chatScreen(girl)).toHaveCount(0);
