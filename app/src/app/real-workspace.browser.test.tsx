@@ -1,6 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Suspense, type ReactNode } from 'react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import '../core/theme/ionic-css';
 import { ApiClient } from '../core/network/api-client';
@@ -44,7 +43,7 @@ class HandLifecycle implements AppLifecycle {
   dispose(): void {}
 }
 
-function setUp(options: { suspendOnce?: boolean } = {}) {
+function setUp() {
   const session = testSession({ displayName: '林经纪' });
   const transport = emptyWorkspaceTransport(session);
   const client = new ApiClient(scriptedOrigin, transport);
@@ -78,45 +77,21 @@ function setUp(options: { suspendOnce?: boolean } = {}) {
     setVisible: (visible) => log.push(`visible ${visible}`),
   };
   const lifecycle = new HandLifecycle();
-  // A sibling that suspends once makes React throw the first render of the boundary away, state
-  // initialisers included, and render it again.
-  let resume: () => void = () => {};
-  const pending = new Promise<void>((resolve) => (resume = resolve));
-  let suspended = options.suspendOnce !== true;
-  function SuspendsOnce(): ReactNode {
-    if (!suspended) {
-      suspended = true;
-      throw pending;
-    }
-    return null;
-  }
   const view = render(
     <IonApp>
-      <Suspense fallback={null}>
-        <_RealWorkspace
-          client={client}
-          auth={auth}
-          secureStore={new MemorySecureKeyValueStore()}
-          session={session}
-          signOut={() => {}}
-          background={background}
-          createBadge={createBadge}
-          lifecycle={lifecycle}
-        />
-        <SuspendsOnce />
-      </Suspense>
+      <_RealWorkspace
+        client={client}
+        auth={auth}
+        secureStore={new MemorySecureKeyValueStore()}
+        session={session}
+        signOut={() => {}}
+        background={background}
+        createBadge={createBadge}
+        lifecycle={lifecycle}
+      />
     </IonApp>,
   );
-  return {
-    session,
-    transport,
-    auth,
-    log,
-    lifecycle,
-    view,
-    resume,
-    badgeInput: () => badgeInput,
-  };
+  return { session, transport, auth, log, lifecycle, view, badgeInput: () => badgeInput };
 }
 
 test('the workspace makes its badge first, shows the app as visible, and follows the lifecycle', async () => {
@@ -144,15 +119,6 @@ test('the workspace makes its badge first, shows the app as visible, and follows
   act(() => lifecycle.move('resumed'));
   expect(log).toEqual(['visible true', 'badge foreground true']);
   await waitFor(() => expect(transport.count('GET /api/account/me')).toBe(refreshes + 1));
-});
-
-test('a first render that React sets aside makes the session’s workspace once', async () => {
-  const { transport, log, resume } = setUp({ suspendOnce: true });
-  await act(async () => resume());
-  await waitFor(() => expect(screen.getByTestId('signed-in-name')).toHaveTextContent('林经纪'));
-  expect(log.filter((entry) => entry === 'badge created')).toHaveLength(1);
-  // One repository: its start asks for the account once.
-  expect(transport.count('GET /api/account/me')).toBe(1);
 });
 
 test('leaving disposes the workspace; the teardown it leaves behind revokes the badge and stops the background service', async () => {

@@ -95,9 +95,6 @@ interface SessionObjects {
   readonly repository: ApiWorkspaceRepository;
 }
 
-/** The objects made for a session whose workspace has not been left yet. */
-const madeForSession = new WeakMap<AuthSession, SessionObjects>();
-
 /**
  * The signed-in workspace of one session (mounted keyed by its token): makes the session's badge
  * service and repository once, lets sign-out and expiry tear them down, follows the app between
@@ -107,13 +104,8 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
   const { client, auth, session, secureStore, mediaFiles } = props;
   const background = props.background ?? inertShellBackground;
 
-  // Made once, in this order: the badge, then the repository that reports to it. React may throw a
-  // first render away (a part below that suspends on its first mount) and run this initialiser
-  // again: the session's objects are kept from that render, or a second repository would live on
-  // unseen, with its own socket and its own, soon outdated, preferences.
+  // Made once, in this order: the badge, then the repository that reports to it.
   const [objects] = useState<SessionObjects>(() => {
-    const made = madeForSession.get(session);
-    if (made !== undefined) return made;
     const appBadge = (props.createBadge ?? inertSessionBadge)({
       origin: client.origin,
       accountId: session.accountId,
@@ -138,9 +130,7 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
         props.offlineCacheChannel,
       ),
     });
-    const objects = { appBadge, repository };
-    madeForSession.set(session, objects);
-    return objects;
+    return { appBadge, repository };
   });
 
   const givenLifecycle = props.lifecycle;
@@ -170,13 +160,12 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
     repository.setForeground(true);
 
     return () => {
-      if (madeForSession.get(session) === objects) madeForSession.delete(session);
       stopObserving();
       if (givenLifecycle === undefined) lifecycle.dispose();
       repository.dispose();
       appBadge.dispose();
     };
-  }, [objects, session, auth, background, givenLifecycle]);
+  }, [objects, auth, background, givenLifecycle]);
 
   return (
     <BusinessApp
