@@ -196,19 +196,22 @@ test('a new build takes over once no page of the old one is open, with its own c
     await expect(first.getByTestId('login-button')).toBeVisible();
     expect(await first.locator('meta[name="tavro-build"]').count()).toBe(0);
 
-    // Once it is closed, the new build's worker takes over and removes the old cache. A page
-    // opened before the browser has noticed the close is still the old build's and holds the new
-    // worker back in turn, so look from short-lived pages until it has taken over.
+    // Once it is closed, the new build's worker takes over and removes the old cache. Any page
+    // opened meanwhile would be a client of the old build and hold the new worker back, so the
+    // cache is read from the workers themselves.
     await first.close();
-    await expect(async () => {
-      const probe = await context.newPage();
-      try {
-        await probe.goto(server.origin);
-        expect(await probe.evaluate(() => caches.keys())).toEqual(['tavro-shell-next']);
-      } finally {
-        await probe.close();
-      }
-    }).toPass({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () => {
+          for (const worker of context.serviceWorkers()) {
+            const keys = await worker.evaluate(() => caches.keys()).catch(() => null);
+            if (keys !== null) return keys;
+          }
+          return null;
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(['tavro-shell-next']);
     const second = await context.newPage();
     await second.goto(server.origin);
     await expect(second.locator('meta[name="tavro-build"]')).toHaveCount(1);
