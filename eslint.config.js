@@ -43,7 +43,7 @@ export default tseslint.config(
   {
     // The operator CLI writes to the server's database while it runs: every transaction takes the
     // write lock at its start, through `writeTransaction`.
-    files: ['server/src/**/*.ts'],
+    files: ['server/src/**/*.ts', 'server/test-support/**/*.ts'],
     ignores: ['server/src/db/database.ts', 'server/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
@@ -52,6 +52,40 @@ export default tseslint.config(
           selector:
             "CallExpression > MemberExpression.callee[property.name='transaction'][object.name='db'], CallExpression > MemberExpression.callee[property.name='transaction'][object.property.name='db']",
           message: 'Open write transactions with writeTransaction (BEGIN IMMEDIATE).',
+        },
+      ],
+    },
+  },
+  {
+    // Test kits serve the tests; the shipped code never reaches them.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/test-support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@tavro/server/testing', message: 'Test support is for tests only.' }],
+          patterns: [{ regex: '(^|/)test-support/', message: 'Test support is for tests only.' }],
+        },
+      ],
+    },
+  },
+  {
+    // The layers point down: the shared core knows no feature and no composition of the app.
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@tavro/server/testing', message: 'Test support is for tests only.' }],
+          patterns: [
+            { regex: '(^|/)test-support/', message: 'Test support is for tests only.' },
+            {
+              regex: '^(\\.\\./)+(features|app)/',
+              message: 'core/ is below features/ and app/: move the shared piece down into core/.',
+            },
+          ],
         },
       ],
     },

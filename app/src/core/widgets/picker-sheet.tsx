@@ -1,7 +1,7 @@
 import { useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { dateKey } from '../../features/workspace/domain/workspace-models';
+import { dateKey } from '../util/calendar-date';
 import { CalendarPicker } from './calendar-picker';
 import './picker-sheet.css';
 
