@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { scriptedServerCommands } from './app/src/test-support/scripted-server-commands.ts';
-import { appAliases } from './app/vite-aliases.ts';
+import { appAliases, ownBoundControls } from './app/vite-aliases.ts';
 import { findChromium } from './scripts/chromium.mjs';
 
 // Unit and integration tests run in Node; `*.browser.test.ts(x)` files need the real IndexedDB,
@@ -34,6 +34,9 @@ export default defineConfig({
             '@ionic/react',
             '@ionic/react-router',
             '@ionic/core/components',
+            // The form controls that the app binds to React itself (ion-form-controls.ts).
+            '@stencil/react-output-target/runtime',
+            ...ownBoundControls.map((name) => `@ionic/core/components/ion-${name}.js`),
             'ionicons/icons',
             'react-router-dom',
             'socket.io-client',

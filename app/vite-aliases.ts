@@ -9,3 +9,22 @@ import { dirname, join } from 'node:path';
 export const appAliases = {
   'ionicons-svg': join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg'),
 };
+
+/**
+ * The toolkit's components that `src/core/widgets/ion-form-controls.ts` binds to React itself,
+ * by their tag without "ion-": only pushed screens and picker sheets show them, so their modules
+ * come with those screens' code, not with the toolkit's chunk that the tab frame loads.
+ */
+export const ownBoundControls = [
+  'checkbox',
+  'chip',
+  'datetime',
+  'input',
+  'progress-bar',
+  'range',
+  'segment',
+  'segment-button',
+  'select',
+  'select-option',
+  'textarea',
+] as const;

@@ -2,12 +2,18 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { appShellWorker } from './vite-app-shell.ts';
-import { appAliases } from './vite-aliases.ts';
+import { appAliases, ownBoundControls } from './vite-aliases.ts';
 import { precompress } from './vite-precompress.ts';
 
 // `VITE_TAVRO_API_ORIGIN` fixes the server at build time; unset, the app talks to the origin that
 // serves it. `npm run dev` proxies the API and the socket to a running stand-in server.
 const devTarget = process.env.TAVRO_DEV_SERVER ?? 'https://127.0.0.1:8443';
+
+const toolkitChunk = new RegExp(
+  String.raw`node_modules[\\/](?:@ionic(?![\\/]core[\\/]components[\\/]ion-(?:` +
+    ownBoundControls.join('|') +
+    String.raw`)\.js)|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]`,
+);
 
 export default defineConfig({
   plugins: [react(), appShellWorker(), precompress()],
@@ -19,6 +25,9 @@ export default defineConfig({
     sourcemap: false,
     // The largest chunk, Ionic's, is under half of this.
     chunkSizeWarningLimit: 600,
+    // Every browser and web view the app runs in preloads modules itself; the polyfill would be
+    // one more request before the first screen.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The app, and the page that the Android package's background service loads.
       input: {
@@ -34,8 +43,10 @@ export default defineConfig({
           groups: [
             {
               name: 'ionic',
-              // Not the icon files drawn before sign-in (ionicons/dist/svg).
-              test: /node_modules[\\/](?:@ionic|@stencil|@lit|ionicons(?![\\/]dist[\\/]svg)|react-router|react-router-dom|@remix-run)[\\/]/,
+              // Not the icon files drawn before sign-in (ionicons/dist/svg), nor the form controls,
+              // pickers and progress bars that only pushed screens show (ownBoundControls): those
+              // come with the screens' own code.
+              test: toolkitChunk,
               includeDependenciesRecursively: false,
             },
           ],

@@ -38,7 +38,8 @@ async function buildFloorPage(folder: string): Promise<string> {
     configFile: join(root, 'app', 'vite.config.ts'),
     root: folder,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // The page's own document, not the app's pages that its configuration names.
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(folder, 'index.html') } },
   });
   return outDir;
 }

@@ -260,3 +260,24 @@ test('the girl’s today status switch survives a reload', async ({ page }) => {
     false,
   );
 });
+
+test('a date picker whose code could not be downloaded says so, and the next tap opens it', async ({
+  page,
+}) => {
+  // The picker's code, fetched once the home has been drawn and again at the tap.
+  let offline = true;
+  await page.route('**/assets/calendar-picker-*.js', (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await signIn(page, 'agent1');
+  const dateButton = page.getByRole('button', { name: /^日期：/ });
+  await dateButton.click();
+  await expect(page.locator('ion-toast')).toContainText('连接失败，请稍后重试。');
+  await expect(page.getByTestId('date-picker')).toHaveCount(0);
+
+  offline = false;
+  await dateButton.click();
+  await expect(page.getByTestId('date-picker')).toBeVisible();
+  await page.getByTestId('date-picker').getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('date-picker')).toHaveCount(0);
+});

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { startServerProcess, type ServerProcess } from './support/server';
 
 // The signed-in shell against the stand-in server process, which serves the built app. Every test
@@ -274,4 +275,39 @@ test('after sign-out a second account never sees the first account’s data', as
   await expect(page.getByRole('tabpanel')).toContainText('小晴');
   await expect(page.getByRole('tabpanel')).toContainText('我的档期');
   expect(firstUnread).toBeGreaterThan(0);
+});
+
+test('a screen whose code could not be downloaded says so, can be left, and 重试 opens it', async ({
+  page,
+}) => {
+  // The pushed screens' code, fetched once the first home has been drawn.
+  let offline = true;
+  let asked = 0;
+  await page.route('**/assets/stack-screens-*.js', (route) => {
+    asked += 1;
+    return offline ? route.abort('internetdisconnected') : route.continue();
+  });
+  await signIn(page, 'agent1');
+  await expect.poll(() => asked).toBeGreaterThan(0);
+
+  await tab(page, 3).click();
+  await page.getByRole('tabpanel').getByText('设置', { exact: true }).click();
+  const failed = page.locator('.ion-page:not(.ion-page-hidden)').getByText(failedText);
+  await expect(failed).toBeVisible();
+  await expectAccessible(page, '.ion-page:not(.ion-page-hidden)');
+
+  // Leavable, and still offline when opened again: its retry fails too.
+  await page.goBack();
+  await expectSelectedTab(page, 3);
+  await page.getByRole('tabpanel').getByText('设置', { exact: true }).click();
+  await expect(failed).toBeVisible();
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(failed).toBeVisible();
+
+  offline = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('通知设置', { exact: true })).toBeVisible();
+  await expect(failed).toHaveCount(0);
+  await page.goBack();
+  await expectSelectedTab(page, 3);
 });

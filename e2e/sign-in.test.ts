@@ -159,6 +159,55 @@ test('a reload passes through the start-up screen into the signed-in page', asyn
   await expect(page.getByTestId('signed-in-name')).toBeVisible();
 });
 
+test('with no session saved, the sign-in screen is the first and only screen drawn', async ({
+  page,
+}) => {
+  // The screens of the flow in the order they come into the document.
+  await page.addInitScript(() => {
+    const screens: string[] = [];
+    Object.assign(window, { screens });
+    new MutationObserver(() => {
+      const shown = document.querySelector('.startup-page, .login-page');
+      const name = shown?.classList.contains('startup-page') ? 'startup' : shown && 'login';
+      if (name && screens.at(-1) !== name) screens.push(name);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const screens = () => page.evaluate(() => (window as unknown as { screens: string[] }).screens);
+
+  // A first start: the device has no store yet.
+  await page.goto(server.origin);
+  await expect(page.getByTestId('account-field')).toBeVisible();
+  expect(await screens()).toEqual(['login']);
+
+  // After a sign-out the store is there, and holds no session.
+  await signIn(page, 'agent1');
+  await page.getByTestId('shell-tab-3').click();
+  await page.getByRole('tabpanel').getByTestId('sign-out-entry').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByTestId('account-field')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('account-field')).toHaveValue('');
+  expect(await screens()).toEqual(['login']);
+});
+
+test('a sign-in whose code could not be downloaded says so, and the next one goes through', async ({
+  page,
+}) => {
+  // The code behind the screen, fetched once the screen is drawn and again at the tap.
+  let offline = true;
+  await page.route('**/assets/app-run-*.js', (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto(server.origin);
+  await fillSignIn(page, 'agent1');
+  await page.getByTestId('login-button').click();
+  await expect(page.getByRole('alert')).toHaveText('连接失败，请稍后重试。');
+  await expect(page.getByTestId('login-button')).toBeEnabled();
+  offline = false;
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+});
+
 test('a session revoked under two running requests shows one notice; a tap returns to sign-in', async ({
   page,
 }) => {

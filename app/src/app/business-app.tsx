@@ -13,6 +13,7 @@ import { Route } from 'react-router-dom';
 import { applyAppTheme, type Brightness } from '../core/theme/app-theme';
 import { AvatarImageProvider, type AvatarImageRenderer } from '../core/widgets/app-avatar';
 import { inform, persistentMessage } from '../core/widgets/business-ui';
+import { whenIdleAfterPaint } from '../core/widgets/idle-work';
 import { RingSpinner } from '../core/widgets/ring-spinner';
 import { PageHistory } from '../core/widgets/page-history';
 import { PageStackHost, usePushPage } from '../core/widgets/page-stack';
@@ -33,7 +34,7 @@ import { WorkspaceFailedPage } from './workspace-failed-page';
 import { WorkspaceShell } from './workspace-shell';
 import { NotificationOpener, type NotificationTaps } from './notification-opener';
 import { addressBook, addresses } from './screen-addresses';
-import { screenRoutes } from './workspace-routes';
+import { preloadStackScreens, screenRoutes } from './workspace-routes';
 import './business-app.css';
 
 type ReadyState = 'running' | 'failed' | 'done';
@@ -71,6 +72,8 @@ export function WorkspaceStack(props: {
     [given, role],
   );
   useEffect(() => () => pages.dispose(), [pages]);
+  // The pushed screens' code, once the first page has been drawn and the app idles.
+  useEffect(() => whenIdleAfterPaint(preloadStackScreens), []);
   return (
     <IonReactMemoryRouter initialEntries={['/']}>
       <PageStackHost history={pages}>
@@ -90,6 +93,19 @@ function beginStart(repository: WorkspaceRepository): Promise<void> {
   // arrives behind it, and each tab shows its section's state meanwhile.
   const started = repository.initialize({ untilHome: true });
   started.catch(() => {});
+  return started;
+}
+
+// React may render the app and throw that render away (a part below that suspends on its first
+// mount), running the state's initialiser again: the repository's first start is made once.
+const firstStarts = new WeakMap<WorkspaceRepository, Promise<void>>();
+
+function firstStart(repository: WorkspaceRepository): Promise<void> {
+  let started = firstStarts.get(repository);
+  if (!started) {
+    started = beginStart(repository);
+    firstStarts.set(repository, started);
+  }
   return started;
 }
 
@@ -173,7 +189,7 @@ export function BusinessApp({
 
   // The start begins as the app is created, so the workspace's first request leaves with its
   // first render; each retry replaces it, and only the latest may settle the page.
-  const [start, setStart] = useState(() => beginStart(repository));
+  const [start, setStart] = useState(() => firstStart(repository));
   const [ready, setReady] = useState<ReadyState>('running');
   useEffect(() => {
     let latest = true;

@@ -31,15 +31,36 @@ export interface DeviceFacilities {
 }
 
 /**
+ * What the first screen needs of the device: whether its store keeps a value under a key (is a
+ * session saved?) and the system bars; the rest of the facilities come with the code behind the
+ * sign-in screen.
+ */
+export interface FirstScreenFacilities {
+  holds(key: string): Promise<boolean>;
+  readonly systemBars: SystemBars;
+  /** Every facility; in the web build their code loads when this is first asked. */
+  device(): Promise<DeviceFacilities>;
+}
+
+/**
  * Starts the run on the device's facilities: the browser's at once, or inside the native package
  * the plug-ins', whose code is fetched only there.
  */
 export function startOnDevice(
-  start: (device: DeviceFacilities) => void,
-  web: () => DeviceFacilities,
+  start: (facilities: FirstScreenFacilities) => void,
+  web: () => FirstScreenFacilities,
   native: () => Promise<DeviceFacilities>,
   scope?: Parameters<typeof isNativePlatform>[0],
 ): void {
-  if (isNativePlatform(scope)) void native().then(start);
-  else start(web());
+  if (!isNativePlatform(scope)) {
+    start(web());
+    return;
+  }
+  void native().then((device) =>
+    start({
+      holds: async (key) => (await device.secureStore.read(key)) !== undefined,
+      systemBars: device.systemBars,
+      device: async () => device,
+    }),
+  );
 }

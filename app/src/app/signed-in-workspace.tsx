@@ -54,12 +54,13 @@ export function SignedInWorkspace({
 
 /**
  * Renders the toolkit's pieces of the first signed-in page out of sight, once a run, and removes them:
- * their code, templates and style sheets are then warm when the workspace first paints.
+ * their code, templates and style sheets are then warm when the workspace first paints. Once the
+ * workspace is on screen there is nothing left to warm.
  */
 let warmedUp = false;
 
 export function warmUpToolkit(): void {
-  if (warmedUp) return;
+  if (warmedUp || document.querySelector('ion-app') !== null) return;
   warmedUp = true;
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');

@@ -8,3 +8,4 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './app-theme.css';
+import './ionic-theme.css';

@@ -9,6 +9,7 @@ import {
 import type { SystemBars } from '../../platform/system-bars';
 import { systemUiStyle } from '../theme/app-theme';
 import { AuthBackground } from './auth-background';
+import { afterNextPaint } from './idle-work';
 import './auth-scaffold.css';
 
 /** What the sign-in screens need to know of the visible area. */
@@ -36,11 +37,17 @@ function isEditable(element: Element | null): boolean {
  * Watches the visual viewport: its height is what stays visible when the keyboard opens, whether
  * the window itself is resized (native shells) or only the visual viewport shrinks (browsers).
  * The tallest height seen for the current width stands for "no keyboard".
+ *
+ * Reading the viewport's size lays the document out first if it has changed since, so it is read
+ * only before anything is drawn (the first use), on the viewport's own events, once the browser
+ * has laid out anyway (a resize observation) and after a focus change has been painted: never
+ * right after a screen was put in or a field restyled itself.
  */
 class ViewportWatch {
   private _snapshot: { height: number; offsetTop: number; keyboardOpen: boolean };
   private _tallest = new Map<number, number>();
   private readonly _listeners = new Set<() => void>();
+  private _layoutObserver: ResizeObserver | undefined;
 
   constructor() {
     this._snapshot = this._measure();
@@ -86,21 +93,30 @@ class ViewportWatch {
     window.visualViewport?.addEventListener('resize', this._update);
     window.visualViewport?.addEventListener('scroll', this._update);
     window.addEventListener('resize', this._update);
-    document.addEventListener('focusin', this._update);
-    document.addEventListener('focusout', this._deferredUpdate);
-    this._update();
+    document.addEventListener('focusin', this._updateAfterPaint);
+    document.addEventListener('focusout', this._updateAfterPaint);
+    // Catches up on what changed while nothing watched, once the next layout is done (its first
+    // observation comes then), and follows the window's size from then on.
+    this._layoutObserver = new ResizeObserver(this._update);
+    this._layoutObserver.observe(document.documentElement);
   }
 
   private _stop() {
+    this._layoutObserver?.disconnect();
+    this._layoutObserver = undefined;
     window.visualViewport?.removeEventListener('resize', this._update);
     window.visualViewport?.removeEventListener('scroll', this._update);
     window.removeEventListener('resize', this._update);
-    document.removeEventListener('focusin', this._update);
-    document.removeEventListener('focusout', this._deferredUpdate);
+    document.removeEventListener('focusin', this._updateAfterPaint);
+    document.removeEventListener('focusout', this._updateAfterPaint);
   }
 
-  // On focusout the next focused element is not known yet.
-  private readonly _deferredUpdate = () => setTimeout(this._update, 0);
+  // A focus change is told once the frame it changed has been painted: the focused field restyles
+  // itself meanwhile, which a measure right away would lay out at once (and on focusout the next
+  // focused element is not known yet).
+  private readonly _updateAfterPaint = () => {
+    afterNextPaint(this._update);
+  };
 }
 
 let watch: ViewportWatch | undefined;

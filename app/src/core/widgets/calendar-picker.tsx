@@ -1,6 +1,6 @@
-import { IonDatetime } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { ComponentProps, ReactNode } from 'react';
+import { IonDatetime } from './ion-form-controls';
 import { localizeDatetime } from './toolkit-labels';
 
 type DatetimeProps = Omit<ComponentProps<typeof IonDatetime>, 'ref'>;

@@ -1,4 +1,4 @@
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonInput, IonTextarea } from './ion-form-controls';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { textLimit } from './text-limit';

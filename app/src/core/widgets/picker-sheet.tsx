@@ -1,9 +1,19 @@
 import { useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
+import { connectionFailedMessage } from '../network/api-failure';
 import { dateKey } from '../util/calendar-date';
-import { CalendarPicker } from './calendar-picker';
+import { inform } from './business-ui';
+import type * as Calendar from './calendar-picker';
+import { whenIdleAfterPaint } from './idle-work';
 import './picker-sheet.css';
+
+let calendar: typeof Calendar | undefined;
+
+/** The picker's code, which comes with the pushed screens' controls: fetched ahead, or at the tap. */
+function loadPicker(): Promise<typeof Calendar> {
+  return import('./calendar-picker').then((module) => (calendar = module));
+}
 
 interface PickerRequest {
   presentation: 'date' | 'time';
@@ -18,7 +28,9 @@ interface PickerRequest {
 
 function PickerSheetContent(props: { request: RefObject<PickerRequest | undefined> }): ReactNode {
   const request = props.request.current;
-  if (!request) return null;
+  // The sheet is presented only once the picker's code is here.
+  const CalendarPicker = calendar?.CalendarPicker;
+  if (!request || !CalendarPicker) return null;
   return (
     <>
       {request.title !== undefined ? (
@@ -75,6 +87,7 @@ function usePickerSheet(): (
   const closed = useRef<Promise<unknown>>(Promise.resolve());
   const committed = useRef<(() => void) | undefined>(undefined);
   const [dismissals, setDismissals] = useState(0);
+  useEffect(() => whenIdleAfterPaint(() => void loadPicker().catch(() => {})), []);
   useEffect(() => {
     committed.current?.();
     committed.current = undefined;
@@ -93,6 +106,13 @@ function usePickerSheet(): (
         cancel: () => close(undefined, 'cancel'),
       };
       await closed.current;
+      try {
+        await loadPicker();
+      } catch {
+        request.current = undefined;
+        void inform(connectionFailedMessage);
+        return undefined;
+      }
       (document.activeElement as HTMLElement | null)?.blur?.();
       return new Promise<string | undefined>((resolve) => {
         present({

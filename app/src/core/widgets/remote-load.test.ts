@@ -68,4 +68,34 @@ describe('RemoteLoad', () => {
     expect(notified).toBe(0);
     expect(state(load)).toEqual({ loading: true, error: undefined, shown: false });
   });
+
+  test('a load that finishes before it returns ends there, once; a later one ignores the stale finish', async () => {
+    const load = new RemoteLoad();
+    const seen: ReturnType<typeof state>[] = [];
+    load.addListener(() => seen.push(state(load)));
+    const pending = deferred();
+    let finishFirst!: () => void;
+    const first = load.run(async (finish) => {
+      finishFirst = finish;
+      finish();
+      // Seen ended by the time the data is announced, before the load has returned.
+      expect(state(load)).toEqual({ loading: false, error: undefined, shown: true });
+      await pending.promise;
+    });
+    pending.resolve();
+    await first;
+    expect(seen).toEqual([
+      { loading: true, error: undefined, shown: false },
+      { loading: false, error: undefined, shown: true },
+    ]);
+
+    const next = deferred();
+    const second = load.run(() => next.promise);
+    finishFirst();
+    expect(load.loading).toBe(true);
+    next.resolve();
+    await second;
+    expect(state(load)).toEqual({ loading: false, error: undefined, shown: true });
+    expect(seen).toHaveLength(4);
+  });
 });

@@ -26,13 +26,25 @@ export class RemoteLoad extends ChangeNotifier {
     return this._shown;
   }
 
-  async run(load: () => unknown): Promise<void> {
+  /**
+   * Runs `load`. A load that announces its data itself may call `finish` just before it does: the
+   * end of the load and its data then reach the screen in one pass, not one after the other.
+   */
+  async run(load: (finish: () => void) => unknown): Promise<void> {
     const run = this._generation.next();
     this._loading = true;
     this._error = undefined;
     this.notifyListeners();
+    let finished = false;
+    const finish = (): void => {
+      if (finished || !this._generation.isCurrent(run)) return;
+      finished = true;
+      this._loading = false;
+      this._shown = true;
+      this.notifyListeners();
+    };
     try {
-      await load();
+      await load(finish);
     } catch (error) {
       if (!this._generation.isCurrent(run)) return;
       this._loading = false;
@@ -40,10 +52,7 @@ export class RemoteLoad extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (!this._generation.isCurrent(run)) return;
-    this._loading = false;
-    this._shown = true;
-    this.notifyListeners();
+    finish();
   }
 
   /** Counts the data as shown without a load (it was loaded before the page came). */

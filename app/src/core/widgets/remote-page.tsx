@@ -8,8 +8,8 @@ import { RemoteLoad } from './remote-load';
 import './business-widgets.css';
 
 export interface RemotePageProps {
-  /** Loads the data into the repository. */
-  load: () => Promise<unknown>;
+  /** Loads the data into the repository (`finish`: see `RemoteLoad.run`). */
+  load: (finish: () => void) => Promise<unknown>;
   /** Builds the content from the repository. */
   builder: () => ReactNode;
   /** The data is already there: the first load is left out (a later `reloadKey` still loads). */
@@ -27,6 +27,11 @@ export interface RemotePageProps {
   keepContent?: boolean;
   /** Extra distance of the status strip from the top, in px. */
   topInset?: number;
+  /**
+   * Whether a load or failure makes the page's parts inert (the default). A page whose load
+   * covers only a part of it leaves the rest alone and marks that part itself.
+   */
+  blocksPage?: boolean;
 }
 
 /** A screen whose content depends on a server load; the latest load's outcome wins. */
@@ -43,12 +48,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
       skipLoad.current = false;
       state.settle();
     } else {
-      void state.run(() => load.current());
+      void state.run((finish) => load.current(finish));
     }
     return () => state.cancel();
   }, [state, props.reloadKey]);
 
-  const reload = (): void => void state.run(() => load.current());
+  const reload = (): void => void state.run((finish) => load.current(finish));
   const { loading, error, shown } = state;
 
   if (!props.keepContent) {
@@ -87,7 +92,12 @@ export function RemotePage(props: RemotePageProps): ReactNode {
     </div>
   );
   return (
-    <KeptContent blocked={blocked} busy={loading} strip={strip} topInset={props.topInset ?? 0}>
+    <KeptContent
+      blocked={props.blocksPage !== false && blocked}
+      busy={props.blocksPage !== false && loading}
+      strip={strip}
+      topInset={props.topInset ?? 0}
+    >
       {props.builder()}
     </KeptContent>
   );

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { UnreadableSecureValueError, UnstorableTextError } from '../secure-key-value-store';
 import { IndexedDbSecureKeyValueStore } from './indexeddb-secure-key-value-store';
+import { secureDatabaseHolds } from './secure-database';
 
 const opened: string[] = [];
 
@@ -226,5 +227,25 @@ describe('IndexedDbSecureKeyValueStore', () => {
     expect(await store.readAll()).toEqual(new Map());
     await store.write('tavro.k', 'emoji 😀 ok');
     expect(await store.read('tavro.k')).toBe('emoji 😀 ok');
+  });
+});
+
+describe('secureDatabaseHolds', () => {
+  test('tells a kept value from an absent one without making a database', async () => {
+    const name = freshName();
+    expect(await secureDatabaseHolds('tavro.auth.x.session', name)).toBe(false);
+    const databases = await indexedDB.databases();
+    expect(databases.some((database) => database.name === name)).toBe(false);
+
+    const store = new IndexedDbSecureKeyValueStore({ databaseName: name });
+    await store.write('tavro.auth.x.session', '{"account":"agent1"}');
+    expect(await secureDatabaseHolds('tavro.auth.x.session', name)).toBe(true);
+    expect(await secureDatabaseHolds('tavro.auth.y.session', name)).toBe(false);
+    // A value that does not decrypt is still kept: the restore deals with it.
+    await rawPut(name, 'tavro.auth.y.session', 'not sealed');
+    expect(await secureDatabaseHolds('tavro.auth.y.session', name)).toBe(true);
+    // Asking leaves no connection open: the store goes on, and the database can be deleted.
+    await store.remove('tavro.auth.x.session');
+    expect(await secureDatabaseHolds('tavro.auth.x.session', name)).toBe(false);
   });
 });

@@ -4,11 +4,8 @@ import {
   UnreadableSecureValueError,
 } from '../secure-key-value-store';
 import { requestResult, transactionDone } from './indexeddb-requests';
+import { defaultSecureDatabaseName, secureEntries as storeName } from './secure-database';
 
-/** The default database; every instance on one origin shares it. */
-export const defaultSecureDatabaseName = 'tavro.secure';
-
-const storeName = 'entries';
 // The encryption key sits in the same object store under a numeric key: numbers sort before every
 // text key, so it can never collide with a value and is left out of the text key range below.
 const cryptoKeyId = 0;
@@ -49,7 +46,7 @@ export class IndexedDbSecureKeyValueStore implements SecureKeyValueStore {
   /**
    * Finds out ahead of the first operation whether the database exists and, when it does, starts
    * opening it; a failure here is left to that operation. The answer also serves the first read
-   * (at start-up, the check for a saved session), so that read needs no further round trip.
+   * (at start-up, the restore of a saved session), so that read needs no further round trip.
    */
   prepare(): void {
     const exists = this._exists();

@@ -6,7 +6,8 @@ import { createNodeHttpTransport } from '../../../core/network/node-http-transpo
 import { DeviceSecureStore } from '../../../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
 import { AuthFailure, SessionExpiredFailure } from '../domain/auth-failure';
-import { ApiAuthRepository, deviceIdKey, sessionRecordKey } from './api-auth-repository';
+import { ApiAuthRepository, deviceIdKey } from './api-auth-repository';
+import { sessionRecordKey } from './saved-session';
 
 // Blanks inside and around: a password must reach the server exactly as typed.
 const password = '  pass word  ';

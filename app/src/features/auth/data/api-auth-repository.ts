@@ -10,13 +10,9 @@ import { UnreadableSecureValueError } from '../../../platform/secure-key-value-s
 import { AuthFailure, SessionExpiredFailure } from '../domain/auth-failure';
 import type { AuthRepository } from '../domain/auth-repository';
 import { AccountRole, type AuthSession } from '../domain/auth-session';
+import { sessionRecordKey } from './saved-session';
 
 export const deviceIdKey = 'tavro.deviceId';
-
-/** The device key of the saved session for the server at `origin`. */
-export function sessionRecordKey(origin: string): string {
-  return `tavro.auth.${origin}.session`;
-}
 
 const maximumTokenLength = 8192;
 const restoreTimeout = 10_000;

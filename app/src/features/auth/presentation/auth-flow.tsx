@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { whenIdleAfterPaint } from '../../../core/widgets/idle-work';
+import { afterNextPaint, whenIdleAfterPaint } from '../../../core/widgets/idle-work';
 import { AuthController, AuthStage } from '../application/auth-controller';
 import type { AuthRepository } from '../domain/auth-repository';
 import type { AuthSession } from '../domain/auth-session';
@@ -22,8 +22,18 @@ export const appVersion = '1.1.8';
 export interface AuthFlowProps {
   repository: AuthRepository;
   buildWorkspace: WorkspaceBuilder;
-  /** Fetches the workspace's code ahead of need; called while the screens before it idle. */
+  /** Gets what a sign-in needs ready; called while the screens before the workspace idle. */
   prepareWorkspace?: (() => void) | undefined;
+  /**
+   * Fetches the workspace's code ahead of need: while a saved session is checked, and as soon
+   * as "登录" is pressed, beside the sign-in request.
+   */
+  loadWorkspace?: (() => void) | undefined;
+  /**
+   * The start-up found that no session is saved: the flow starts on the sign-in screen at once,
+   * with nothing to restore, and never draws the start-up screen.
+   */
+  noSavedSession?: boolean | undefined;
 }
 
 // A saved session's check that takes longer than this is waiting for the server: time enough to
@@ -34,9 +44,17 @@ const startupGraceMs = 300;
  * The outermost screen switch: runs the authentication controller and shows, for its stage, the
  * start-up screen, the sign-in screen, the expired notice or the signed-in workspace.
  */
-export function AuthFlow({ repository, buildWorkspace, prepareWorkspace }: AuthFlowProps) {
+export function AuthFlow({
+  repository,
+  buildWorkspace,
+  prepareWorkspace,
+  loadWorkspace,
+  noSavedSession,
+}: AuthFlowProps) {
   // One controller for the life of the flow; it owns (and finally disposes) the repository.
-  const [controller] = useState(() => new AuthController(repository));
+  const [controller] = useState(
+    () => new AuthController(repository, noSavedSession ? AuthStage.login : AuthStage.startup),
+  );
 
   // Before the first paint, so the saved session's check runs while the browser paints.
   useLayoutEffect(() => {
@@ -52,15 +70,20 @@ export function AuthFlow({ repository, buildWorkspace, prepareWorkspace }: AuthF
   const stage = controller.stage;
 
   useEffect(() => {
-    if (!prepareWorkspace || stage === AuthStage.authenticated) return;
-    if (stage !== AuthStage.startup) return whenIdleAfterPaint(prepareWorkspace);
+    if (stage === AuthStage.authenticated) return;
+    if (stage !== AuthStage.startup)
+      return prepareWorkspace && whenIdleAfterPaint(prepareWorkspace);
+    const prepare = () => {
+      prepareWorkspace?.();
+      loadWorkspace?.();
+    };
     let cancel = () => {};
-    const timer = setTimeout(() => (cancel = whenIdleAfterPaint(prepareWorkspace)), startupGraceMs);
+    const timer = setTimeout(() => (cancel = whenIdleAfterPaint(prepare)), startupGraceMs);
     return () => {
       clearTimeout(timer);
       cancel();
     };
-  }, [stage, prepareWorkspace]);
+  }, [stage, prepareWorkspace, loadWorkspace]);
 
   switch (stage) {
     case AuthStage.startup:
@@ -68,7 +91,12 @@ export function AuthFlow({ repository, buildWorkspace, prepareWorkspace }: AuthF
     case AuthStage.login:
       return (
         <LoginPage
-          onSubmit={(account, password) => controller.signIn(account, password)}
+          onSubmit={(account, password) => {
+            const signingIn = controller.signIn(account, password);
+            // After the sign-in request has left: loading the code takes the page a while.
+            if (loadWorkspace) afterNextPaint(loadWorkspace);
+            return signingIn;
+          }}
           account={controller.account}
           busy={controller.busy}
           error={controller.error}

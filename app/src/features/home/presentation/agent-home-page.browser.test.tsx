@@ -122,12 +122,18 @@ test('a day still loading says so, a day that failed says why, and neither claim
     expect(screen.getByRole('status', { name: '正在加载当天的可约资源' })).toBeTruthy(),
   );
   expect(home().textContent).not.toContain('当天暂无可约资源');
+  // The load is the day's: the other controls stay usable, the day's block is covered.
+  expect(home().querySelector('[inert]')).toBeNull();
+  expect(home().querySelector('.tv-home__day .tv-home__day-cover')).not.toBeNull();
+  expect(screen.getByRole('button', { name: '今天' }).closest('[inert]')).toBeNull();
 
   tomorrow = 'refused';
   release();
   await waitFor(() => expect(home().textContent).toContain('当天的可约资源未能加载'));
   expect(home().textContent).toContain('服务器繁忙');
   expect(home().textContent).not.toContain('当天暂无可约资源');
+  expect(home().querySelector('.tv-home__day')!.hasAttribute('inert')).toBe(true);
+  expect(home().querySelector('.tv-home__day-cover')).toBeNull();
 
   // Loaded again from the failure strip, a day that has nobody free says so.
   tomorrow = 'nobody';

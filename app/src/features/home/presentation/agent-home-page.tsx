@@ -65,7 +65,7 @@ export function AgentHomePage(): ReactNode {
     if (dateKey(day) === shownKey) return;
     setChosen(day);
     // Asked for at the tap: the answer is on its way while the page draws the new day.
-    void dayLoad.run(() => repository.loadAvailability(day, ''));
+    void dayLoad.run((finish) => repository.loadAvailability(day, '', finish));
   };
 
   const chooseCity = async (): Promise<void> => {
@@ -159,9 +159,11 @@ export function AgentHomePage(): ReactNode {
     <RemotePage
       title="可约资源"
       keepContent
+      // The load is the day's: only its block waits, the rest of the page stays as it is.
+      blocksPage={false}
       loaded={loadedAtStart}
       loadState={dayLoad}
-      load={() => repository.loadAvailability(date, '')}
+      load={(finish) => repository.loadAvailability(date, '', finish)}
       builder={() => content}
     />
   );
@@ -169,15 +171,26 @@ export function AgentHomePage(): ReactNode {
 
 /**
  * The day's cards; a day not read yet is neither empty nor full: it says that it is loading, or
- * why it could not be read (the page's failure strip above carries "重新加载").
+ * why it could not be read (the page's failure strip above carries "重新加载"). While the day loads
+ * a cover over the block takes its taps (making the cards inert would restyle every card at the
+ * tap and again at the answer); a failed day's block is inert.
  */
 function DayContent(props: { load: RemoteLoad; cards: ReactNode; known: boolean }): ReactNode {
   const { load, cards, known } = props;
   useSyncExternalStore(load.subscribe, load.getVersion);
-  if (cards !== undefined) return cards;
-  if (!known && load.error !== undefined) {
-    return <SectionFailed title="当天的可约资源未能加载" problem={load.error} />;
-  }
-  if (!known && load.loading) return <SectionLoading label="正在加载当天的可约资源" />;
-  return <EmptyState message="当天暂无可约资源" />;
+  const failed = load.error !== undefined;
+  return (
+    <div className="tv-home__day" inert={failed} aria-busy={load.loading || undefined}>
+      {cards !== undefined ? (
+        cards
+      ) : !known && failed ? (
+        <SectionFailed title="当天的可约资源未能加载" problem={load.error} />
+      ) : !known && load.loading ? (
+        <SectionLoading label="正在加载当天的可约资源" />
+      ) : (
+        <EmptyState message="当天暂无可约资源" />
+      )}
+      {load.loading ? <div className="tv-home__day-cover" /> : null}
+    </div>
+  );
 }

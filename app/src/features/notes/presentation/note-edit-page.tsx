@@ -1,4 +1,5 @@
-import { IonButton, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../../core/widgets/ion-form-controls';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';

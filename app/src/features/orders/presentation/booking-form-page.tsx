@@ -1,15 +1,12 @@
+import { IonButton, IonModal, IonLabel, IonToggle } from '@ionic/react';
 import {
-  IonButton,
-  IonModal,
   IonSegment,
   IonSegmentButton,
-  IonLabel,
   IonSelect,
   IonSelectOption,
-  IonToggle,
-} from '@ionic/react';
+} from '../../../core/widgets/ion-form-controls';
 import { calendarOutline, imageOutline, timeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { CalendarPicker } from '../../../core/widgets/calendar-picker';
@@ -43,8 +40,8 @@ import {
 import './orders.css';
 
 /**
- * What the booking form opens with. Screens open it through `useOpenBookingForm` (below); after
- * creating, the form gives way to the new booking's detail:
+ * What the booking form opens with. Screens open it through `useOpenBookingForm`
+ * (open-booking-form.ts); after creating, the form gives way to the new booking's detail:
  *
  *   const openBookingForm = useOpenBookingForm();
  *   openBookingForm({ resourceId: girl.id, date: day, period: window });   a new booking
@@ -476,30 +473,5 @@ function PickerModal(props: {
       {props.title !== undefined ? <h2 className="tv-picker-sheet__title">{props.title}</h2> : null}
       {props.open ? props.children : null}
     </IonModal>
-  );
-}
-
-/** What a booking form opens for: an edit of `booking`, or a new booking with what is known. */
-export interface BookingFormChoice {
-  readonly resourceId?: string | undefined;
-  readonly date?: Date | undefined;
-  readonly period?: TimePeriod | undefined;
-  readonly booking?: Booking | undefined;
-}
-
-/**
- * Opens the booking form; after creating, the form gives way to the new booking's detail (the
- * form does it itself). Answers the saved booking, or undefined when the form was closed without
- * saving.
- */
-export function useOpenBookingForm(): (choice: BookingFormChoice) => Promise<Booking | undefined> {
-  const ui = useBusinessUi();
-  // One function while the page helpers stay, so lists can hand it to memoised rows.
-  return useCallback(
-    ({ resourceId, date, period, booking }) =>
-      booking === undefined
-        ? ui.pushPage<Booking>(addresses.bookingForm({ resourceId, date, start: period?.start }))
-        : ui.pushPage<Booking>(addresses.bookingEdit(booking.id), { input: booking }),
-    [ui],
   );
 }

@@ -27,7 +27,7 @@ import {
 } from '../../workspace/domain/workspace-models';
 import { BusinessFailure } from '../../workspace/domain/business-failure';
 import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from './booking-form-page';
+import { useOpenBookingForm } from './open-booking-form';
 import { LocationImage } from './location-image';
 import {
   bookingTitle,

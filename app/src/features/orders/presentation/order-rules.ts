@@ -36,10 +36,17 @@ export function visibleOrders(
   search: string,
 ): Booking[] {
   const statuses = filterStatuses[filterIndex];
+  // Each start made once, not once per comparison: the list is sorted at every repository change.
+  const starts = new Map<Booking, number>();
+  const start = (booking: Booking): number => {
+    let time = starts.get(booking);
+    if (time === undefined) starts.set(booking, (time = booking.startsAt.getTime()));
+    return time;
+  };
   return orders
     .filter((booking) => statuses === undefined || statuses.includes(booking.status))
     .filter((booking) => booking.id.includes(search) || booking.location.includes(search))
-    .sort((a, b) => b.startsAt.getTime() - a.startsAt.getTime());
+    .sort((a, b) => start(b) - start(a));
 }
 
 /** Cents in yuan with two decimals. */

@@ -9,7 +9,7 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import { ChoiceStrip, EmptyState, SectionLoading } from '../../../core/widgets/business-widgets';
 import { useRepository, useWorkspaceState } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from './booking-form-page';
+import { useOpenBookingForm } from './open-booking-form';
 import { OrderCard } from './order-card';
 import { orderFilterLabels, visibleOrders } from './order-rules';
 import { OrdersUnreadable } from './orders-unreadable';

@@ -1,4 +1,5 @@
-import { IonChip, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonChip } from '../../../core/widgets/ion-form-controls';
 import { calendarOutline, documentTextOutline, lockClosedOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
@@ -10,7 +11,7 @@ import { RemotePage } from '../../../core/widgets/remote-page';
 import { WaveButton } from '../../../core/widgets/wave-button';
 import { workStatusLabels } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
+import { useOpenBookingForm } from '../../orders/presentation/open-booking-form';
 import { addresses } from '../../../app/screen-addresses';
 import './resources.css';
 

@@ -5,10 +5,12 @@ import { useBusinessUi } from '../../../core/widgets/business-ui';
 import { useContentScroller } from '../../../core/widgets/use-content-scroller';
 import type { ResourceProfile } from '../../workspace/domain/workspace-models';
 import { useWorkspaceState } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
+import { useOpenBookingForm } from '../../orders/presentation/open-booking-form';
 import { ResourceCard, type ResourceCardActions } from './resource-card';
 import { addresses } from '../../../app/screen-addresses';
 import './resources.css';
+
+const cardHeight = 172;
 
 /** Resource cards of one date, drawn only near the visible part of the page. */
 export function ResourceList(props: {
@@ -44,6 +46,9 @@ export function ResourceList(props: {
         <Virtuoso
           customScrollParent={scroller}
           data={resources}
+          // A card with one window, with the gap below it (resources.css): the first render draws
+          // the rows at once instead of first drawing one to measure it.
+          defaultItemHeight={cardHeight}
           increaseViewportBy={600}
           itemContent={(index, resource) => (
             <div className="tv-resource-list__item">

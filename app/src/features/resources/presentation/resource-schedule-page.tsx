@@ -7,7 +7,7 @@ import { pickedDate } from '../../../core/widgets/picker-sheet';
 import { RemotePage } from '../../../core/widgets/remote-page';
 import { dateKey, shortDate } from '../../workspace/domain/workspace-models';
 import { useWorkspace } from '../../workspace/presentation/workspace-scope';
-import { useOpenBookingForm } from '../../orders/presentation/booking-form-page';
+import { useOpenBookingForm } from '../../orders/presentation/open-booking-form';
 import { addDays } from './days';
 import './resources.css';
 

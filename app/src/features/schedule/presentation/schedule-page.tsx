@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonToggle } from '@ionic/react';
+import { IonInput, IonSegment, IonSegmentButton } from '../../../core/widgets/ion-form-controls';
 import { add, closeCircleOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';

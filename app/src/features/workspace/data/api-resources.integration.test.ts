@@ -131,6 +131,19 @@ describe('the girl’s schedule as agents see it', () => {
 });
 
 describe('profiles and refusals', () => {
+  test('an availability load runs its caller’s step with the day in, just before it tells the screens', async () => {
+    const { agent } = await agentAndGirl();
+    const date = dayAfter(agent, 20);
+    const seen: string[] = [];
+    const listener = () => seen.push('changed');
+    agent.addListener(listener);
+    onTestFinished(() => agent.removeListener(listener));
+    await agent.loadAvailability(date, '', () =>
+      seen.push(`step: ${agent.availabilityLoaded(date, '')}`),
+    );
+    expect(seen).toEqual(['step: true', 'changed']);
+  });
+
   test('a full profile load brings the details, which a later availability load keeps', async () => {
     const { agent, girlId } = await agentAndGirl();
     const windows = agent.resources.find((each) => each.id === girlId)!.windows;

@@ -46,7 +46,11 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
   }
 
   /** Loads the bookable resources of a date and their free windows (callers pass an empty city). */
-  override async loadAvailability(date: Date, city: string): Promise<void> {
+  override async loadAvailability(
+    date: Date,
+    city: string,
+    beforeChange?: () => void,
+  ): Promise<void> {
     const answer = object(
       await this.request('/api/agent/availability', {
         query: { date: dateKey(date), city },
@@ -94,6 +98,7 @@ export abstract class _ResourcesApi extends _ApiWorkspaceBase {
     this._availabilityLoaded.add(`${day}|${city}`);
     // The screens draw the new state in a turn of their own.
     if (large) await delay(0);
+    beforeChange?.();
     this.changed();
   }
 

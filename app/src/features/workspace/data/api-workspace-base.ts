@@ -586,7 +586,7 @@ export abstract class _ApiWorkspaceBase extends ChangeNotifier {
   protected abstract _loadStickers(): Promise<void>;
   protected abstract _loadTeam(): Promise<void>;
   protected abstract _applyHistoryEvent(event: RealtimeEvent): void;
-  abstract loadAvailability(date: Date, city: string): Promise<void>;
+  abstract loadAvailability(date: Date, city: string, beforeChange?: () => void): Promise<void>;
   abstract loadBooking(bookingId: string): Promise<void>;
   abstract loadConversation(conversationId: string): Promise<void>;
   abstract clearConversationRecords(conversationId: string): Promise<void>;

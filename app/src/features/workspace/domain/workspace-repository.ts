@@ -280,8 +280,11 @@ export interface WorkspaceRepository extends Listenable {
   orderConversation(booking: Booking): Promise<Conversation>;
 
   // ── Resources and schedules ──
-  /** Callers pass an empty city (all cities). */
-  loadAvailability(date: Date, city: string): Promise<void>;
+  /**
+   * Callers pass an empty city (all cities). `beforeChange` runs once the answer is taken in, just
+   * before the change is announced (a screen's load state ends with it, in the same redraw).
+   */
+  loadAvailability(date: Date, city: string, beforeChange?: () => void): Promise<void>;
   /** An availability answer of the date and city has been taken in during this sign-in. */
   availabilityLoaded(date: Date, city: string): boolean;
   loadResource(resourceId: string): Promise<void>;

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../../../core/widgets/ion-form-controls';
 import {
   addCircleOutline,
   at,

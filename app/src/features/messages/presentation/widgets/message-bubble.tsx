@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../../../../core/widgets/ion-form-controls';
 import {
   arrowUndoOutline,
   copyOutline,

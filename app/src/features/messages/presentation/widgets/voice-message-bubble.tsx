@@ -1,4 +1,5 @@
-import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../../../../core/widgets/ion-form-controls';
 import { pause, play, pulseOutline, refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { VoicePlaybackController } from '../../../chat-media/data/voice-playback-controller';
