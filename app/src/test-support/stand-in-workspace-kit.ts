@@ -10,7 +10,7 @@ import type { HttpTransport } from '../core/network/http-transport';
 import { createNodeHttpTransport } from '../core/network/node-http-transport';
 import { DeviceSecureStore } from '../core/storage/secure-store';
 import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
-import type { ApiWorkspaceOptions } from '../features/workspace/data/api-workspace-base';
+import type { ApiWorkspaceOptions } from '../features/workspace/data/api-workspace-state';
 import { TestWorkspace, type TestWorkspaceClass } from './workspace-test-kit';
 
 export interface StandInSignInOptions {

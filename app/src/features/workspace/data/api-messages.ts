@@ -31,7 +31,7 @@ import {
 } from '../domain/workspace-models';
 import type { GroupChanges, MemberChanges } from '../domain/workspace-repository';
 import { _OrdersApi } from './api-orders';
-import { historyLimit, sortByCreation } from './api-workspace-base';
+import { historyLimit, sortByCreation } from './api-workspace-state';
 import {
   appSessionIdOf,
   decodeHistoryIndex,

@@ -1,8 +1,16 @@
 // The workspace repository of one signed-in session, composed of the base and its modules, one
 // file each, each extending the one before:
 //
-//   _ApiWorkspaceBase         api-workspace-base.ts         state, refresh, timers, realtime
-//                                                           dispatch, request and key helpers
+//   _WorkspaceState           api-workspace-state.ts        services, the state that screens
+//                                                           read, request, key and chat I/O
+//                                                           helpers, merges into histories
+//   _MediaAccess              api-media-access.ts           server media: bytes, local copies,
+//                                                           video first frames, their memory
+//                                                           and disk cache levels
+//   _WorkspaceRefresh         api-workspace-refresh.ts      start-up, refresh of the account and
+//                                                           the sections, timers, life cycle
+//   _ApiWorkspaceBase         api-workspace-base.ts         realtime event dispatch, and the
+//                                                           operations of modules still to come
 //   _ResourcesApi             api-resources.ts              availability and free periods
 //   _OrdersApi                api-orders.ts                 bookings
 //   _MessagesApi              api-messages.ts               the chat: conversation list, opening
@@ -28,6 +36,6 @@
 import type { WorkspaceRepository } from '../domain/workspace-repository';
 import { _WalletTeamApi } from './api-wallet-team';
 
-export type { ApiWorkspaceOptions } from './api-workspace-base';
+export type { ApiWorkspaceOptions } from './api-workspace-state';
 
 export class ApiWorkspaceRepository extends _WalletTeamApi implements WorkspaceRepository {}
