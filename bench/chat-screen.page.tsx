@@ -239,10 +239,13 @@ async function round(address: string, index: number): Promise<ChatScreenRound> {
         document.querySelector<HTMLImageElement>('.tv-image-viewer img'),
       ),
     );
-    if (document.querySelector('.ion-page.tv-image-viewer') !== null) {
-      goBack!();
-      await until(() => document.querySelector('.ion-page.tv-image-viewer') === null);
-    }
+    // The chat draws the tapped picture at once and its viewer's page comes in over it: back from
+    // that page once it is in.
+    await until(
+      () => document.querySelector('.ion-page.tv-image-viewer:not(.ion-page-invisible)') !== null,
+    );
+    goBack!();
+    await until(() => document.querySelector('.ion-page.tv-image-viewer') === null);
     await pause(300);
   };
   const tapBare = async () => {

@@ -153,7 +153,8 @@ test('the agent’s messages and chats', async ({ page, server }) => {
   await chatScreen(page).getByTestId('composer-mode').click();
   await expect(chatScreen(page).getByTestId('hold-to-record')).toBeVisible();
   await checkScreen(page, 'chat-voice');
-  await chatScreen(page).locator('.tv-bubble').first().click({ delay: 800 });
+  // The newest, in view: the history draws more than the view holds, above it too.
+  await chatScreen(page).locator('.tv-bubble').last().click({ delay: 800 });
   await expect(page.locator('ion-action-sheet')).toBeVisible();
   await checkScreen(page, 'chat-actions');
   await page.keyboard.press('Escape');

@@ -428,7 +428,11 @@ test('when one upload of three picked pictures fails, the rest are not sent and 
   await conversationRow(page, '小雅').click();
   const chat = chatScreen(page);
   await expect(chat.getByTestId('chat-composer')).toBeVisible();
-  const before = await chat.locator('[data-testid="message"][data-kind="image"]').count();
+  // The history draws the messages near the view: what was newest before the pick stands just
+  // above the one new message, the failed picture.
+  const drawn = chat.locator('[data-testid="message"]');
+  await expect(drawn.last()).toBeInViewport();
+  const newestBefore = await drawn.last().textContent();
   // The first upload meets a reset line; the others would go through.
   let uploads = 0;
   await page.route('**/api/chat-media/direct/**', async (route) => {
@@ -452,7 +456,8 @@ test('when one upload of three picked pictures fails, the rest are not sent and 
 
   const images = chat.locator('[data-testid="message"][data-kind="image"]');
   await expect(images.last().getByTestId('message-retry')).toBeVisible();
-  await expect(images).toHaveCount(before + 1);
+  await expect(drawn.last()).toHaveAttribute('data-kind', 'image');
+  await expect.poll(() => drawn.evaluateAll((list) => list.at(-2)?.textContent)).toBe(newestBefore);
   expect(uploads).toBe(1);
   // The failed one keeps its copy for a retry; nothing holds the other two.
   await expect.poll(() => mediaCopies(page, accountId)).toHaveLength(1);

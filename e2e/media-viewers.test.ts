@@ -10,6 +10,7 @@ import {
   dayFromToday,
   expect,
   openMessagesTab,
+  sendDirect,
   signIn,
   test,
 } from './support/workspace';
@@ -77,17 +78,14 @@ function multipart(
   };
 }
 
-test('a chat picture opens drawn in the middle of the screen; swiping and zooming follow', async ({
-  page,
-  server,
-}) => {
+/** Sends pictures of the given names and colours from agent1 to girl1. */
+async function sendPictures(
+  server: Parameters<typeof apiSignIn>[0],
+  pictures: readonly (readonly [string, readonly [number, number, number]])[],
+) {
   const agent = await apiSignIn(server, 'agent1');
   const girl = await apiSignIn(server, 'girl1');
-  for (const [name, colour] of [
-    ['门口.png', [200, 80, 60]],
-    ['大堂.png', [60, 160, 90]],
-    ['房间.png', [50, 90, 200]],
-  ] as const) {
+  for (const [name, colour] of pictures) {
     const sent = await apiRequest(server, 'POST', `/api/chat-media/direct/${girl.id}`, {
       token: agent.token,
       multipart: multipart(
@@ -97,6 +95,101 @@ test('a chat picture opens drawn in the middle of the screen; swiping and zoomin
     });
     expect(sent.status).toBe(200);
   }
+}
+
+test('the tapped chat picture fills the screen in the frame after the tap, then the viewer takes over', async ({
+  page,
+  server,
+}) => {
+  await sendPictures(server, [['前台.png', [220, 140, 40]]]);
+  await signIn(page, server, 'girl1');
+  await openMessagesTab(page);
+  await conversationRow(page, '林经纪').click();
+  const picture = chatScreen(page).getByTestId('message-picture').last();
+  await expect(picture.locator('img')).toBeVisible();
+
+  const firstFrame = await picture.evaluate(async (button: HTMLElement) => {
+    const own = button.querySelector('img')!;
+    await own.decode();
+    button.click();
+    // The frame after the tap, before it is painted.
+    await new Promise(requestAnimationFrame);
+    const found = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    if (!(found instanceof HTMLImageElement)) return { picture: false };
+    const box = found.getBoundingClientRect();
+    return {
+      picture: true,
+      sameBytes: found.src === own.currentSrc,
+      drawn: found.complete && found.naturalWidth === own.naturalWidth,
+      wide: box.width >= innerWidth - 1,
+    };
+  });
+  expect(firstFrame).toEqual({ picture: true, sameBytes: true, drawn: true, wide: true });
+
+  // Then the viewer's own page, and the picture of the tap has gone.
+  await expect(page.locator(`${viewer} [data-testid="image-viewer-title"]`)).toHaveText(
+    /^(\d+) \/ \1$/,
+  );
+  await expect(page.locator('.tv-picture-handoff')).toHaveCount(0);
+  await expect
+    .poll(() => centre(page))
+    .toEqual({
+      alt: '前台.png',
+      drawn: true,
+      fit: 'contain',
+      inside: true,
+    });
+  await page.goBack();
+  await expect(picture).toBeInViewport();
+  await expect(page.locator('.tv-picture-handoff')).toHaveCount(0);
+});
+
+test('back from the viewer, a reader above the newest messages is where he was', async ({
+  page,
+  server,
+}) => {
+  await sendPictures(server, [['走廊.png', [90, 60, 160]]]);
+  await sendDirect(
+    server,
+    'agent1',
+    'girl1',
+    Array.from({ length: 40 }, (_, index) => `图片之后的第${index + 1}条`),
+  );
+  await signIn(page, server, 'girl1');
+  await openMessagesTab(page);
+  await conversationRow(page, '林经纪').click();
+  await expect(chatScreen(page).getByText('图片之后的第40条')).toBeInViewport();
+  const picture = chatScreen(page).getByTestId('message-picture').last();
+  // Scrolled up as a reader does, until the picture is in the middle of the view.
+  await expect(async () => {
+    await chatScreen(page).locator('.tv-history__list').hover();
+    await page.mouse.wheel(0, -400);
+    const box = (await picture.count()) > 0 ? await picture.boundingBox() : null;
+    expect(box !== null && box.y > 200 && box.y < 600).toBe(true);
+  }).toPass();
+  await expect(picture.locator('img')).toBeVisible();
+  const before = (await picture.boundingBox())!.y;
+
+  await picture.click();
+  await expect(page.locator(`${viewer} [data-testid="image-viewer-title"]`)).toBeVisible();
+  await expect(chatScreen(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(picture).toBeInViewport();
+  await expect
+    .poll(async () => Math.round((await picture.boundingBox())!.y))
+    .toBe(Math.round(before));
+  await expect(chatScreen(page).getByText('图片之后的第40条')).not.toBeInViewport();
+});
+
+test('a chat picture opens drawn in the middle of the screen; swiping and zooming follow', async ({
+  page,
+  server,
+}) => {
+  await sendPictures(server, [
+    ['门口.png', [200, 80, 60]],
+    ['大堂.png', [60, 160, 90]],
+    ['房间.png', [50, 90, 200]],
+  ]);
   await signIn(page, server, 'girl1');
   await openMessagesTab(page);
   await conversationRow(page, '林经纪').click();

@@ -373,17 +373,15 @@ test('a message arriving while the user reads older ones shows a hint instead of
   await openMessagesTab(page);
   await conversationRow(page, '上海预约协调群').click();
   await expect(bubble(page, '有问题随时在群里说。')).toBeInViewport();
-  // Up to the oldest loaded message, once the list has settled at the bottom where it opened.
-  const older = chatScreen(page).getByRole('button', { name: '加载更早消息' });
+  // Up to the top, once the list has settled at the bottom where it opened (the older history
+  // that reaching the top loads lands above the reader).
   await expect(async () => {
     await chatScreen(page)
       .locator('.tv-history__list')
       .evaluate((list) => list.scrollTo({ top: 0 }));
-    await expect(older).toBeInViewport({ timeout: 500 });
     await page.waitForTimeout(300);
-    await expect(older).toBeInViewport({ timeout: 100 });
+    await expect(bubble(page, '有问题随时在群里说。')).not.toBeInViewport({ timeout: 100 });
   }).toPass();
-  await expect(bubble(page, '有问题随时在群里说。')).not.toBeInViewport();
 
   const girl = await signedIn(browser, server, 'girl1');
   await openMessagesTab(girl);
@@ -403,31 +401,75 @@ test('a message arriving while the user reads older ones shows a hint instead of
   await expect(hint).toHaveCount(0);
 });
 
-test('loading older messages keeps the message on screen in place', async ({ page, server }) => {
+test('reaching the top loads the older history and keeps the message on screen in place', async ({
+  page,
+  server,
+}) => {
   const texts = Array.from({ length: 130 }, (_, index) => `第${index + 1}条排班消息`);
   await sendDirect(server, 'girl1', 'agent1', texts);
   await signIn(page, server, 'agent1');
   await openMessagesTab(page);
+  // The older page waits until the test has seen where the reader is.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let olderAsked = 0;
+  await page.route(/\/messages\?.*beforeId=/, async (route) => {
+    olderAsked += 1;
+    await held;
+    await route.continue();
+  });
+  await conversationRow(page, '小雅').click();
+  await expect(bubble(page, '第130条排班消息')).toBeInViewport();
+
+  const list = chatScreen(page).locator('.tv-history__list');
+  const anchor = bubble(page, '第31条排班消息');
+  // Scrolled up as a reader does, until the top of the newest window is in view.
+  await expect(async () => {
+    await list.hover();
+    await page.mouse.wheel(0, -3_000);
+    await expect(anchor).toBeInViewport({ timeout: 300 });
+  }).toPass();
+  await expect.poll(() => olderAsked).toBe(1);
+  const before = (await anchor.boundingBox())!.y;
+
+  release();
+  await expect(bubble(page, '第30条排班消息')).toHaveCount(1);
+  await expect(anchor).toBeInViewport();
+  expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(2);
+  expect(olderAsked).toBe(1);
+});
+
+test('"加载更早消息" loads what reaching the top could not', async ({ page, server }) => {
+  const texts = Array.from({ length: 130 }, (_, index) => `第${index + 1}条排班消息`);
+  await sendDirect(server, 'girl1', 'agent1', texts);
+  await signIn(page, server, 'agent1');
+  await openMessagesTab(page);
+  // The line is down for the older pages until the test brings it back.
+  let down = true;
+  let olderAsked = 0;
+  await page.route(/\/messages\?.*beforeId=/, (route) => {
+    olderAsked += 1;
+    return down ? route.abort('internetdisconnected') : route.continue();
+  });
   await conversationRow(page, '小雅').click();
   await expect(bubble(page, '第130条排班消息')).toBeInViewport();
 
   const list = chatScreen(page).locator('.tv-history__list');
   const older = chatScreen(page).getByRole('button', { name: '加载更早消息' });
-  const anchor = bubble(page, '第31条排班消息');
-  // Up to the top of the newest window, where the button is. A jump there while the list is still
-  // measuring its first screen can leave the top undrawn until the next scroll, so scroll again.
   await expect(async () => {
     await list.evaluate((element) => element.scrollTo({ top: 0 }));
-    await expect(older).toBeInViewport({ timeout: 500 });
-    await expect(anchor).toBeInViewport({ timeout: 500 });
+    await expect(older).toBeInViewport({ timeout: 300 });
   }).toPass();
-  const before = (await anchor.boundingBox())!.y;
+  // The load that reaching the top started failed, and says so.
+  await expect(page.locator('ion-toast')).toBeVisible();
+  const asked = olderAsked;
+  expect(asked).toBeGreaterThan(0);
+  await expect(bubble(page, '第30条排班消息')).toHaveCount(0);
 
+  down = false;
   await older.click();
   await expect(bubble(page, '第30条排班消息')).toHaveCount(1);
-  await expect(anchor).toBeInViewport();
-  const after = (await anchor.boundingBox())!.y;
-  expect(Math.abs(after - before)).toBeLessThan(60);
+  expect(olderAsked).toBe(asked + 1);
 });
 
 /** Where a day separator's label falls, as a number that grows with the day (today the largest). */

@@ -1,5 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { StackBackButton } from '../../../core/widgets/page-stack';
 import type { MediaAsset } from '../../workspace/domain/workspace-models';
@@ -240,4 +241,43 @@ export function ImagePreviewPage(props: {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * The picture a tap opens, drawn full screen on black in the very next frame from the image the
+ * tapped element already shows (loaded and decoded), while the viewer's page mounts and comes in
+ * over it with the same picture. `open` draws it, then runs `push` once that frame is painted;
+ * the layer goes when `clear` is called (the viewer is in, or closed) or when it is tapped.
+ */
+export function usePictureHandoff(): {
+  readonly layer: ReactNode;
+  open(shown: HTMLImageElement | null, push: () => Promise<unknown>): void;
+  clear(): void;
+} {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const clear = useCallback(() => setUrl(undefined), []);
+  const open = useCallback(
+    (shown: HTMLImageElement | null, push: () => Promise<unknown>) => {
+      const ready = shown !== null && shown.complete && shown.naturalWidth > 0;
+      if (!ready) {
+        void push();
+        return;
+      }
+      // Drawn now, before the viewer's page is even asked for: its mount takes longer than a frame.
+      flushSync(() => setUrl(shown.currentSrc || shown.src));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          void push().finally(clear);
+        }, 0),
+      );
+    },
+    [clear],
+  );
+  const layer =
+    url === undefined ? null : (
+      <div className="tv-image-viewer tv-picture-handoff" onClick={clear} aria-hidden="true">
+        <img src={url} alt="" className="tv-picture-handoff__picture" draggable={false} />
+      </div>
+    );
+  return { layer, open, clear };
 }

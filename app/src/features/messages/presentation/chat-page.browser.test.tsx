@@ -251,3 +251,19 @@ describe('a full history while messages keep arriving', () => {
     expect(repo.messages('direct:12')[0]?.text).toBe('消息61');
   });
 });
+
+test('a fling from the newest message reaches the oldest, drawing only what is near the view', async () => {
+  await openChat({ messages: 1_000 });
+  const scroller = document.querySelector<HTMLElement>('[data-testid="chat-history"]')!;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  let frames = 0;
+  for (let still = 0; still < 3 && frames < 2_000; frames += 1) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = Math.max(0, before - 600);
+    await frame();
+    still = scroller.scrollTop === 0 && before === 0 ? still + 1 : 0;
+  }
+  await waitFor(() => expect(screen.getByText('消息1')).toBeVisible());
+  expect(scroller.scrollTop).toBe(0);
+  expect(document.querySelectorAll('[data-testid="message"]').length).toBeLessThan(100);
+});

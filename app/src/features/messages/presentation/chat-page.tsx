@@ -1,4 +1,10 @@
-import { IonButton, IonIcon, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  useIonViewDidEnter,
+  useIonViewDidLeave,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { closeOutline, peopleOutline } from 'ionicons/icons';
 import {
   type ComponentProps,
@@ -15,6 +21,7 @@ import { systemClipboard } from '../../../platform/system-clipboard';
 import { HoldVoiceController } from '../../chat-media/data/hold-voice-controller';
 import { NativeMediaService } from '../../chat-media/data/native-media-service';
 import { VoicePlaybackController } from '../../chat-media/data/voice-playback-controller';
+import { usePictureHandoff } from '../../chat-media/presentation/image-preview-page';
 import type { ReactNode } from 'react';
 import { BusinessPage } from '../../../core/widgets/business-page';
 import { EmptyState } from '../../../core/widgets/business-widgets';
@@ -79,6 +86,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
   const [reply, setReply] = useState<ChatMessage | undefined>(undefined);
   const [keepContent] = useState(() => repository.tracksConversation(id));
   const [busy, setBusy] = useState(false);
+  const handoff = usePictureHandoff();
+  const { open: openHandoff, clear: clearHandoff } = handoff;
 
   // What the callbacks of the repository and the read controller read between renders.
   const live = useRef({
@@ -252,6 +261,8 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
     live.current.reloadOnRead = true;
     reader.visibilityChanged();
   });
+  // The viewer is in over the tapped picture: the picture drawn at the tap has served.
+  useIonViewDidLeave(clearHandoff);
   useIonViewWillLeave(() => {
     if (!live.current.routeCurrent) return;
     live.current.routeCurrent = false;
@@ -341,21 +352,23 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
 
   const messagesRef = useRef<readonly ChatMessage[]>([]);
   const openPicture = useCallback(
-    (message: ChatMessage) => {
+    (message: ChatMessage, shown: HTMLImageElement | null) => {
       const pictures = messagesRef.current.filter(isPictureMessage);
       const index = Math.max(
         0,
         pictures.findIndex((candidate) => candidate.clientId === message.clientId),
       );
-      void ui.pushPage(addresses.chatPicture(id, message.id), {
-        input: { assets: pictures.map((picture) => picture.asset!), index },
-      });
+      openHandoff(shown, () =>
+        ui.pushPage(addresses.chatPicture(id, message.id), {
+          input: { assets: pictures.map((picture) => picture.asset!), index },
+        }),
+      );
     },
-    [ui, id],
+    [ui, id, openHandoff],
   );
 
   const loadOlder = useCallback(
-    () => void ui.perform(() => repository.loadOlderMessages(id)),
+    () => ui.perform(() => repository.loadOlderMessages(id)),
     [ui, repository, id],
   );
 
@@ -504,6 +517,7 @@ export function ChatPage(props: { conversationId: string }): ReactNode {
             mentionAllowed={conversation.canManage}
           />
           <VoiceRecordingOverlay voice={voice} />
+          {handoff.layer}
         </div>
       </BusinessPage>
     );

@@ -94,7 +94,8 @@ export function MessagesPage(): ReactNode {
     (conversation: Conversation) => {
       if (repository.deletingConversation(conversation.id)) return;
       // The chat marks itself read once its opening synchronisation is done; a mark of its own
-      // here would be a second one.
+      // here would be a second one. Its history is asked for now, while the page mounts.
+      repository.prepareConversation(conversation.id);
       void ui.pushPage(addresses.chat(conversation.id));
     },
     [repository, ui],

@@ -108,7 +108,10 @@ function OrderDetail(props: { bookingId: string; settled: boolean }): ReactNode 
     const opened = await ui.perform(async () => {
       key = (await repository.orderConversation(booking)).id;
     });
-    if (opened && key !== undefined) void ui.pushPage(addresses.chat(key));
+    if (opened && key !== undefined) {
+      repository.prepareConversation(key);
+      void ui.pushPage(addresses.chat(key));
+    }
   };
 
   // The place picture in the picture viewer, whole and zoomable.

@@ -206,6 +206,35 @@ describe('read marks and mute', () => {
   });
 });
 
+describe('opening at the tap', () => {
+  test.each([
+    { visible: true, marks: 1 },
+    { visible: false, marks: 0 },
+  ])(
+    'the history is asked for before the screen opens, which takes that opening over (visible: $visible)',
+    async ({ visible, marks }) => {
+      const { repo, sent } = await signIn('girl1');
+      const id = direct('agent2');
+      standIn.server.addMessage({ direct: ['agent2', 'girl1'] }, 'agent2', '到了吗？');
+      await repo.refresh();
+      expect(repo.conversation(id).unread).toBeGreaterThan(0);
+      const path = `/api/chat/girl/${standIn.server.accountId('agent2')}`;
+      const count = (method: string, end: string) =>
+        sent.filter((request) => request.method === method && request.path === path + end).length;
+
+      repo.prepareConversation(id);
+      await until(() => count('GET', '/messages') === 1);
+      // The screen comes up and opens the chat: the running opening is its own.
+      await repo.openConversation(id, () => visible);
+      await until(() => !repo.conversationSyncing(id));
+      expect(repo.messages(id).at(-1)?.text).toBe('到了吗？');
+      if (visible) await until(() => repo.conversation(id).unread === 0);
+      expect(count('GET', '/messages')).toBe(1);
+      expect(count('POST', '/read')).toBe(marks);
+    },
+  );
+});
+
 describe('lost access', () => {
   test.each([
     {

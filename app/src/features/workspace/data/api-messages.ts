@@ -131,6 +131,29 @@ function isBuiltInSticker(asset: MediaAsset): boolean {
   return asset.serverId?.startsWith('builtin-') === true;
 }
 
+/** An opening started before its screen; `visible` is the screen's, once it takes it over. */
+interface PreparedOpening {
+  readonly at: number;
+  visible: (() => boolean) | undefined;
+  /** The synchronisation ended before a screen took the opening over. */
+  readLeftOut: boolean;
+  opening: Promise<void>;
+}
+
+function visibleNow(isVisible: () => boolean): boolean {
+  try {
+    return isVisible() !== false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How long an opening started at a tap waits for its screen to take it over; a screen that comes
+ * later (or never) opens afresh.
+ */
+const preparedOpeningMs = 3_000;
+
 export abstract class _MessagesApi extends _OrdersApi {
   /** Grows when a conversation deletion starts and ends; a list load started before is dropped. */
   protected readonly listGeneration = new Generation();
@@ -146,6 +169,8 @@ export abstract class _MessagesApi extends _OrdersApi {
   /** Counts answered read marks; each conversation keeps the count at its last one. */
   private _readMarkSequence = 0;
   private readonly _readMarksDone = new Map<string, number>();
+  /** Openings started at a tap, waiting for their screen (`prepareConversation`). */
+  private readonly _preparedOpenings = new Map<string, PreparedOpening>();
 
   // ── Deletion hooks ──────────────────────────────────────────────────────────────────────────
 
@@ -302,6 +327,48 @@ export abstract class _MessagesApi extends _OrdersApi {
    * local history the synchronisation is waited for and its failure is the failure of opening.
    */
   override async openConversation(conversationId: string, isVisible: () => boolean): Promise<void> {
+    const prepared = this._preparedOpenings.get(conversationId);
+    this._preparedOpenings.delete(conversationId);
+    if (prepared !== undefined && Date.now() - prepared.at <= preparedOpeningMs) {
+      prepared.visible = isVisible;
+      await prepared.opening;
+      // Synchronised before the screen was there to be seen: the read mark it left out.
+      if (prepared.readLeftOut && this.valid && visibleNow(isVisible)) {
+        this.readConversation(conversationId).catch(() => undefined);
+      }
+      return;
+    }
+    return this._open(conversationId, isVisible);
+  }
+
+  /**
+   * Starts opening a conversation before its screen is there (at the tap that opens it), so that
+   * its history is on its way while the screen mounts. The screen's own `openConversation` soon
+   * after takes this opening over, with its visibility for the read mark; until then the chat
+   * does not count as visible.
+   */
+  override prepareConversation(conversationId: string): void {
+    const running = this._preparedOpenings.get(conversationId);
+    if (!this.valid || (running !== undefined && Date.now() - running.at <= preparedOpeningMs)) {
+      return;
+    }
+    const prepared: PreparedOpening = {
+      at: Date.now(),
+      visible: undefined,
+      readLeftOut: false,
+      opening: Promise.resolve(),
+    };
+    prepared.opening = this._open(conversationId, () => {
+      if (prepared.visible !== undefined) return prepared.visible();
+      prepared.readLeftOut = true;
+      return false;
+    });
+    // Whoever takes it over sees its failure; one never taken over fails quietly.
+    prepared.opening.catch(() => undefined);
+    this._preparedOpenings.set(conversationId, prepared);
+  }
+
+  private async _open(conversationId: string, isVisible: () => boolean): Promise<void> {
     this.check();
     this.conversation(conversationId);
     await this.revealConversation(conversationId);
@@ -341,13 +408,8 @@ export abstract class _MessagesApi extends _OrdersApi {
       }
       throw failure;
     }
-    let visible: boolean;
-    try {
-      visible = isVisible() !== false;
-    } catch {
-      visible = false;
-    }
-    if (this.valid && visible) this.readConversation(conversationId).catch(() => undefined);
+    if (this.valid && visibleNow(isVisible))
+      this.readConversation(conversationId).catch(() => undefined);
   }
 
   /**

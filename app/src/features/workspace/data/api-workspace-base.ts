@@ -176,6 +176,7 @@ export abstract class _ApiWorkspaceBase extends _WorkspaceRefresh {
   async openConversation(_conversationId: string, _isVisible: () => boolean): Promise<void> {
     this._notYetAvailable();
   }
+  prepareConversation(_conversationId: string): void {}
   async loadOlderMessages(_conversationId: string): Promise<void> {
     this._notYetAvailable();
   }

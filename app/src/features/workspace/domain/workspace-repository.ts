@@ -225,6 +225,11 @@ export interface WorkspaceRepository extends Listenable {
   conversation(conversationId: string): Conversation;
   /** `isVisible` answers whether the chat is on screen (for the read mark). */
   openConversation(conversationId: string, isVisible: () => boolean): Promise<void>;
+  /**
+   * Starts opening the conversation as its screen is asked for; the screen's `openConversation`
+   * soon after takes the running opening over instead of starting another.
+   */
+  prepareConversation(conversationId: string): void;
   loadConversation(conversationId: string): Promise<void>;
   loadOlderMessages(conversationId: string): Promise<void>;
   hasOlderMessages(conversationId: string): boolean;

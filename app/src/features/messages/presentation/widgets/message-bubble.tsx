@@ -138,7 +138,8 @@ export interface MessageBubbleProps {
   /** The chat's voice player. */
   player: VoicePlaybackController;
   /** Opens the image viewer at this picture message. */
-  onOpenPicture: (message: ChatMessage) => void;
+  /** Opens the picture of a message; `shown` is the bubble's own drawing of it, when drawn. */
+  onOpenPicture: (message: ChatMessage, shown: HTMLImageElement | null) => void;
   clipboard: Clipboard;
   /** `bubbleRevision` of the message. */
   revision: string;
@@ -181,9 +182,9 @@ function BubbleContent(props: MessageBubbleProps): ReactNode {
       <button
         type="button"
         className="tv-bubble__media"
-        onClick={() => {
+        onClick={(event) => {
           void player.pause();
-          props.onOpenPicture(message);
+          props.onOpenPicture(message, event.currentTarget.querySelector('img'));
         }}
         aria-label={message.kind === MessageKind.sticker ? '表情' : '图片'}
         data-testid="message-picture"
