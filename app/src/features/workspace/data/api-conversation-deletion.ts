@@ -20,7 +20,7 @@ import {
   Delivery,
   MediaAsset,
 } from '../domain/workspace-models';
-import { _MessagesApi } from './api-messages';
+import { _GroupsApi } from './api-groups';
 import { decodeHistoryRecord, historyRecordSchema } from './chat-cache-records';
 import type { DraftRecord } from './draft-store';
 import { chatCacheBuckets, OfflineCacheUnavailableError } from './offline-chat-cache';
@@ -196,7 +196,7 @@ function addOnce(list: string[], seen: Set<string>, value: string): void {
   list.push(value);
 }
 
-export abstract class _ConversationDeletionApi extends _MessagesApi {
+export abstract class _ConversationDeletionApi extends _GroupsApi {
   /** Conversation id → its deletion record. Records are never removed, only replaced. */
   protected readonly deletionRecords = new Map<string, _ChatDeletion>();
   protected deletionStateLoaded = false;

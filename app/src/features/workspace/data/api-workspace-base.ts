@@ -24,7 +24,7 @@ import type {
   ProfileForm,
   RedPacketForm,
 } from '../domain/workspace-repository';
-import { type JsonObject, messageFromApi, textOf } from './workspace-api-mapper';
+import { isJsonObject, messageFromApi, textOf } from './workspace-api-mapper';
 import { _WorkspaceRefresh } from './api-workspace-refresh';
 
 export const unavailableMessage = '该功能暂未开放，请稍后再试。';
@@ -33,10 +33,6 @@ export const unavailableMessage = '该功能暂未开放，请稍后再试。';
 const goneStatuses: ReadonlySet<number> = new Set([403, 404, 410]);
 
 type EventHandler = (data: unknown, event: RealtimeEvent) => void;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export abstract class _ApiWorkspaceBase extends _WorkspaceRefresh {
   // ── Realtime dispatch ───────────────────────────────────────────────────────────────────────

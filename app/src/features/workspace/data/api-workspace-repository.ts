@@ -13,12 +13,17 @@
 //                                                           operations of modules still to come
 //   _ResourcesApi             api-resources.ts              availability and free periods
 //   _OrdersApi                api-orders.ts                 bookings
-//   _MessagesApi              api-messages.ts               the chat: conversation list, opening
-//                                                           and syncing a conversation through
-//                                                           history windows, older history,
-//                                                           realtime history events, offline
-//                                                           history, pending queue, read marks,
-//                                                           mute, drafts, loading the stickers
+//   _ConversationListApi      api-conversation-list.ts      the conversation list, each
+//                                                           conversation's history state, paths
+//   _ChatRecordsApi           api-chat-records.ts           what the device keeps of a chat:
+//                                                           drafts, offline history, pending queue
+//   _ChatHistoryApi           api-chat-history.ts           opening and syncing a conversation
+//                                                           through history windows, older
+//                                                           history, read marks, mute, realtime
+//                                                           history events
+//   _SendingApi               api-sending.ts                sending, recall and delete of messages
+//   _GroupsApi                api-groups.ts                 groups and members, private chats,
+//                                                           stickers
 //   _ConversationDeletionApi  api-conversation-deletion.ts  deleting a conversation on this device
 //                                                           only: durable deletion records, hidden
 //                                                           conversations, the clean-up and its
@@ -32,7 +37,7 @@
 //
 // The base answers every operation that no module provides yet as not yet available. A module
 // that replaces an operation of an earlier one marks it `override`; the deletion module also fills
-// the deletion hooks that the chat module calls.
+// the deletion hooks that the chat modules call.
 import type { WorkspaceRepository } from '../domain/workspace-repository';
 import { _WalletTeamApi } from './api-wallet-team';
 
