@@ -3,6 +3,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Imports that shipped code must not make (a later block replaces an earlier one's list, so the
+// core's block names the test support's again).
+const testOnly = 'Test support is for tests only.';
+const testingModule = { name: '@tavro/server/testing', message: testOnly };
+const testSupportFolder = { regex: '(^|/)test-support/', message: testOnly };
+const aboveCore = {
+  regex: '^(\\.\\./)+(features|app)/',
+  message: 'core/ is below features/ and app/: move the shared piece down into core/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -61,13 +71,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'app/src/test-support/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: '@tavro/server/testing', message: 'Test support is for tests only.' }],
-          patterns: [{ regex: '(^|/)test-support/', message: 'Test support is for tests only.' }],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [testingModule], patterns: [testSupportFolder] }],
     },
   },
   {
@@ -77,16 +81,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [{ name: '@tavro/server/testing', message: 'Test support is for tests only.' }],
-          patterns: [
-            { regex: '(^|/)test-support/', message: 'Test support is for tests only.' },
-            {
-              regex: '^(\\.\\./)+(features|app)/',
-              message: 'core/ is below features/ and app/: move the shared piece down into core/.',
-            },
-          ],
-        },
+        { paths: [testingModule], patterns: [testSupportFolder, aboveCore] },
       ],
     },
   },
