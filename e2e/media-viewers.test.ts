@@ -160,15 +160,31 @@ test('back from the viewer, a reader above the newest messages is where he was',
   await conversationRow(page, '林经纪').click();
   await expect(chatScreen(page).getByText('图片之后的第40条')).toBeInViewport();
   const picture = chatScreen(page).getByTestId('message-picture').last();
-  // Scrolled up as a reader does, until the picture is in the middle of the view.
-  await expect(async () => {
+  // Scrolled up as a reader does, until the picture rests in the middle of the view: a wheel
+  // scrolls smoothly, so the place counts once two frames in a row show it the same.
+  const restingY = async (): Promise<number | null> => {
+    const first = await picture.boundingBox();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const second = await picture.boundingBox();
+    return first !== null && second !== null && first.y === second.y ? second.y : null;
+  };
+  const wheel = async (deltaY: number): Promise<void> => {
     await chatScreen(page).locator('.tv-history__list').hover();
-    await page.mouse.wheel(0, -400);
-    const box = (await picture.count()) > 0 ? await picture.boundingBox() : null;
-    expect(box !== null && box.y > 200 && box.y < 600).toBe(true);
+    await page.mouse.wheel(0, deltaY);
+  };
+  let before = 0;
+  await expect(async () => {
+    if ((await picture.count()) === 0) await wheel(-300);
+    const y = (await picture.count()) > 0 ? await restingY() : null;
+    if (y !== null && y <= 200) await wheel(-300);
+    if (y !== null && y >= 600) await wheel(300);
+    expect(y !== null && y > 200 && y < 600).toBe(true);
+    // Drawn, so that its height is the one it keeps.
+    expect(await picture.locator('img').isVisible()).toBe(true);
+    before = y!;
   }).toPass();
-  await expect(picture.locator('img')).toBeVisible();
-  const before = (await picture.boundingBox())!.y;
 
   await picture.click();
   await expect(page.locator(`${viewer} [data-testid="image-viewer-title"]`)).toBeVisible();
