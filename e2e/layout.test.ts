@@ -95,6 +95,8 @@ test('the composer grows from one line to four, then scrolls, and stays on scree
   const field = chatScreen(page).getByTestId('chat-text-input');
   const input = field.locator('textarea');
   await expect(input).toBeVisible();
+  // Measured once the chat has slid in: during its transition the page still moves.
+  await settled(page);
   const one = (await box(field)).height;
   await input.fill('1\n2');
   const two = (await box(field)).height;

@@ -1,5 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Suspense, type ReactNode } from 'react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import '../core/theme/ionic-css';
 import { ApiClient } from '../core/network/api-client';
@@ -43,7 +44,7 @@ class HandLifecycle implements AppLifecycle {
   dispose(): void {}
 }
 
-function setUp() {
+function setUp(options: { around?: (workspace: ReactNode) => ReactNode } = {}) {
   const session = testSession({ displayName: '林经纪' });
   const transport = emptyWorkspaceTransport(session);
   const client = new ApiClient(scriptedOrigin, transport);
@@ -77,18 +78,21 @@ function setUp() {
     setVisible: (visible) => log.push(`visible ${visible}`),
   };
   const lifecycle = new HandLifecycle();
+  const around = options.around ?? ((workspace: ReactNode) => workspace);
   const view = render(
     <IonApp>
-      <_RealWorkspace
-        client={client}
-        auth={auth}
-        secureStore={new MemorySecureKeyValueStore()}
-        session={session}
-        signOut={() => {}}
-        background={background}
-        createBadge={createBadge}
-        lifecycle={lifecycle}
-      />
+      {around(
+        <_RealWorkspace
+          client={client}
+          auth={auth}
+          secureStore={new MemorySecureKeyValueStore()}
+          session={session}
+          signOut={() => {}}
+          background={background}
+          createBadge={createBadge}
+          lifecycle={lifecycle}
+        />,
+      )}
     </IonApp>,
   );
   return { session, transport, auth, log, lifecycle, view, badgeInput: () => badgeInput };
@@ -142,4 +146,31 @@ test('leaving disposes the workspace; the teardown it leaves behind revokes the 
   lifecycle.move('resumed');
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(transport.calls.length).toBe(requests);
+});
+
+test('a first render that React sets aside makes the session’s workspace once', async () => {
+  // A sibling that suspends once makes React discard the first render of the whole boundary,
+  // state initialisers included, and render it again.
+  let resume!: () => void;
+  const pending = new Promise<void>((resolve) => (resume = resolve));
+  let suspended = false;
+  function SuspendsOnce(): ReactNode {
+    if (!suspended) {
+      suspended = true;
+      throw pending;
+    }
+    return null;
+  }
+  const { transport, log } = setUp({
+    around: (workspace) => (
+      <Suspense fallback={null}>
+        {workspace}
+        <SuspendsOnce />
+      </Suspense>
+    ),
+  });
+  await act(async () => resume());
+  await waitFor(() => expect(screen.getByTestId('signed-in-name')).toHaveTextContent('林经纪'));
+  expect(log.filter((entry) => entry === 'badge created')).toHaveLength(1);
+  expect(transport.count('GET /api/account/me')).toBe(1);
 });

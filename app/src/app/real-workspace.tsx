@@ -95,6 +95,20 @@ interface SessionObjects {
   readonly repository: ApiWorkspaceRepository;
 }
 
+// React may render the workspace and throw that render away (a part below that suspends on its
+// first mount), running the state's initialiser again: a session's objects are made once, and a
+// second set would start, connect and never be disposed.
+const madeForSession = new WeakMap<AuthSession, SessionObjects>();
+
+function sessionObjectsOf(session: AuthSession, make: () => SessionObjects): SessionObjects {
+  let objects = madeForSession.get(session);
+  if (!objects) {
+    objects = make();
+    madeForSession.set(session, objects);
+  }
+  return objects;
+}
+
 /**
  * The signed-in workspace of one session (mounted keyed by its token): makes the session's badge
  * service and repository once, lets sign-out and expiry tear them down, follows the app between
@@ -105,33 +119,35 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
   const background = props.background ?? inertShellBackground;
 
   // Made once, in this order: the badge, then the repository that reports to it.
-  const [objects] = useState<SessionObjects>(() => {
-    const appBadge = (props.createBadge ?? inertSessionBadge)({
-      origin: client.origin,
-      accountId: session.accountId,
-      token: session.token,
-    });
-    const repository: ApiWorkspaceRepository = new ApiWorkspaceRepository({
-      client,
-      session,
-      secureStore,
-      badge: appBadge,
-      background,
-      alerts: props.createAlerts?.(() => repository.vibrationEnabled),
-      media: props.createMediaService?.(session.accountId),
-      // One device's files: uploads read the stored copies as blobs (sent from disk, not held in
-      // memory whole), players and viewers get copies of server media written there.
-      files: mediaFiles && { read: (path) => mediaFiles.readBlob(path) },
-      mediaFiles,
-      offlineCache: ChannelChatCache.forAccount(
-        client.origin,
-        session.role,
-        session.accountId,
-        props.offlineCacheChannel,
-      ),
-    });
-    return { appBadge, repository };
-  });
+  const [objects] = useState<SessionObjects>(() =>
+    sessionObjectsOf(session, () => {
+      const appBadge = (props.createBadge ?? inertSessionBadge)({
+        origin: client.origin,
+        accountId: session.accountId,
+        token: session.token,
+      });
+      const repository: ApiWorkspaceRepository = new ApiWorkspaceRepository({
+        client,
+        session,
+        secureStore,
+        badge: appBadge,
+        background,
+        alerts: props.createAlerts?.(() => repository.vibrationEnabled),
+        media: props.createMediaService?.(session.accountId),
+        // One device's files: uploads read the stored copies as blobs (sent from disk, not held in
+        // memory whole), players and viewers get copies of server media written there.
+        files: mediaFiles && { read: (path) => mediaFiles.readBlob(path) },
+        mediaFiles,
+        offlineCache: ChannelChatCache.forAccount(
+          client.origin,
+          session.role,
+          session.accountId,
+          props.offlineCacheChannel,
+        ),
+      });
+      return { appBadge, repository };
+    }),
+  );
 
   const givenLifecycle = props.lifecycle;
   useEffect(() => {
@@ -164,8 +180,9 @@ function RealWorkspace(props: RealWorkspaceProps): ReactNode {
       if (givenLifecycle === undefined) lifecycle.dispose();
       repository.dispose();
       appBadge.dispose();
+      madeForSession.delete(session);
     };
-  }, [objects, auth, background, givenLifecycle]);
+  }, [objects, session, auth, background, givenLifecycle]);
 
   return (
     <BusinessApp
