@@ -122,16 +122,16 @@ async function openNotificationSettings(page: Page): Promise<void> {
   await expect(page.getByTestId('notifications-switch')).toBeVisible();
 }
 
-async function setSwitch(page: Page, testId: string, on: boolean): Promise<void> {
+/** Sets the switch; answers whether it had to be tapped. */
+async function setSwitch(page: Page, testId: string, on: boolean): Promise<boolean> {
   const toggle = page.getByTestId(testId);
-  if (
+  const tapped =
     (await toggle.evaluate(
       (element) => (element as HTMLElement & { checked: boolean }).checked,
-    )) !== on
-  ) {
-    await toggle.click();
-  }
+    )) !== on;
+  if (tapped) await toggle.click();
   await expect(toggle).toHaveJSProperty('checked', on);
+  return tapped;
 }
 
 /** Leaves the settings and the "我的" tab for the home tab. */
@@ -183,19 +183,19 @@ test('with her tab behind another, girl1 is notified once per message and bookin
     await girlBrowser.allowNotifications(server.origin);
     await recordAlerts(girlBrowser.context);
     const girl = girlBrowser.page;
-    await signIn(girl, server, 'girl1');
+    await signedInLive(girl, () => signIn(girl, server, 'girl1'));
     const agent = await signedIn(browser, server, 'agent1');
 
     // Turning alerts on asks for the permission, then starts the service.
     await openNotificationSettings(girl);
     await expectAccessible(girl, '.ion-page:not(.ion-page-hidden)');
     expect((await recordedIn(girl)).asked).toBe(0);
-    const sessions = realtimeSessions(girl);
+    const sockets = workerSockets(girl);
     await setSwitch(girl, 'notifications-switch', true);
     // The switch shows "on" while the alerts start; vibration is offered once they are on.
     await expect(girl.getByTestId('vibration-switch')).toBeEnabled();
     expect((await recordedIn(girl)).asked).toBe(1);
-    await alertsListening(sessions);
+    await alertsListening(sockets);
     await backToHome(girl);
 
     let behind = await girlBrowser.sendToBackground();
@@ -265,30 +265,78 @@ async function signOut(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the alerts' worker has its realtime session up (`sessions` counts those the page
- * opened since the change): it hears only what comes after.
+ * Signs in through `signingIn` and waits for the page's own realtime session, so that a socket
+ * opened later is the alerts' worker's.
  */
-async function alertsListening(sessions: () => number): Promise<void> {
+async function signedInLive(page: Page, signingIn: () => Promise<void>): Promise<void> {
+  const sessions = realtimeSessions(page);
+  await signingIn();
   await expect.poll(sessions).toBeGreaterThanOrEqual(1);
 }
 
 /**
+ * The realtime sockets opened from `page` from now on (the page's own is up already, see
+ * `signedInLive`, so these are the alerts' worker's): how many, and whether the last one has its
+ * session up and is still open.
+ */
+function workerSockets(page: Page): () => { opened: number; listening: boolean } {
+  const sockets: { up: boolean; closed: boolean }[] = [];
+  page.on('websocket', (socket) => {
+    const entry = { up: false, closed: false };
+    sockets.push(entry);
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.startsWith('40')) entry.up = true;
+    });
+    socket.on('close', () => (entry.closed = true));
+  });
+  return () => {
+    const last = sockets.at(-1);
+    return { opened: sockets.length, listening: last !== undefined && last.up && !last.closed };
+  };
+}
+
+/**
+ * Waits until the alerts' worker has the session of its last start up: it hears only what comes
+ * after. Every start (the first, and each change while they are on) opens a session of its own
+ * and closes the one before, so the wait is for the `starts`-th socket, up and still open.
+ */
+async function alertsListening(
+  sockets: () => { opened: number; listening: boolean },
+  starts = 1,
+): Promise<void> {
+  await expect
+    .poll(() => {
+      const { opened, listening } = sockets();
+      return opened >= starts && listening;
+    })
+    .toBe(true);
+}
+
+/**
  * Changes the notification settings, then leaves them for the home tab. With alerts on, every
- * change starts their worker's session anew, which is waited for.
+ * change starts their worker's session anew, and the last one is waited for.
  */
 async function changeSettings(page: Page, switches: Record<string, boolean>): Promise<void> {
   await openNotificationSettings(page);
-  const sessions = realtimeSessions(page);
-  for (const [testId, on] of Object.entries(switches)) await setSwitch(page, testId, on);
+  const alerts = page.getByTestId('notifications-switch');
+  const alertsOn = () =>
+    alerts.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
+  const sockets = workerSockets(page);
+  let on = await alertsOn();
+  let starts = 0;
+  for (const [testId, wanted] of Object.entries(switches)) {
+    if (!(await setSwitch(page, testId, wanted))) continue;
+    if (testId === 'notifications-switch') on = wanted;
+    if (on) starts += 1;
+  }
   // The sound is in use once stored, which the preview follows.
   const sound = switches['sound-switch'];
   if (sound !== undefined) {
     await expect(page.getByTestId('preview-sound')).toHaveJSProperty('disabled', !sound);
   }
-  const alerts = page.getByTestId('notifications-switch');
-  if (await alerts.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)) {
+  if (await alertsOn()) {
     await expect(page.getByTestId('vibration-switch')).toBeEnabled();
-    await alertsListening(sessions);
+    await alertsListening(sockets, starts);
   }
   await backToHome(page);
 }
@@ -303,7 +351,7 @@ test('the settings switch the service and its sound and vibration; another accou
     await girlBrowser.allowNotifications(server.origin);
     await recordAlerts(girlBrowser.context);
     let girl = girlBrowser.page;
-    await signIn(girl, server, 'girl2');
+    await signedInLive(girl, () => signIn(girl, server, 'girl2'));
     const agent = await signedIn(browser, server, 'agent1');
     await openMessagesTab(agent);
     await conversationRow(agent, '小晴').click();
@@ -389,8 +437,10 @@ test('the settings switch the service and its sound and vibration; another accou
     ]);
     await girl.getByTestId('account-field').fill('girl1');
     await girl.getByTestId('password-field').fill(server.password);
-    await girl.getByTestId('login-button').click();
-    await expect(girl.getByRole('tab', { name: /^首页/ })).toBeVisible();
+    await signedInLive(girl, async () => {
+      await girl.getByTestId('login-button').click();
+      await expect(girl.getByRole('tab', { name: /^首页/ })).toBeVisible();
+    });
     await girl.evaluate('window.clickNotification(0)');
     await girl.waitForTimeout(1000);
     await expect(chatScreen(girl)).toHaveCount(0);

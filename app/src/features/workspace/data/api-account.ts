@@ -1,6 +1,7 @@
 // The account's own profile (name, city, avatar and, for girls, the further profile fields) and
 // its preferences (theme, background notifications, sound, vibration).
 import { MultipartForm } from '../../../core/network/http-transport';
+import { SerialChain } from '../../../core/util/serial-chain';
 import { BusinessFailure } from '../domain/business-failure';
 import { ThemeMode } from '../domain/workspace-models';
 import type { PreferenceChanges, ProfileForm } from '../domain/workspace-repository';
@@ -18,6 +19,8 @@ export function avatarContentType(path: string): string {
 }
 
 export abstract class _AccountApi extends _NotesApi {
+  private readonly _preferenceSaves = new SerialChain();
+
   override async saveProfile(form: ProfileForm): Promise<void> {
     this.check();
     const name = form.name.trim();
@@ -72,7 +75,16 @@ export abstract class _AccountApi extends _NotesApi {
     this.changed();
   }
 
+  /**
+   * One change at a time, each from the choice the one before left: a second switch tapped while
+   * the first still starts the alerts must neither be lost nor bring the first's old values back.
+   */
   override async savePreferences(changes: PreferenceChanges): Promise<void> {
+    this.check();
+    return this._preferenceSaves.run(() => this._savePreferences(changes));
+  }
+
+  private async _savePreferences(changes: PreferenceChanges): Promise<void> {
     this.check();
     const sound = changes.sound ?? this._soundEnabled;
     const vibration = changes.vibration ?? this._vibrationEnabled;

@@ -227,6 +227,35 @@ describe('team and account', () => {
     });
   });
 
+  test('the sound turned off while the alerts are still starting stays off, for the service too', async () => {
+    const { calls, background: recording } = recordingBackground();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const background: BackgroundRealtime = {
+      ...recording,
+      start: async (...args) => {
+        await recording.start(...args);
+        // The first start is slow, as a worker that takes its moment to run.
+        if (calls.length === 1) await held;
+      },
+    };
+    const girl = await start('girl1', background);
+    const alertsOn = girl.repo.savePreferences({ notifications: true });
+    await until(() => calls.length === 1);
+    const soundOff = girl.repo.savePreferences({ sound: false });
+    release();
+    await Promise.all([alertsOn, soundOff]);
+    expect(calls).toEqual([
+      'start girl sound=true vibration=true',
+      'start girl sound=false vibration=true',
+    ]);
+    expect(girl.repo).toMatchObject({ notificationsEnabled: true, soundEnabled: false });
+
+    const again = standIn.reload(girl, { workspace: { background } });
+    await again.repo.initialize();
+    expect(again.repo).toMatchObject({ soundEnabled: false });
+  });
+
   test('alerts turned on outlive a reload while their service starts; a start that fails leaves them off', async () => {
     const resumed: string[] = [];
     let starting!: () => void;
