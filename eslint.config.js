@@ -3,6 +3,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Imports that shipped code must not make (a later block replaces an earlier one's list, so the
+// core's block names the test support's again).
+const testOnly = 'Test support is for tests only.';
+const testingModule = { name: '@tavro/server/testing', message: testOnly };
+const testSupportFolder = { regex: '(^|/)test-support/', message: testOnly };
+const aboveCore = {
+  regex: '^(\\.\\./)+(features|app)/',
+  message: 'core/ is below features/ and app/: move the shared piece down into core/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -43,7 +53,7 @@ export default tseslint.config(
   {
     // The operator CLI writes to the server's database while it runs: every transaction takes the
     // write lock at its start, through `writeTransaction`.
-    files: ['server/src/**/*.ts'],
+    files: ['server/src/**/*.ts', 'server/test-support/**/*.ts'],
     ignores: ['server/src/db/database.ts', 'server/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
@@ -53,6 +63,25 @@ export default tseslint.config(
             "CallExpression > MemberExpression.callee[property.name='transaction'][object.name='db'], CallExpression > MemberExpression.callee[property.name='transaction'][object.property.name='db']",
           message: 'Open write transactions with writeTransaction (BEGIN IMMEDIATE).',
         },
+      ],
+    },
+  },
+  {
+    // Test kits serve the tests; the shipped code never reaches them.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [testingModule], patterns: [testSupportFolder] }],
+    },
+  },
+  {
+    // The layers point down: the shared core knows no feature and no composition of the app.
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [testingModule], patterns: [testSupportFolder, aboveCore] },
       ],
     },
   },

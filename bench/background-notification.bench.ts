@@ -15,7 +15,7 @@ import {
   bundledWorkerScript,
   workerThreadHost,
 } from '../app/src/test-support/worker-thread-service-host';
-import { signInForTest, startTestServer } from '../server/src/testing';
+import { signInForTest, startTestServer } from '../server/test-support/testing';
 import { bareSocket } from './session';
 import { median } from './stats';
 import { ms, report, reportRatio } from './report';

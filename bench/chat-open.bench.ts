@@ -6,7 +6,7 @@
 // idle; the bare page signed in with a token of its own), alternately, each going first every
 // other round. Goal: at most 1.5× the bare page (medians).
 import type { Browser, Page } from 'playwright';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/test-support/testing';
 import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
 import { reportRatio } from './report';
 import { median, pause } from './stats';

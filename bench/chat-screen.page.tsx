@@ -20,7 +20,7 @@ import {
   emptyWorkspaceTransport,
   scriptedWorkspace,
   testSession,
-} from '../app/src/features/workspace/data/workspace-test-kit';
+} from '../app/src/test-support/workspace-test-kit';
 import { WorkspaceScope } from '../app/src/features/workspace/presentation/workspace-scope';
 
 export interface ChatScreenRound {

@@ -19,7 +19,7 @@ import { Agent, request } from 'node:https';
 import type { CDPSession } from 'playwright';
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { addResourceGirls } from '../server/src/seed/demo-resources';
-import { signInForTest, startTestServer, type TestServer } from '../server/src/testing';
+import { signInForTest, startTestServer, type TestServer } from '../server/test-support/testing';
 import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
 import { ms, report } from './report';
 import { median, pause } from './stats';

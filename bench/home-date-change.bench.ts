@@ -5,7 +5,7 @@
 // started in-process. Goal: at most 2×.
 import { addDays, chinaToday } from '../server/src/domain/china-time';
 import { addResourceGirls } from '../server/src/seed/demo-resources';
-import { startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/test-support/testing';
 import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
 import { reportRatio } from './report';
 import { median } from './stats';

@@ -21,7 +21,7 @@ import {
   emptyWorkspaceTransport,
   scriptedOrigin,
   testSession,
-} from '../app/src/features/workspace/data/workspace-test-kit';
+} from '../app/src/test-support/workspace-test-kit';
 import { MemorySecureKeyValueStore } from '../app/src/platform/memory-secure-key-value-store';
 import { IndexedDbOfflineCacheChannel } from '../app/src/platform/web/indexeddb-offline-cache-channel';
 import { OpfsMediaFiles } from '../app/src/platform/web/opfs-media-files';

@@ -6,7 +6,7 @@
 // encryption of the browser's store is not in the figure. Goal: at most 1.5×.
 import { composeNoteBlocks } from '../app/src/features/workspace/data/note-blocks';
 import { NoteDraft } from '../app/src/features/workspace/domain/notes';
-import { startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/test-support/testing';
 import { signedInWorkspace } from './session';
 import { alternate, median } from './stats';
 import { reportRatio } from './report';

@@ -23,7 +23,7 @@ import {
   emptyWorkspaceTransport,
   scriptedOrigin,
   testSession,
-} from '../app/src/features/workspace/data/workspace-test-kit';
+} from '../app/src/test-support/workspace-test-kit';
 
 export interface OpenConversationFigures {
   readonly rounds: number;

@@ -3,7 +3,7 @@
 // than 50 ms is counted, beside a bare page as tall scrolled the same way in the same run (what the
 // machine itself costs). The app is served by a stand-in server started in-process. Goal: none.
 import { addDays, chinaToday } from '../server/src/domain/china-time';
-import { startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/test-support/testing';
 import { buildAppIfNeeded, launchChromium, phoneContext, signInInApp, slowDown } from './browser';
 import { report } from './report';
 import { percentile } from './stats';

@@ -4,7 +4,7 @@
 // medians are compared. The free time of the day, which the workspace reloads in the background
 // after saving, is left to finish between measurements. Goal: at most 1.3×.
 import { clock, dateKey, TimePeriod } from '../app/src/features/workspace/domain/workspace-models';
-import { signInForTest, startTestServer, testRequest } from '../server/src/testing';
+import { signInForTest, startTestServer, testRequest } from '../server/test-support/testing';
 import { signedInWorkspace } from './session';
 import { alternate, median } from './stats';
 import { reportRatio } from './report';

@@ -3,7 +3,7 @@
 // server. Both run in one process against one stand-in server started in-process (real HTTPS
 // and socket.io), alternating, after a warm-up; the medians are compared. Goal: at most 1.3×.
 import { ChatMessage, Delivery } from '../app/src/features/workspace/domain/workspace-models';
-import { startTestServer } from '../server/src/testing';
+import { startTestServer } from '../server/test-support/testing';
 import { bareSocket, signedInWorkspace } from './session';
 import { alternate, median } from './stats';
 import { reportRatio } from './report';

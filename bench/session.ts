@@ -7,7 +7,7 @@ import { DeviceSecureStore } from '../app/src/core/storage/secure-store';
 import { ApiAuthRepository } from '../app/src/features/auth/data/api-auth-repository';
 import { ApiWorkspaceRepository } from '../app/src/features/workspace/data/api-workspace-repository';
 import { MemorySecureKeyValueStore } from '../app/src/platform/memory-secure-key-value-store';
-import { signInForTest, type TestServer } from '../server/src/testing';
+import { signInForTest, type TestServer } from '../server/test-support/testing';
 
 /** The app's API client signed in as `login`, with its workspace repository. */
 export async function signedInWorkspace(

@@ -64,6 +64,7 @@ for (const project of ['app', 'server', 'e2e', 'bench']) {
   check(`type-check ${project}`, bin('tsc'), ['-p', project, '--noEmit']);
 }
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+check('import cycles', process.execPath, [join(root, 'scripts', 'import-cycles.mjs')]);
 check('format', bin('prettier'), ['--check', '.']);
 
 {

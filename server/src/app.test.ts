@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTavroServer, type TavroServer } from './app';
-import { testRequest } from './testing';
+import { testRequest } from '../test-support/testing';
 import Fastify from 'fastify';
 import { installErrorHandling } from './http/errors';
 

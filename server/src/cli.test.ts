@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataFiles } from './data-folder';
-import { signInForTest, startTestServer, testRequest, type TestServer } from './testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../test-support/testing';
 
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 const cliPath = fileURLToPath(new URL('./cli.ts', import.meta.url));

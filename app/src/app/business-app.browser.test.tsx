@@ -18,7 +18,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from '../features/workspace/data/workspace-test-kit';
+} from '../test-support/workspace-test-kit';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
 import type { ImagePicker } from '../platform/image-picker';

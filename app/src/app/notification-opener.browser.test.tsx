@@ -10,7 +10,7 @@ import {
   type ScriptedReply,
   type TestWorkspace,
   testSession,
-} from '../features/workspace/data/workspace-test-kit';
+} from '../test-support/workspace-test-kit';
 import { BusinessApp } from './business-app';
 
 // Opening a tapped notification in the signed-in shell: only the signed-in account's targets, one

@@ -11,7 +11,7 @@ import {
   emptyWorkspaceTransport,
   scriptedOrigin,
   testSession,
-} from '../features/workspace/data/workspace-test-kit';
+} from '../test-support/workspace-test-kit';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
 import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
 import {

@@ -3,7 +3,7 @@
 // event sent to anyone.
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestResponse, type TestServer } from '../testing';
+import { startTestServer, type TestResponse, type TestServer } from '../../test-support/testing';
 import {
   logins,
   prepareFixtures,
@@ -12,7 +12,7 @@ import {
   watchState,
   type Fixtures,
   type Login,
-} from './route-table';
+} from '../../test-support/route-table';
 
 let server: TestServer;
 let fixtures: Fixtures;

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { signInForTest, startTestServer, type TestServer } from '../testing';
+import { signInForTest, startTestServer, type TestServer } from '../../test-support/testing';
 import {
   describedOperations,
   png,
@@ -19,7 +19,7 @@ import {
   type RouteCall,
   type RouteCase,
   type Schema,
-} from './route-table';
+} from '../../test-support/route-table';
 
 let server: TestServer;
 let fixtures: Fixtures;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { serverEvents } from '../realtime/events';
-import { signInForTest, startTestServer, type TestServer } from '../testing';
+import { signInForTest, startTestServer, type TestServer } from '../../test-support/testing';
 import {
   contractClientEvents,
   contractEndpoints,
@@ -22,7 +22,7 @@ import {
   send,
   type Fixtures,
   type Login,
-} from './route-table';
+} from '../../test-support/route-table';
 
 const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 const cliPath = fileURLToPath(new URL('../cli.ts', import.meta.url));

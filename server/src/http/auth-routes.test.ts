@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 let server: TestServer;
 

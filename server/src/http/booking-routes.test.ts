@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BookingRow } from '../db/bookings';
 import { type BookingAction, nextStatus } from '../domain/booking-rules';
 import { addDays, chinaToday, weekdayOf } from '../domain/china-time';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 describe('nextStatus', () => {
   const accept: BookingAction = { kind: 'accept' };

@@ -5,7 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/password';
 import { windowsAhead } from '../domain/booking-rules';
 import { addDays, chinaInstant, chinaToday, weekdayOf } from '../domain/china-time';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 /** The instant of a China-time date and clock, in milliseconds. */
 const at = (day: string, clock: string) => Date.parse(chinaInstant(day, clock));

@@ -11,7 +11,7 @@ import {
 } from '../../../app/src/features/workspace/data/workspace-api-mapper';
 import { WorkspaceAccess } from '../../../app/src/features/workspace/domain/workspace-access';
 import { MessageKind } from '../../../app/src/features/workspace/domain/workspace-models';
-import { signInForTest, startTestServer, testRequest } from '../testing';
+import { signInForTest, startTestServer, testRequest } from '../../test-support/testing';
 
 type Login = 'agent1' | 'agent2' | 'girl1' | 'girl2' | 'girl3';
 type Json = Record<string, unknown>;

@@ -10,7 +10,7 @@ import { ApiFailure } from '../../../app/src/core/network/api-failure';
 import { MultipartForm } from '../../../app/src/core/network/http-transport';
 import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
 import { dataFiles } from '../data-folder';
-import { signInForTest, startTestServer, type TestServer } from '../testing';
+import { signInForTest, startTestServer, type TestServer } from '../../test-support/testing';
 
 type Login = 'agent1' | 'agent2' | 'girl1' | 'girl2';
 type Json = Record<string, unknown>;

@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { groupRoom } from '../db/chats';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 type Json = Record<string, unknown>;
 

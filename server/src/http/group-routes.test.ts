@@ -6,7 +6,12 @@ import { ApiClient } from '../../../app/src/core/network/api-client';
 import { ApiFailure } from '../../../app/src/core/network/api-failure';
 import { MultipartForm } from '../../../app/src/core/network/http-transport';
 import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 type Login = 'agent1' | 'agent2' | 'girl1' | 'girl2' | 'girl3';
 type Json = Record<string, unknown>;

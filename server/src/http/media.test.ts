@@ -9,7 +9,12 @@ import { ApiClient } from '../../../app/src/core/network/api-client';
 import { MultipartForm } from '../../../app/src/core/network/http-transport';
 import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
 import { demoClip, demoVoice } from '../media/demo-samples';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 import { installErrorHandling } from './errors';
 import { fileSource } from '../media/media-source';
 import { attachmentDisposition, parseRange, sendMedia } from './media-reply';

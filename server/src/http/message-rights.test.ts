@@ -3,7 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 type Json = Record<string, unknown>;
 type Login = 'agent1' | 'agent2' | 'girl1';

@@ -7,7 +7,12 @@ import { ApiFailure } from '../../../app/src/core/network/api-failure';
 import { createNodeHttpTransport } from '../../../app/src/core/network/node-http-transport';
 import { FaultProxy } from '../../../app/src/test-support/fault-proxy';
 import { hashPassword } from '../auth/password';
-import { signInForTest, startTestServer, testDemoPassword, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testDemoPassword,
+  type TestServer,
+} from '../../test-support/testing';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawExchange, startTestServer, type RawExchange, type TestServer } from '../testing';
+import {
+  rawExchange,
+  startTestServer,
+  type RawExchange,
+  type TestServer,
+} from '../../test-support/testing';
 
 let server: TestServer;
 

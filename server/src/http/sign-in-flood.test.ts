@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testRequest, type TestResponse, type TestServer } from '../testing';
+import {
+  startTestServer,
+  testRequest,
+  type TestResponse,
+  type TestServer,
+} from '../../test-support/testing';
 
 let server: TestServer;
 

@@ -8,7 +8,7 @@ import {
   startTestServer,
   testRequest,
   type TestServer,
-} from '../testing';
+} from '../../test-support/testing';
 import { defaultConnectionLimits, requiredBodyBytes } from './connection-guard';
 
 let server: TestServer;

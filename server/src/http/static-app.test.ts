@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testRequest, type TestServer } from '../testing';
+import { startTestServer, testRequest, type TestServer } from '../../test-support/testing';
 
 let server: TestServer;
 let appDir: string;

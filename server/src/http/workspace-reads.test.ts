@@ -19,7 +19,12 @@ import {
 } from '../../../app/src/features/workspace/data/workspace-api-mapper';
 import { WorkspaceAccess } from '../../../app/src/features/workspace/domain/workspace-access';
 import { chinaToday } from '../domain/china-time';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 type Login = 'agent1' | 'agent2' | 'girl1' | 'girl2' | 'girl3';
 interface Session {

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { signInForTest, startTestServer, type TestServer } from '../testing';
+import { signInForTest, startTestServer, type TestServer } from '../../test-support/testing';
 
 type Json = Record<string, unknown>;
 

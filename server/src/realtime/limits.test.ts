@@ -4,7 +4,12 @@ import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MessageRate } from '../chat/message-rate';
 import { HttpError } from '../http/errors';
-import { signInForTest, startTestServer, testRequest, type TestServer } from '../testing';
+import {
+  signInForTest,
+  startTestServer,
+  testRequest,
+  type TestServer,
+} from '../../test-support/testing';
 
 type Json = Record<string, unknown>;
 

@@ -1,6 +1,15 @@
 import { type TavroDatabase, writeTransaction } from '../db/database';
 import { serverEvents, type ServerEventName } from './events';
-import type { PublishTarget } from './realtime';
+
+/** Where a published event goes; the targets add up, and every socket gets it once. */
+export interface PublishTarget {
+  /** Every live socket of each of these accounts. */
+  accountIds?: readonly number[];
+  /** Every live socket of each current member of the group. */
+  groupId?: number;
+  /** Sockets that joined these rooms (e.g. "direct:3:7", "group:2"). */
+  rooms?: readonly string[];
+}
 
 /** What the chat rules need of the realtime hub: the running server's, or the outbox below. */
 export interface EventSink {

@@ -6,7 +6,7 @@ import type { AccountRole } from '../db/accounts';
 import { accountRoom, groupRoom, type ChatStore } from '../db/chats';
 import type { AddressSlots } from '../http/connection-guard';
 import { ackFailures, type AckReply, type ServerEventName } from './events';
-import type { EventSink, PendingEvent } from './outbox';
+import type { EventSink, PendingEvent, PublishTarget } from './outbox';
 
 export interface SocketData {
   accountId: number;
@@ -22,16 +22,6 @@ export type TavroSocket = Socket<
   Record<string, never>,
   SocketData
 >;
-
-/** Where a published event goes; the targets add up, and every socket gets it once. */
-export interface PublishTarget {
-  /** Every live socket of each of these accounts. */
-  accountIds?: readonly number[];
-  /** Every live socket of each current member of the group. */
-  groupId?: number;
-  /** Sockets that joined these rooms (e.g. "direct:3:7", "group:2"). */
-  rooms?: readonly string[];
-}
 
 /** Per-connection handlers of client events, added by feature modules. */
 export type SocketModule = (socket: TavroSocket, realtime: Realtime) => void;

@@ -1,3 +1,6 @@
+/** What a screen says when the server could not be reached. */
+export const connectionFailedMessage = '连接失败，请稍后重试。';
+
 /** A failure of the HTTP API or the realtime session, with a Chinese message shown verbatim. */
 export class ApiFailure extends Error {
   override readonly name = 'ApiFailure';

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '@tavro/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ApiAuthRepository } from '../../features/auth/data/api-auth-repository';
 import { MemorySecureKeyValueStore } from '../../platform/memory-secure-key-value-store';
-import { until } from '../../features/workspace/data/stand-in-workspace-kit';
+import { until } from '../../test-support/stand-in-workspace-kit';
 import {
   backgroundWorkerScript,
   workerThreadHost,

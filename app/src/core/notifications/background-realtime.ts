@@ -7,7 +7,7 @@ import type { DeviceSecureStore } from '../storage/secure-store';
 import { Broadcast } from '../util/broadcast';
 import { SerialChain } from '../util/serial-chain';
 import { delay } from '../util/timeout';
-import type { AccountRole } from '../../features/auth/domain/auth-session';
+import type { AccountRole } from '../session/account-role';
 import type { BackgroundServiceHost } from '../../platform/background-service';
 import type { LocalNotifications } from '../../platform/local-notifications';
 import type { MethodChannel } from '../../platform/method-channel';

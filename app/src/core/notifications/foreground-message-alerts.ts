@@ -1,10 +1,32 @@
 // The short sound for a new chat message while the app is in the foreground. The alert facility
 // also hears the background service's claims, so one message never sounds and notifies both.
-import type { ForegroundMessageAlerts } from '../../features/workspace/data/services';
-import type { AccountRole } from '../../features/auth/domain/auth-session';
+import type { AccountRole } from '../session/account-role';
 import type { MethodChannel } from '../../platform/method-channel';
 import { sha256Hex } from '../util/hashing';
 import { settleWithin } from '../util/timeout';
+
+/** Plays the short message sound while the app is in the foreground. */
+export interface ForegroundMessageAlerts {
+  /** Prepares the sound for this sign-in; never fails. */
+  initialize(accountId: string, token: string): Promise<void>;
+  /**
+   * Considers one realtime notification event for a sound. `canAlert` answers whether the
+   * conversation ("direct:…" or "group:…") is one of the account's and not muted; `soundAllowed`
+   * answers the sound preference at the moment of playing.
+   */
+  notification(
+    accountId: string,
+    canAlert: (conversationKey: string) => Promise<boolean>,
+    payload: Readonly<Record<string, unknown>>,
+    role: AccountRole,
+    soundAllowed: () => boolean,
+  ): void;
+  /** Sounds play only while the app is in the foreground. */
+  setForeground(foreground: boolean): void;
+  /** Plays a test sound; answers whether it played. */
+  preview(): Promise<boolean>;
+  dispose(): void;
+}
 
 const prepareLimitMs = 3000;
 const seenLimit = 512;

@@ -1,8 +1,8 @@
 import { useIonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { connectionFailedMessage } from '../../features/auth/application/auth-controller';
-import { dateKey } from '../../features/workspace/domain/workspace-models';
+import { connectionFailedMessage } from '../network/api-failure';
+import { dateKey } from '../util/calendar-date';
 import { inform } from './business-ui';
 import type * as Calendar from './calendar-picker';
 import { whenIdleAfterPaint } from './idle-work';

@@ -1,14 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { connectionFailedMessage } from '../../../core/network/api-failure';
 import { Broadcast } from '../../../core/util/broadcast';
 import { AuthFailure, SessionExpiredFailure } from '../domain/auth-failure';
 import type { AuthRepository } from '../domain/auth-repository';
 import type { AuthSession } from '../domain/auth-session';
-import {
-  AuthController,
-  AuthStage,
-  connectionFailedMessage,
-  restoreFailedMessage,
-} from './auth-controller';
+import { AuthController, AuthStage, restoreFailedMessage } from './auth-controller';
 
 interface Pending<T> {
   promise: Promise<T>;

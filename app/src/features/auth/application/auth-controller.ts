@@ -1,3 +1,4 @@
+import { connectionFailedMessage } from '../../../core/network/api-failure';
 import { ChangeNotifier } from '../../../core/util/change-notifier';
 import { Generation } from '../../../core/util/generation';
 import { AuthFailure, SessionExpiredFailure } from '../domain/auth-failure';
@@ -20,7 +21,6 @@ export const authStages: readonly AuthStage[] = [
 ];
 
 export const restoreFailedMessage = '暂时无法恢复登录，请重新登录。';
-export const connectionFailedMessage = '连接失败，请稍后重试。';
 
 /**
  * The authentication state machine: start-up restore, sign-in, sign-out and expiry over an

@@ -1,7 +1,6 @@
-/** The two account roles, in this order; their wire values are the member names. */
-export const AccountRole = { agent: 'agent', girl: 'girl' } as const;
-export type AccountRole = (typeof AccountRole)[keyof typeof AccountRole];
-export const accountRoles: readonly AccountRole[] = [AccountRole.agent, AccountRole.girl];
+import type { AccountRole } from '../../../core/session/account-role';
+
+export { AccountRole, accountRoles } from '../../../core/session/account-role';
 
 /** A signed-in session: what the shell and the workspace repository are built for. */
 export interface AuthSession {

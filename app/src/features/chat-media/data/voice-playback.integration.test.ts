@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { Broadcast } from '../../../core/util/broadcast';
 import type { AudioPlayerState } from '../../../platform/audio-player';
 import { MemoryMediaFiles } from '../../../platform/memory-media-files';
-import { useStandInServer } from '../../workspace/data/stand-in-workspace-kit';
+import { useStandInServer } from '../../../test-support/stand-in-workspace-kit';
 import { MediaAsset, MessageKind } from '../../workspace/domain/workspace-models';
 import { type NativeVoicePlayer, VoicePlaybackController } from './voice-playback-controller';
 

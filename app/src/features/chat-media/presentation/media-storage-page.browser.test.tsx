@@ -10,7 +10,7 @@ import type { DocumentPicker } from '../../../platform/document-picker';
 import type { ImagePicker } from '../../../platform/image-picker';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
 import { OpfsMediaFiles } from '../../../platform/web/opfs-media-files';
-import { scriptedWorkspace, testSession } from '../../workspace/data/workspace-test-kit';
+import { scriptedWorkspace, testSession } from '../../../test-support/workspace-test-kit';
 import { MessageKind } from '../../workspace/domain/workspace-models';
 import { WorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { LocalMediaStore } from '../data/local-media-store';

@@ -9,7 +9,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from '../../workspace/data/workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 import { dateKey } from '../../workspace/domain/workspace-models';
 import { WorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { addDays } from '../../resources/presentation/days';

@@ -13,7 +13,7 @@ import {
   scriptedWorkspace,
   TestWorkspace,
   testSession,
-} from '../../workspace/data/workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 import { WorkspaceScope } from '../../workspace/presentation/workspace-scope';
 import { ChatPage } from './chat-page';
 

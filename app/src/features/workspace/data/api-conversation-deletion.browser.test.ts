@@ -8,7 +8,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from './workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 
 const session = testSession();
 const chat = 'direct:12';

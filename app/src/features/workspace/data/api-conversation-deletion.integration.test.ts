@@ -3,8 +3,8 @@
 // and a message sent afterwards brings it back with only that message, also after a restart.
 import { expect, test } from 'vitest';
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
-import { until, useStandInServer } from './stand-in-workspace-kit';
-import type { TestWorkspace } from './workspace-test-kit';
+import { until, useStandInServer } from '../../../test-support/stand-in-workspace-kit';
+import type { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 const standIn = useStandInServer();
 

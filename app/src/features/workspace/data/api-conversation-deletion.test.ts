@@ -27,7 +27,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from './workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 
 const chat = 'direct:12';
 const other = 'direct:13';

@@ -6,8 +6,12 @@
 // Deletion must survive being interrupted: the durable record is saved before any clean-up runs,
 // and an unfinished clean-up is picked up again by every conversation list load.
 //
-// The messages module calls back into `_ensureDeletionState`, `_reconcileDeletedConversations`,
-// `_isDeletedMessage`, `_isDeletedPending` and `_isDeletedDraft` from its list load, history
+// Longer than the other modules on purpose: deleting is one sequence (the durable record, the
+// history it covers, the clean-up, its retry on the next list load) whose steps share the record's
+// state, and it reads best from top to bottom in one place.
+//
+// The chat modules call back into `_ensureDeletionState`, `_reconcileDeletedConversations`,
+// `_isDeletedMessage`, `_isDeletedPending` and `_isDeletedDraft` from their list load, history
 // windows, offline restore, pending restore and draft reads.
 import { ApiFailure } from '../../../core/network/api-failure';
 import { sha256Hex } from '../../../core/util/hashing';
@@ -20,7 +24,7 @@ import {
   Delivery,
   MediaAsset,
 } from '../domain/workspace-models';
-import { _MessagesApi } from './api-messages';
+import { _GroupsApi } from './api-groups';
 import { decodeHistoryRecord, historyRecordSchema } from './chat-cache-records';
 import type { DraftRecord } from './draft-store';
 import { chatCacheBuckets, OfflineCacheUnavailableError } from './offline-chat-cache';
@@ -196,7 +200,7 @@ function addOnce(list: string[], seen: Set<string>, value: string): void {
   list.push(value);
 }
 
-export abstract class _ConversationDeletionApi extends _MessagesApi {
+export abstract class _ConversationDeletionApi extends _GroupsApi {
   /** Conversation id → its deletion record. Records are never removed, only replaced. */
   protected readonly deletionRecords = new Map<string, _ChatDeletion>();
   protected deletionStateLoaded = false;

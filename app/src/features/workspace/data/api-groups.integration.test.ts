@@ -5,13 +5,17 @@ import { describe, expect, test } from 'vitest';
 import { MultipartForm } from '../../../core/network/http-transport';
 import { BusinessFailure } from '../domain/business-failure';
 import { Conversation, MediaAsset, MessageKind } from '../domain/workspace-models';
-import { emptyWorkspaceTransport, scriptedWorkspace, testSession } from './workspace-test-kit';
+import {
+  emptyWorkspaceTransport,
+  scriptedWorkspace,
+  testSession,
+} from '../../../test-support/workspace-test-kit';
 import {
   type SentRequest,
   type StandInSignInOptions,
   until,
   useStandInServer,
-} from './stand-in-workspace-kit';
+} from '../../../test-support/stand-in-workspace-kit';
 
 const standIn = useStandInServer();
 

@@ -6,8 +6,8 @@ import { MemoryMediaFiles } from '../../../platform/memory-media-files';
 import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cache-channel';
 import { MediaAsset, MessageKind } from '../domain/workspace-models';
 import { ChannelChatCache, chatCacheBuckets } from './offline-chat-cache';
-import { until, useStandInServer } from './stand-in-workspace-kit';
-import { TestWorkspace } from './workspace-test-kit';
+import { until, useStandInServer } from '../../../test-support/stand-in-workspace-kit';
+import { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 class Probe extends TestWorkspace {
   get mediaGeneration(): number {

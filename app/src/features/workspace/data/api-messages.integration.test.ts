@@ -6,8 +6,12 @@ import { MemoryOfflineCacheChannel } from '../../../platform/memory-offline-cach
 import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
 import { ChatMessage, Delivery } from '../domain/workspace-models';
 import { ChannelChatCache } from './offline-chat-cache';
-import { type StandInSignInOptions, until, useStandInServer } from './stand-in-workspace-kit';
-import { TestWorkspace } from './workspace-test-kit';
+import {
+  type StandInSignInOptions,
+  until,
+  useStandInServer,
+} from '../../../test-support/stand-in-workspace-kit';
+import { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 /** Adds what the tests need to put into a history directly. */
 class Probe extends TestWorkspace {

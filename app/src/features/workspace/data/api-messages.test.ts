@@ -12,7 +12,7 @@ import {
   MediaAsset,
   MessageKind,
 } from '../domain/workspace-models';
-import type { ApiWorkspaceOptions } from './api-workspace-base';
+import type { ApiWorkspaceOptions } from './api-workspace-state';
 import { encodeHistoryRecord } from './chat-cache-records';
 import { ChannelChatCache, chatCacheBuckets, historyIndexKey } from './offline-chat-cache';
 import type { NativeMediaService, OfflineChatCache } from './services';
@@ -24,7 +24,7 @@ import {
   scriptedWorkspace,
   TestWorkspace,
   testSession,
-} from './workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 
 const privateList = 'GET /api/chat/agent/list';
 const groupList = 'GET /api/group-chat/list';

@@ -9,8 +9,12 @@ import { NoteDraft } from '../domain/notes';
 import { VersionConflict } from '../domain/version-conflict';
 import { MediaAsset, MessageKind } from '../domain/workspace-models';
 import type { LocalMediaFiles, NativeMediaService } from './services';
-import { type StandInSignInOptions, until, useStandInServer } from './stand-in-workspace-kit';
-import { TestWorkspace } from './workspace-test-kit';
+import {
+  type StandInSignInOptions,
+  until,
+  useStandInServer,
+} from '../../../test-support/stand-in-workspace-kit';
+import { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 class NoteProbe extends TestWorkspace {
   knownRevision(resourceId: string): number | undefined {

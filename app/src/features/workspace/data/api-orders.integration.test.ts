@@ -7,8 +7,8 @@ import { BusinessFailure } from '../domain/business-failure';
 import { type Booking, BookingStatus, dateKey, TimePeriod } from '../domain/workspace-models';
 import type { BookingForm } from '../domain/workspace-repository';
 import type { LocalMediaFiles } from './services';
-import { until, useStandInServer } from './stand-in-workspace-kit';
-import type { TestWorkspace } from './workspace-test-kit';
+import { until, useStandInServer } from '../../../test-support/stand-in-workspace-kit';
+import type { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 const standIn = useStandInServer();
 const { signIn } = standIn;

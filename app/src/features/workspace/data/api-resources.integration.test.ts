@@ -4,8 +4,8 @@ import { describe, expect, onTestFinished, test } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
 import { BusinessFailure } from '../domain/business-failure';
 import { type SpecialDay, TimePeriod, WorkStatus } from '../domain/workspace-models';
-import { useStandInServer } from './stand-in-workspace-kit';
-import type { TestWorkspace } from './workspace-test-kit';
+import { useStandInServer } from '../../../test-support/stand-in-workspace-kit';
+import type { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 const standIn = useStandInServer();
 const { signIn } = standIn;

@@ -9,9 +9,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FaultProxy } from '../../../test-support/fault-proxy';
 import { ChatMessage, Delivery, MediaAsset, MessageKind } from '../domain/workspace-models';
-import { type StandInSignInOptions, until, useStandInServer } from './stand-in-workspace-kit';
+import {
+  type StandInSignInOptions,
+  until,
+  useStandInServer,
+} from '../../../test-support/stand-in-workspace-kit';
 import type { LocalMediaFiles } from './services';
-import { TestWorkspace } from './workspace-test-kit';
+import { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 class Probe extends TestWorkspace {
   /** The client ids of the conversation's stored pending record. */

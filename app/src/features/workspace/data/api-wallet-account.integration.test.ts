@@ -13,7 +13,11 @@ import {
 } from '../domain/red-packet-rules';
 import { cityLimitMessage, nameLimitMessage } from './api-account';
 import type { BackgroundRealtime } from './services';
-import { type SentRequest, until, useStandInServer } from './stand-in-workspace-kit';
+import {
+  type SentRequest,
+  until,
+  useStandInServer,
+} from '../../../test-support/stand-in-workspace-kit';
 
 const standIn = useStandInServer();
 

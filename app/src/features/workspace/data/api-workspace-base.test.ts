@@ -11,7 +11,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from './workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 
 const privateList = 'GET /api/chat/agent/list';
 const groupList = 'GET /api/group-chat/list';

@@ -5,7 +5,7 @@ import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-v
 import { dateKey } from '../domain/workspace-models';
 import { businessRecordPrefix } from './secure-draft-store';
 import type { BackgroundRealtime } from './services';
-import { until, useStandInServer } from './stand-in-workspace-kit';
+import { until, useStandInServer } from '../../../test-support/stand-in-workspace-kit';
 
 const standIn = useStandInServer();
 const { signIn } = standIn;

@@ -7,7 +7,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from './workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 
 const opened: TestWorkspace[] = [];
 afterEach(() => {

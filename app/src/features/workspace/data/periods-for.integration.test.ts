@@ -2,7 +2,7 @@
 // server: an agent gets the server's free windows of a loaded date, a girl her own schedule.
 import { describe, expect, test } from 'vitest';
 import { dateKey, TimePeriod } from '../domain/workspace-models';
-import { useStandInServer } from './stand-in-workspace-kit';
+import { useStandInServer } from '../../../test-support/stand-in-workspace-kit';
 
 const standIn = useStandInServer();
 

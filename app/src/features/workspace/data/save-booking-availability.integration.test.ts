@@ -3,8 +3,8 @@ import { expect, test } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
 import { uuidV4 } from '../../../core/util/ids';
 import { BookingStatus, TimePeriod } from '../domain/workspace-models';
-import { useStandInServer } from './stand-in-workspace-kit';
-import { TestWorkspace } from './workspace-test-kit';
+import { useStandInServer } from '../../../test-support/stand-in-workspace-kit';
+import { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 let availabilityFails = false;
 

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { ApiFailure } from '../../../core/network/api-failure';
 import { ChatMessage, Delivery, MediaAsset, MessageKind } from '../domain/workspace-models';
-import { until, useStandInServer } from './stand-in-workspace-kit';
-import { TestWorkspace } from './workspace-test-kit';
+import { until, useStandInServer } from '../../../test-support/stand-in-workspace-kit';
+import { TestWorkspace } from '../../../test-support/workspace-test-kit';
 
 class Probe extends TestWorkspace {
   async pendingClientIds(conversationId: string): Promise<string[]> {

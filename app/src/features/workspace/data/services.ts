@@ -3,31 +3,11 @@
 // platform; the stand-ins do nothing and report nothing.
 import type { ApiClient } from '../../../core/network/api-client';
 import type { AccountRole } from '../../auth/domain/auth-session';
+import type { ForegroundMessageAlerts } from '../../../core/notifications/foreground-message-alerts';
 import { BusinessFailure } from '../domain/business-failure';
 import type { MediaAsset } from '../domain/workspace-models';
 
-/** Plays the short message sound while the app is in the foreground. */
-export interface ForegroundMessageAlerts {
-  /** Prepares the sound for this sign-in; never fails. */
-  initialize(accountId: string, token: string): Promise<void>;
-  /**
-   * Considers one realtime notification event for a sound. `canAlert` answers whether the
-   * conversation ("direct:…" or "group:…") is one of the account's and not muted; `soundAllowed`
-   * answers the sound preference at the moment of playing.
-   */
-  notification(
-    accountId: string,
-    canAlert: (conversationKey: string) => Promise<boolean>,
-    payload: Readonly<Record<string, unknown>>,
-    role: AccountRole,
-    soundAllowed: () => boolean,
-  ): void;
-  /** Sounds play only while the app is in the foreground. */
-  setForeground(foreground: boolean): void;
-  /** Plays a test sound; answers whether it played. */
-  preview(): Promise<boolean>;
-  dispose(): void;
-}
+export type { ForegroundMessageAlerts } from '../../../core/notifications/foreground-message-alerts';
 
 /** A counting pass of the launcher badge; the native side decides by it whether counts are current. */
 export type BadgeLease = Readonly<Record<string, unknown>>;

@@ -37,7 +37,7 @@ export interface MediaUriResolver {
 
 // ── Values ────────────────────────────────────────────────────────────────────────────────────
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

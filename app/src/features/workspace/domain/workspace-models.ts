@@ -1,9 +1,11 @@
 // The records and enumerations that the signed-in workspace hands from the repository to the
 // screens, and the small formatting helpers that several screens share. Plain TypeScript: no UI.
+import { pad2 } from '../../../core/util/calendar-date';
 import { uuidV4 } from '../../../core/util/ids';
 import type { AccountRole } from '../../auth/domain/auth-session';
 
 export { AccountRole, accountRoles } from '../../auth/domain/auth-session';
+export { dateKey } from '../../../core/util/calendar-date';
 
 // ── Enumerations ──────────────────────────────────────────────────────────────────────────────
 
@@ -87,15 +89,6 @@ export function messagePreviewText(text: string, kind: MessageKind, recalled: bo
   if (recalled) return '[已撤回]';
   if (text.trim() !== '') return text;
   return kindPreviews[kind];
-}
-
-function pad2(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
-
-/** The local calendar date as "YYYY-MM-DD". */
-export function dateKey(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
 /** Minutes after midnight as "HH:MM"; 1440 gives "24:00". */

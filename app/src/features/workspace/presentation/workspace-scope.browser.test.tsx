@@ -18,7 +18,7 @@ import {
   scriptedWorkspace,
   type TestWorkspace,
   testSession,
-} from '../data/workspace-test-kit';
+} from '../../../test-support/workspace-test-kit';
 import {
   useWorkspace,
   useWorkspaceScope,

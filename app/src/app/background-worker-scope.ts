@@ -1,8 +1,8 @@
 // The background context's side inside a dedicated worker: its pipe to the page, and the entry.
 import { backgroundRealtimeEntry } from '../core/notifications/background-realtime-entry';
 import { createBrowserHttpTransport } from '../core/network/browser-http-transport';
-import { connectToHost } from './background-bridge';
-import type { SecureKeyValueStore } from './secure-key-value-store';
+import { connectToHost } from '../platform/background-bridge';
+import type { SecureKeyValueStore } from '../platform/secure-key-value-store';
 
 /** The worker's global scope, as far as it is used here. */
 interface WorkerScope {

@@ -1,16 +1,19 @@
 // Test support for the workspace repository: an in-memory HTTP transport answering by route, for
 // the tests that need fake time or answers a real server cannot be made to give on cue.
-import { ApiClient } from '../../../core/network/api-client';
+import { ApiClient } from '../core/network/api-client';
 import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
-} from '../../../core/network/http-transport';
-import type { RealtimeEvent } from '../../../core/network/realtime-event';
-import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
-import type { AuthSession } from '../../auth/domain/auth-session';
-import { ApiWorkspaceRepository, type ApiWorkspaceOptions } from './api-workspace-repository';
+} from '../core/network/http-transport';
+import type { RealtimeEvent } from '../core/network/realtime-event';
+import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
+import type { AuthSession } from '../features/auth/domain/auth-session';
+import {
+  ApiWorkspaceRepository,
+  type ApiWorkspaceOptions,
+} from '../features/workspace/data/api-workspace-repository';
 
 export interface ScriptedCall {
   method: string;

@@ -3,14 +3,14 @@
 // workspace-test-kit.ts, which browser tests and bench pages load too.
 import { startTestServer, type TestServer, type TestServerOptions } from '@tavro/server/testing';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { AuthSession } from '../../auth/domain/auth-session';
-import { ApiAuthRepository } from '../../auth/data/api-auth-repository';
-import { ApiClient } from '../../../core/network/api-client';
-import type { HttpTransport } from '../../../core/network/http-transport';
-import { createNodeHttpTransport } from '../../../core/network/node-http-transport';
-import { DeviceSecureStore } from '../../../core/storage/secure-store';
-import { MemorySecureKeyValueStore } from '../../../platform/memory-secure-key-value-store';
-import type { ApiWorkspaceOptions } from './api-workspace-base';
+import type { AuthSession } from '../features/auth/domain/auth-session';
+import { ApiAuthRepository } from '../features/auth/data/api-auth-repository';
+import { ApiClient } from '../core/network/api-client';
+import type { HttpTransport } from '../core/network/http-transport';
+import { createNodeHttpTransport } from '../core/network/node-http-transport';
+import { DeviceSecureStore } from '../core/storage/secure-store';
+import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
+import type { ApiWorkspaceOptions } from '../features/workspace/data/api-workspace-state';
 import { TestWorkspace, type TestWorkspaceClass } from './workspace-test-kit';
 
 export interface StandInSignInOptions {

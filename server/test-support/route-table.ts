@@ -4,9 +4,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword } from '../auth/password';
-import { facePng } from '../media/generated-images';
-import { signInForTest, testRequest, type TestResponse, type TestServer } from '../testing';
+import { hashPassword } from '../src/auth/password';
+import { facePng } from '../src/media/generated-images';
+import { signInForTest, testRequest, type TestResponse, type TestServer } from './testing';
 
 export const logins = ['agent1', 'agent2', 'girl1', 'girl2', 'girl3'] as const;
 export type Login = (typeof logins)[number];

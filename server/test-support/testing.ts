@@ -4,13 +4,13 @@ import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTavroServer, type CreateOptions, type TavroServer } from './app';
-import type { MessagePlace } from './chat/chat-service';
-import { messageJson } from './chat/message-json';
-import { maySeeBooking, type BookingChanges } from './db/bookings';
-import type { GroupChanges } from './db/chats';
-import { writeTransaction } from './db/database';
-import type { MessageFile, MessageType } from './db/messages';
+import { createTavroServer, type CreateOptions, type TavroServer } from '../src/app';
+import type { MessagePlace } from '../src/chat/chat-service';
+import { messageJson } from '../src/chat/message-json';
+import { maySeeBooking, type BookingChanges } from '../src/db/bookings';
+import type { GroupChanges } from '../src/db/chats';
+import { writeTransaction } from '../src/db/database';
+import type { MessageFile, MessageType } from '../src/db/messages';
 
 /** A conversation named by its accounts' logins (private) or its group id. */
 export type ChatTarget = { direct: readonly [string, string] } | { groupId: number };
