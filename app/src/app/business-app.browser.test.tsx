@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Suspense, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../core/theme/ionic-css';
@@ -19,6 +19,7 @@ import {
   type TestWorkspace,
   testSession,
 } from '../test-support/workspace-test-kit';
+import { renderedTwiceFirst } from '../test-support/render-set-aside';
 import { WorkspaceScope } from '../features/workspace/presentation/workspace-scope';
 import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
 import type { ImagePicker } from '../platform/image-picker';
@@ -240,26 +241,8 @@ test('the account’s saved dark theme covers the shell, the bars follow, and si
 test('a first render that React sets aside starts the workspace once', async () => {
   const { repo } = workspace();
   const initialize = vi.spyOn(repo, 'initialize');
-  // A sibling that suspends once makes React discard the first render of the whole boundary,
-  // state initialisers included, and render it again.
-  let resume!: () => void;
-  const pending = new Promise<void>((resolve) => (resume = resolve));
-  let suspended = false;
-  function SuspendsOnce(): ReactNode {
-    if (!suspended) {
-      suspended = true;
-      throw pending;
-    }
-    return null;
-  }
-  render(
-    <IonApp>
-      <Suspense fallback={null}>
-        <BusinessApp repository={repo} signOut={() => {}} />
-        <SuspendsOnce />
-      </Suspense>
-    </IonApp>,
-  );
+  const { tree, resume } = renderedTwiceFirst(<BusinessApp repository={repo} signOut={() => {}} />);
+  render(<IonApp>{tree}</IonApp>);
   await act(async () => resume());
   await waitFor(() => expect(selectedTab()).toBe('首页'));
   expect(initialize).toHaveBeenCalledTimes(1);

@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import '../core/theme/ionic-css';
 import { ApiClient } from '../core/network/api-client';
@@ -12,6 +12,7 @@ import {
   scriptedOrigin,
   testSession,
 } from '../test-support/workspace-test-kit';
+import { renderedTwiceFirst } from '../test-support/render-set-aside';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
 import { MemorySecureKeyValueStore } from '../platform/memory-secure-key-value-store';
 import {
@@ -149,25 +150,13 @@ test('leaving disposes the workspace; the teardown it leaves behind revokes the 
 });
 
 test('a first render that React sets aside makes the session’s workspace once', async () => {
-  // A sibling that suspends once makes React discard the first render of the whole boundary,
-  // state initialisers included, and render it again.
   let resume!: () => void;
-  const pending = new Promise<void>((resolve) => (resume = resolve));
-  let suspended = false;
-  function SuspendsOnce(): ReactNode {
-    if (!suspended) {
-      suspended = true;
-      throw pending;
-    }
-    return null;
-  }
   const { transport, log } = setUp({
-    around: (workspace) => (
-      <Suspense fallback={null}>
-        {workspace}
-        <SuspendsOnce />
-      </Suspense>
-    ),
+    around: (workspace) => {
+      const made = renderedTwiceFirst(workspace);
+      resume = made.resume;
+      return made.tree;
+    },
   });
   await act(async () => resume());
   await waitFor(() => expect(screen.getByTestId('signed-in-name')).toHaveTextContent('林经纪'));
