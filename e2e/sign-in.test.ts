@@ -217,7 +217,8 @@ test('a session revoked under two running requests shows one notice; a tap retur
   const sections = /\/api\/(agent\/bookings|chat\/agent\/list)(\?|$)/;
   const { held, release } = await holdRequests(page, sections);
   await page.getByTestId('login-button').click();
-  await expect.poll(() => held.length).toBe(2);
+  // Both held (the chat list may be asked for again once the workspace is in front).
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(2);
   await server.cli('revoke', 'agent2');
   release();
 
