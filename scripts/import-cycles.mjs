@@ -27,8 +27,8 @@ const specifier = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.{1,2}\/[^'
 /** The module files that one file imports by relative path. */
 function importsOf(file) {
   const targets = [];
-  for (const [, spec] of readFileSync(file, 'utf8').matchAll(specifier)) {
-    const base = resolve(dirname(file), spec).replace(/\.tsx?$/, '');
+  for (const [, imported] of readFileSync(file, 'utf8').matchAll(specifier)) {
+    const base = resolve(dirname(file), imported).replace(/\.tsx?$/, '');
     const target = [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find((c) => known.has(c));
     if (target !== undefined) targets.push(target);
   }

@@ -5,7 +5,7 @@ import type { AccountRole } from '../features/auth/domain/auth-session';
 import { pathPage } from '../core/notifications/notification-target';
 import type { AddressBook, AddressPlace } from '../core/widgets/page-history';
 
-interface ScreenSpec {
+interface ScreenEntry {
   /** The route pattern: literal segments and ":name" parameters. */
   readonly path: string;
   /** The tab the screen belongs to: the frame shows it when the address is opened afresh. */
@@ -22,7 +22,7 @@ const messageKey = /^[A-Za-z0-9_-]{1,64}$/;
 const chat = { kind: conversationKind, id: serverId };
 
 /** The screens, a specific pattern before a general one of the same length. */
-export const screenSpecs = {
+export const screenEntries = {
   home: { path: '/', tab: 0 },
   orders: { path: '/orders', tab: 1 },
   messages: { path: '/messages', tab: 2 },
@@ -92,16 +92,16 @@ export const screenSpecs = {
   notificationSettings: { path: '/me/settings/notifications', tab: 3 },
   themeSettings: { path: '/me/settings/theme', tab: 3 },
   mediaStorage: { path: '/me/media', tab: 3 },
-} as const satisfies Record<string, ScreenSpec>;
+} as const satisfies Record<string, ScreenEntry>;
 
-export type ScreenName = keyof typeof screenSpecs;
+export type ScreenName = keyof typeof screenEntries;
 
 /** The root address of each tab, in the tabs' order. */
 export const tabAddresses = [
-  screenSpecs.home.path,
-  screenSpecs.orders.path,
-  screenSpecs.messages.path,
-  screenSpecs.me.path,
+  screenEntries.home.path,
+  screenEntries.orders.path,
+  screenEntries.messages.path,
+  screenEntries.me.path,
 ] as const;
 
 const tabRoots: ReadonlySet<ScreenName> = new Set(['home', 'orders', 'messages', 'me']);
@@ -121,8 +121,8 @@ export function matchScreen(address: string): MatchedScreen | undefined {
     return undefined;
   }
   const segments = url.pathname.split('/').filter((segment) => segment !== '');
-  for (const [name, spec] of Object.entries(screenSpecs) as [ScreenName, ScreenSpec][]) {
-    const pattern = spec.path.split('/').filter((segment) => segment !== '');
+  for (const [name, entry] of Object.entries(screenEntries) as [ScreenName, ScreenEntry][]) {
+    const pattern = entry.path.split('/').filter((segment) => segment !== '');
     if (pattern.length !== segments.length) continue;
     const params: Record<string, string> = {};
     const matched = pattern.every((part, index) => {
@@ -135,7 +135,7 @@ export function matchScreen(address: string): MatchedScreen | undefined {
       if (!part.startsWith(':')) return part === segment;
       const key = part.slice(1);
       params[key] = segment;
-      return spec.params?.[key]?.test(segment) ?? true;
+      return entry.params?.[key]?.test(segment) ?? true;
     });
     if (matched) return { name, params, query: url.searchParams };
   }
@@ -148,9 +148,9 @@ export function addressBook(role: AccountRole): AddressBook {
     place(address): AddressPlace | undefined {
       const screen = matchScreen(address);
       if (screen === undefined) return undefined;
-      const spec: ScreenSpec = screenSpecs[screen.name];
-      if (spec.roles !== undefined && !spec.roles.includes(role)) return undefined;
-      return { tab: spec.tab, root: tabRoots.has(screen.name) };
+      const entry: ScreenEntry = screenEntries[screen.name];
+      if (entry.roles !== undefined && !entry.roles.includes(role)) return undefined;
+      return { tab: entry.tab, root: tabRoots.has(screen.name) };
     },
     tabAddress: (tab) => tabAddresses[tab] ?? tabAddresses[0],
   };
@@ -191,10 +191,10 @@ const id = encodeURIComponent;
 
 /** The address of each screen. */
 export const addresses = {
-  home: () => screenSpecs.home.path,
+  home: () => screenEntries.home.path,
   chat: (conversationId: string) => conversationPath(conversationId),
   groupInfo: (conversationId: string) => `${conversationPath(conversationId)}/info`,
-  groupCreate: () => screenSpecs.groupCreate.path,
+  groupCreate: () => screenEntries.groupCreate.path,
   stickers: (conversationId: string) => `${conversationPath(conversationId)}/stickers`,
   chatPacket: (conversationId: string) => `${conversationPath(conversationId)}/packet`,
   chatPicture: (conversationId: string, messageId: string) =>
@@ -210,10 +210,10 @@ export const addresses = {
   videoOver: (screen: string) => `${screen.split('?')[0]}/video`,
 
   order: (bookingId: string) => `/orders/${id(bookingId)}`,
-  allOrders: () => screenSpecs.allOrders.path,
+  allOrders: () => screenEntries.allOrders.path,
   /** A new booking, for a resource, a day and a start (minutes after midnight) when given. */
   bookingForm: (choice: { resourceId?: string; date?: Date; start?: number } = {}) =>
-    withQuery(screenSpecs.bookingForm.path, {
+    withQuery(screenEntries.bookingForm.path, {
       resource: choice.resourceId,
       date: choice.date === undefined ? undefined : dayText(choice.date),
       start: choice.start === undefined ? undefined : String(choice.start),
@@ -221,7 +221,9 @@ export const addresses = {
   bookingEdit: (bookingId: string) => `/orders/${id(bookingId)}/edit`,
 
   resources: (date?: Date) =>
-    withQuery(screenSpecs.resources.path, { date: date === undefined ? undefined : dayText(date) }),
+    withQuery(screenEntries.resources.path, {
+      date: date === undefined ? undefined : dayText(date),
+    }),
   resource: (resourceId: string) => `/resources/${id(resourceId)}`,
   resourceSchedule: (resourceId: string) => `/resources/${id(resourceId)}/schedule`,
   note: (resourceId: string) => `/resources/${id(resourceId)}/note`,
@@ -229,18 +231,18 @@ export const addresses = {
   noteConflict: (resourceId: string) => `/resources/${id(resourceId)}/note/conflict`,
   remark: (resourceId: string) => `/resources/${id(resourceId)}/remark`,
 
-  profile: () => screenSpecs.profile.path,
-  schedule: () => screenSpecs.schedule.path,
-  team: () => screenSpecs.team.path,
-  teamInvite: () => screenSpecs.teamInvite.path,
-  points: () => screenSpecs.points.path,
-  packets: () => screenSpecs.packets.path,
-  packetSend: () => screenSpecs.packetSend.path,
+  profile: () => screenEntries.profile.path,
+  schedule: () => screenEntries.schedule.path,
+  team: () => screenEntries.team.path,
+  teamInvite: () => screenEntries.teamInvite.path,
+  points: () => screenEntries.points.path,
+  packets: () => screenEntries.packets.path,
+  packetSend: () => screenEntries.packetSend.path,
   packet: (packetId: string) => `/me/packets/${id(packetId)}`,
-  settings: () => screenSpecs.settings.path,
-  notificationSettings: () => screenSpecs.notificationSettings.path,
-  themeSettings: () => screenSpecs.themeSettings.path,
-  mediaStorage: () => screenSpecs.mediaStorage.path,
+  settings: () => screenEntries.settings.path,
+  notificationSettings: () => screenEntries.notificationSettings.path,
+  themeSettings: () => screenEntries.themeSettings.path,
+  mediaStorage: () => screenEntries.mediaStorage.path,
 } as const;
 
 /** The address of the screen a notification's path opens: its chat or booking, else 首页. */

@@ -9,7 +9,7 @@ import { BusinessPage } from '../core/widgets/business-page';
 import { EmptyState } from '../core/widgets/business-widgets';
 import { lazyScreen } from '../core/widgets/lazy-screen';
 import { StackPage, stackRoutePath } from '../core/widgets/page-stack';
-import { type ScreenName, screenSpecs } from './screen-addresses';
+import { type ScreenName, screenEntries } from './screen-addresses';
 import type * as StackScreensModule from './stack-screens';
 import { workspaceFailedText } from './workspace-failed-page';
 
@@ -62,12 +62,12 @@ function StackScreen(props: { name: ScreenName }): ReactNode {
 const tabRoots: ReadonlySet<ScreenName> = new Set(['home', 'orders', 'messages', 'me']);
 
 /** The outlet's routes of every pushed screen (the frame's own route comes first, at "/"). */
-export const screenRoutes: readonly ReactNode[] = (Object.keys(screenSpecs) as ScreenName[])
+export const screenRoutes: readonly ReactNode[] = (Object.keys(screenEntries) as ScreenName[])
   .filter((name) => !tabRoots.has(name))
   .map((name) => (
     <Route
       key={name}
-      path={stackRoutePath(screenSpecs[name].path)}
+      path={stackRoutePath(screenEntries[name].path)}
       element={
         <StackPage>
           <StackScreen name={name} />
